@@ -1,0 +1,24 @@
+// Public face of the download engine.
+export { DownloadAssist, DownloadProgressData } from './assist.ts';
+export type {
+  ComponentDeps,
+  DownloadComponent,
+  DownloadTaskStore,
+  EngineLogger,
+  EngineTask,
+  M3U8Component,
+  M3U8ComponentFactory,
+} from './assist.ts';
+export { safeName, safeJoin, isInside, truncateBytes, MAX_NAME_BYTES } from './safeName.ts';
+export {
+  FILE_RETRY,
+  SEGMENT_RETRY,
+  canRetry,
+  isAbortError,
+  isTransientError,
+  parseRetryAfter,
+  retryDelay,
+  shouldRetry,
+  sleep,
+} from './retry.ts';
+export type { RetryPolicy } from './retry.ts';
