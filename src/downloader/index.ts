@@ -22,3 +22,6 @@ export {
   sleep,
 } from './retry.ts';
 export type { RetryPolicy } from './retry.ts';
+export { DownloadTask, testDownloadTask, defaultDownloadTask } from './task/index.ts';
+export { DownloadStatus, downloadStatusJSON, downloadStatusValues, isDownloadStatus } from './task/index.ts';
+export { UrlType, urlTypeJSON, urlTypeValues, toFileSources } from './task/index.ts';

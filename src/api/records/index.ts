@@ -1,0 +1,29 @@
+// Public face of the records.
+export {
+  DecodeError,
+  ROOT_KEY,
+  asObject,
+  readBool,
+  readDouble,
+  readInt,
+  readList,
+  readObject,
+  readText,
+} from './decode.ts';
+export type { JsonObject, ValueReader } from './decode.ts';
+export {
+  BaseEntity,
+  RecordBase,
+  record,
+  text,
+  int,
+  bool,
+  double,
+  textList,
+  recordList,
+  nested,
+} from './record.ts';
+export { valueEquals, valueText } from './record.ts';
+export type { DataOf, InitOf, RecordClass, RecordMethods, Schema } from './record.ts';
+export { PlaySource } from './playSource.ts';
+export { ResponseResult } from './responseResult.ts';
