@@ -27,3 +27,20 @@ export { valueEquals, valueText } from './record.ts';
 export type { DataOf, InitOf, RecordClass, RecordMethods, Schema } from './record.ts';
 export { PlaySource } from './playSource.ts';
 export { ResponseResult } from './responseResult.ts';
+export {
+  AppConfigData,
+  AppService,
+  DataSource,
+  FeedbackResponse,
+  HomeData,
+  MovieItem,
+  MovieUrlData,
+  SearchTitleData,
+  TV,
+  TVData,
+  User,
+  Version,
+  emptyUser,
+} from './catalogue.ts';
+export { PlotSceneDataItem, VideoGameItem } from './game.ts';
+export { PlayHistoryLog, SearchHistoryLog, testPlayHistoryLog, testSearchHistoryLog } from './history.ts';

@@ -153,6 +153,13 @@ export interface RecordClass<S extends Schema> {
   fromJson<T>(this: new (init: InitOf<S>) => T, json: unknown): T;
 }
 
+export interface RecordOptions<S extends Schema> {
+  /** The class the record derives from (`BaseEntity` for the server's entities). */
+  base?: typeof RecordBase;
+  /** Keys whose values the text form masks, because text forms end up in log lines. */
+  secrets?: readonly (keyof S & string)[];
+}
+
 /**
  * Makes the base class of a record. Subclass it to give the record its own name and any derived
  * getters: `export class TV extends record('TV', { title: text(), url: text() }) {}`.
@@ -160,9 +167,11 @@ export interface RecordClass<S extends Schema> {
 export function record<S extends Schema>(
   name: string,
   schema: S,
-  base: typeof RecordBase = RecordBase,
+  options: RecordOptions<S> = {},
 ): RecordClass<S> {
   const keys = Object.freeze(Object.keys(schema));
+  const base = options.base ?? RecordBase;
+  const secrets = new Set<string>(options.secrets ?? []);
 
   class Generated extends base {
     static readonly keys = keys;
@@ -203,7 +212,8 @@ export function record<S extends Schema>(
 
     override toString(): string {
       const self = this as unknown as Record<string, unknown>;
-      return `${name}(${keys.map((k) => `${k}: ${valueText(self[k])}`).join(', ')})`;
+      const shown = (k: string) => (secrets.has(k) && self[k] ? '****' : valueText(self[k]));
+      return `${name}(${keys.map((k) => `${k}: ${shown(k)}`).join(', ')})`;
     }
 
     copyWith(patch: Partial<DataOf<S>>): this {
