@@ -1,0 +1,22 @@
+export { resolveAppPaths, setAppPaths, appPaths } from './paths.ts';
+export type { AppPaths, ResolvePathsOptions } from './paths.ts';
+export {
+  getLogger,
+  LogUtils,
+  Level,
+  maskSecret,
+  redact,
+  registerSecret,
+  addLogSink,
+  captureLogs,
+  setRootLevel,
+  configureRootLogging,
+  formatRecord,
+  formatTimestamp,
+} from './logging.ts';
+export type { Logger, LogRecord, LogSink } from './logging.ts';
+export { PrefsStore, PrefTypeError, PREFS_FILE } from './prefs.ts';
+export type { PrefEntry, PrefType } from './prefs.ts';
+export { Settings, SettingKeys, SettingDefaults, M3U8_URL_KEY_PREFIX, MP4_URL_KEY_PREFIX } from './settings.ts';
+export { Cell, Derived, Container, Scope } from './container.ts';
+export type { Readable, Listener, Unsubscribe } from './container.ts';
