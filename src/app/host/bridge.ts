@@ -1,0 +1,164 @@
+/**
+ * The cell bridge: one WebSocket connection is one window with its own `Scope`.
+ *
+ * Up (page → host):
+ *   { type: 'watch', cell }              start receiving a cell's value (sent at once, then on change)
+ *   { type: 'unwatch', cell }            stop; an auto-disposed cell is dropped with its last watcher
+ *   { type: 'call', id, op, args }       run an operation of the table
+ * Down (host → page):
+ *   { type: 'hello', window }            the window's id, usable for HTTP calls in the same scope
+ *   { type: 'value', cell, value }       the cell's current value in its JSON form (none = null)
+ *   { type: 'result', id, ok, value }    or { type: 'result', id, ok: false, error: { kind, message } }
+ *   { type: 'error', cell?, message }    a watch of an unknown cell, or a malformed message
+ */
+import { z } from 'zod';
+import type { WebSocket } from 'ws';
+import type { Container, Scope, Unsubscribe } from '../container.ts';
+import { invokeOperation, toWire } from './operations.ts';
+import type { OperationContext, OperationRegistry } from './operations.ts';
+
+const UpMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('watch'), cell: z.string().min(1).max(200) }),
+  z.object({ type: z.literal('unwatch'), cell: z.string().min(1).max(200) }),
+  z.object({
+    type: z.literal('call'),
+    id: z.union([z.number().int(), z.string().max(100)]),
+    op: z.string().min(1).max(200),
+    args: z.unknown().optional(),
+  }),
+]);
+
+export type DownMessage =
+  | { type: 'hello'; window: string }
+  | { type: 'value'; cell: string; value: unknown }
+  | { type: 'result'; id: number | string; ok: true; value: unknown }
+  | { type: 'result'; id: number | string; ok: false; error: { kind: string; message: string } }
+  | { type: 'error'; cell?: string; message: string };
+
+export class BridgeWindow {
+  private readonly watches = new Map<string, Unsubscribe>();
+  /** Values changed since the last flush; sent once per turn of the event loop. */
+  private readonly pending = new Map<string, unknown>();
+  private flushQueued = false;
+  private closed = false;
+
+  constructor(
+    readonly id: string,
+    readonly scope: Scope,
+    private readonly socket: WebSocket,
+    private readonly registry: OperationRegistry,
+    private readonly container: Container,
+    private readonly exit: (code: number) => void,
+    private readonly log: (msg: string) => void,
+  ) {
+    this.send({ type: 'hello', window: id });
+  }
+
+  get context(): OperationContext {
+    return { scope: this.scope, container: this.container, exit: this.exit };
+  }
+
+  async receive(raw: string): Promise<void> {
+    let json: unknown;
+    try {
+      json = JSON.parse(raw);
+    } catch {
+      this.send({ type: 'error', message: 'message is not JSON' });
+      return;
+    }
+    const parsed = UpMessage.safeParse(json);
+    if (!parsed.success) {
+      this.send({ type: 'error', message: 'malformed message' });
+      return;
+    }
+    const msg = parsed.data;
+    switch (msg.type) {
+      case 'watch':
+        this.watch(msg.cell);
+        return;
+      case 'unwatch':
+        this.unwatch(msg.cell);
+        return;
+      case 'call': {
+        const r = await invokeOperation(this.registry, msg.op, msg.args, this.context);
+        if (!r.ok) this.log(`call ${msg.op} refused or failed: ${r.error.kind}: ${r.error.message}`);
+        this.flush();
+        this.send(
+          r.ok
+            ? { type: 'result', id: msg.id, ok: true, value: r.value }
+            : { type: 'result', id: msg.id, ok: false, error: r.error },
+        );
+        return;
+      }
+    }
+  }
+
+  private watch(name: string): void {
+    if (this.closed) return;
+    if (this.watches.has(name)) {
+      this.pending.set(name, this.scope.get(name).get());
+      this.queueFlush();
+      return;
+    }
+    let cell;
+    try {
+      cell = this.scope.get(name);
+    } catch {
+      this.send({ type: 'error', cell: name, message: `unknown cell "${name}"` });
+      return;
+    }
+    this.watches.set(
+      name,
+      cell.subscribe((v) => {
+        this.pending.set(name, v);
+        this.queueFlush();
+      }),
+    );
+    this.pending.set(name, cell.get());
+    this.queueFlush();
+  }
+
+  private unwatch(name: string): void {
+    const u = this.watches.get(name);
+    if (!u) return;
+    this.watches.delete(name);
+    this.pending.delete(name);
+    u();
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    for (const [cell, value] of this.pending) {
+      let wire: unknown;
+      try {
+        wire = toWire(value);
+      } catch (e) {
+        this.send({ type: 'error', cell, message: e instanceof Error ? e.message : String(e) });
+        continue;
+      }
+      this.send({ type: 'value', cell, value: wire });
+    }
+    this.pending.clear();
+  }
+
+  private send(msg: DownMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(msg));
+  }
+
+  /** The window is gone: its watches end and its page cells are dropped. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const u of this.watches.values()) u();
+    this.watches.clear();
+    this.pending.clear();
+    this.scope.dispose();
+  }
+}

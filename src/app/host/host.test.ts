@@ -1,0 +1,413 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { mkdtemp, mkdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { z } from 'zod';
+import { Cell, Container } from '../container.ts';
+import { OperationRegistry, defineOperation } from './operations.ts';
+import { loadOrCreateSecret, SECRET_FILE } from './security.ts';
+import { startHost } from './server.ts';
+import type { Host } from './server.ts';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function send(
+  port: number,
+  path: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          ok({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end(opts.body);
+  });
+}
+
+class Rec {
+  constructor(readonly title: string) {}
+  toJson(): unknown {
+    return { movie_title: this.title };
+  }
+}
+
+describe('local host', () => {
+  let dir: string;
+  let host: Host;
+  let cookie: string;
+  let origin: string;
+  const container = new Container();
+  const counter = container.cell('counterProvider', 0);
+  let scopedMade = 0;
+  let scopedDropped = 0;
+  const exits: number[] = [];
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quillo-host-'));
+    const paths = {
+      configDir: join(dir, 'config'),
+      downloadDir: join(dir, 'data/movies'),
+      cacheDir: join(dir, 'cache'),
+    };
+    await mkdir(paths.downloadDir, { recursive: true });
+    await mkdir(paths.cacheDir, { recursive: true });
+    await mkdir(join(dir, 'ui/assets'), { recursive: true });
+    await writeFile(join(dir, 'ui/index.html'), '<!doctype html><div id="root"></div>');
+    await writeFile(join(paths.downloadDir, 'film.mp4'), Buffer.from('0123456789'));
+    await writeFile(join(paths.downloadDir, 'clip.m3u8'), '#EXTM3U\n');
+    await writeFile(join(dir, 'secret.txt'), 'outside');
+    await symlink(join(dir, 'secret.txt'), join(paths.downloadDir, 'link.mp4'));
+    container.defineScoped('searchTitleProvider', () => {
+      scopedMade++;
+      return { cell: new Cell('searchTitleProvider', ''), dispose: () => void scopedDropped++ };
+    });
+    const ops = new OperationRegistry();
+    ops.register({
+      'TestViewModel.add': defineOperation({
+        args: z.object({ n: z.number().int() }),
+        run: ({ n }) => {
+          counter.update((v) => v + n);
+          return counter.get();
+        },
+      }),
+      'TestViewModel.records': defineOperation({ args: z.object({}), run: () => [new Rec('a&b')] }),
+      'TestViewModel.setTitle': defineOperation({
+        args: z.object({ title: z.string() }),
+        run: ({ title }, ctx) => ctx.scope.writable<string>('searchTitleProvider').set(title),
+      }),
+      'TestViewModel.quit': defineOperation({ args: z.object({}), run: (_a, ctx) => ctx.exit(0) }),
+    });
+    host = await startHost({
+      port: 0,
+      paths,
+      container,
+      operations: ops,
+      uiDir: join(dir, 'ui'),
+      boot: () => ({ isAgreePrivacyPolicy: false }),
+      onExit: (c) => exits.push(c),
+      firstFrame: async (_video, picture) => {
+        await writeFile(picture, 'jpeg');
+      },
+    });
+    origin = `http://127.0.0.1:${host.port}`;
+    const r = await send(
+      host.port,
+      new URL(host.urlWithSecret).pathname + new URL(host.urlWithSecret).search,
+      {
+        headers: { host: `127.0.0.1:${host.port}` },
+      },
+    );
+    cookie = String(r.headers['set-cookie']).split(';')[0] ?? '';
+  });
+
+  after(async () => {
+    await host.close();
+    container.dispose();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const hdr = (extra: Record<string, string> = {}): Record<string, string> => ({
+    host: `127.0.0.1:${host.port}`,
+    cookie,
+    ...extra,
+  });
+
+  describe('secret and cookie', () => {
+    it('trades the key in the opened URL for an HttpOnly SameSite=Strict cookie and a clean redirect', async () => {
+      const key = new URL(host.urlWithSecret).searchParams.get('key') ?? '';
+      const r = await send(host.port, `/localServer?key=${key}&title=x`, {
+        headers: { host: `localhost:${host.port}` },
+      });
+      assert.equal(r.status, 302);
+      assert.equal(r.headers.location, '/localServer?title=x');
+      const set = String(r.headers['set-cookie']);
+      assert.match(set, new RegExp(`^quillo_${host.port}=${key};`));
+      assert.match(set, /HttpOnly/);
+      assert.match(set, /SameSite=Strict/);
+    });
+
+    it('refuses a wrong key', async () => {
+      const r = await send(host.port, '/?key=' + 'f'.repeat(64), {
+        headers: { host: `127.0.0.1:${host.port}` },
+      });
+      assert.equal(r.status, 401);
+    });
+
+    it('keeps one secret per install, in a file only its owner can read', async () => {
+      const cfg = join(dir, 'config2');
+      const a = await loadOrCreateSecret(cfg);
+      const b = await loadOrCreateSecret(cfg);
+      assert.equal(a, b);
+      assert.match(a, /^[0-9a-f]{64}$/);
+      assert.equal((await stat(join(cfg, SECRET_FILE))).mode & 0o777, 0o600);
+    });
+
+    it('serves the bare page shell without the cookie, for any route of the page', async () => {
+      for (const path of ['/', '/home/search?title=a', '/no/such/route']) {
+        const r = await send(host.port, path, { headers: { host: `127.0.0.1:${host.port}` } });
+        assert.equal(r.status, 200, path);
+        assert.match(r.body, /id="root"/);
+      }
+    });
+
+    it('answers 401 without the cookie on rpc, boot, media and the WebSocket', async () => {
+      const noCookie = { host: `127.0.0.1:${host.port}`, origin };
+      for (const [method, path] of [
+        ['POST', '/api/rpc/TestViewModel.add'],
+        ['GET', '/api/boot'],
+        ['GET', `/media/file?path=${encodeURIComponent(join(dir, 'data/movies/film.mp4'))}`],
+      ] as const) {
+        const r = await send(host.port, path, {
+          method,
+          headers: noCookie,
+          body: method === 'POST' ? '{"n":1}' : undefined,
+        });
+        assert.equal(r.status, 401, path);
+      }
+      assert.equal(await upgradeStatus(host.port, { origin }), 401);
+      assert.equal(
+        (await send(host.port, '/api/boot', { headers: hdr() })).status,
+        200,
+        'with the cookie it is served',
+      );
+    });
+  });
+
+  describe('Host and Origin checks', () => {
+    it('refuses a foreign Host header even with the cookie (DNS rebinding)', async () => {
+      for (const h of [
+        'evil.example:' + host.port,
+        `127.0.0.1:${host.port + 1}`,
+        '127.0.0.1',
+        `localhost.evil.example:${host.port}`,
+      ]) {
+        const r = await send(host.port, '/api/boot', { headers: hdr({ host: h }) });
+        assert.equal(r.status, 403, h);
+      }
+      assert.equal(
+        await upgradeStatus(host.port, { cookie, origin, host: `evil.example:${host.port}` }),
+        403,
+      );
+    });
+
+    it('refuses state changes and upgrades from another origin, or with none', async () => {
+      for (const o of ['http://evil.example', `http://localhost:${host.port + 1}`, 'null', undefined]) {
+        const r = await send(host.port, '/api/rpc/TestViewModel.add', {
+          method: 'POST',
+          headers: hdr(o === undefined ? {} : { origin: o }),
+          body: '{"n":1}',
+        });
+        assert.equal(r.status, 403, String(o));
+      }
+      assert.equal(await upgradeStatus(host.port, { cookie, origin: 'http://evil.example' }), 403);
+      assert.equal(await upgradeStatus(host.port, { cookie }), 403);
+    });
+  });
+
+  describe('operations over HTTP', () => {
+    const post = (op: string, body: string): Promise<Reply> =>
+      send(host.port, `/api/rpc/${op}`, {
+        method: 'POST',
+        headers: hdr({ origin, 'content-type': 'application/json' }),
+        body,
+      });
+
+    it('runs a registered operation and sends records in their JSON form', async () => {
+      const before = counter.get();
+      const r = await post('TestViewModel.add', '{"n":2}');
+      assert.equal(r.status, 200);
+      assert.deepEqual(JSON.parse(r.body), { ok: true, value: before + 2 });
+      const recs = await post('TestViewModel.records', '{}');
+      assert.deepEqual(JSON.parse(recs.body), { ok: true, value: [{ movie_title: 'a&b' }] });
+    });
+
+    it('refuses names outside the table and arguments that fail the schema, running nothing', async () => {
+      const before = counter.get();
+      const cases: [string, string, number, string][] = [
+        ['TestViewModel.nope', '{}', 404, 'unknown-operation'],
+        ['constructor', '{}', 404, 'unknown-operation'],
+        ['TestViewModel.add', '{"n":"1; DROP TABLE user"}', 400, 'bad-arguments'],
+        ['TestViewModel.add', '{"n":1.5}', 400, 'bad-arguments'],
+        ['TestViewModel.add', 'not json', 400, 'bad-arguments'],
+      ];
+      for (const [op, body, status, kind] of cases) {
+        const r = await post(op, body);
+        assert.equal(r.status, status, `${op} ${body}`);
+        assert.equal((JSON.parse(r.body) as { error: { kind: string } }).error.kind, kind);
+      }
+      assert.equal(counter.get(), before);
+    });
+
+    it('ends the app through the exit hook only after answering', async () => {
+      const r = await post('TestViewModel.quit', '{}');
+      assert.equal(r.status, 200);
+      assert.deepEqual(exits, []);
+      await new Promise((d) => setTimeout(d, 200));
+      assert.deepEqual(exits, [0]);
+    });
+  });
+
+  describe('media routes', () => {
+    const media = (route: string, path: string, extra: Record<string, string> = {}): Promise<Reply> =>
+      send(host.port, `/media/${route}?path=${encodeURIComponent(path)}`, { headers: hdr(extra) });
+
+    it('serves a file under the download directory, with byte ranges', async () => {
+      const whole = await media('file', join(dir, 'data/movies/film.mp4'));
+      assert.equal(whole.status, 200);
+      assert.equal(whole.body, '0123456789');
+      const part = await media('file', join(dir, 'data/movies/film.mp4'), { range: 'bytes=2-4' });
+      assert.equal(part.status, 206);
+      assert.equal(part.body, '234');
+      assert.equal(part.headers['content-range'], 'bytes 2-4/10');
+      const tail = await media('file', join(dir, 'data/movies/film.mp4'), { range: 'bytes=-3' });
+      assert.equal(tail.body, '789');
+      const beyond = await media('file', join(dir, 'data/movies/film.mp4'), { range: 'bytes=10-' });
+      assert.equal(beyond.status, 416);
+    });
+
+    it('refuses paths with "..", relative paths, paths outside the media folders and links leading out', async () => {
+      const cases: [string, number][] = [
+        [join(dir, 'data/movies') + '/../../secret.txt', 403],
+        [join(dir, 'secret.txt'), 403],
+        ['/etc/passwd', 403],
+        ['data/movies/film.mp4', 400],
+        [join(dir, 'data/movies/link.mp4'), 403],
+        [join(dir, 'data/movies/film.mp4') + '\0.jpg', 400],
+      ];
+      for (const [p, status] of cases) {
+        const r = await media('file', p);
+        assert.equal(r.status, status, p);
+        assert.notEqual(r.body, 'outside');
+      }
+      const frame = await media('first-frame', join(dir, 'data/movies') + '/../../secret.txt');
+      assert.equal(frame.status, 403);
+    });
+
+    it('makes a first frame once beside the video and serves it; a playlist gets none', async () => {
+      const video = join(dir, 'data/movies/film.mp4');
+      const [a, b] = await Promise.all([media('first-frame', video), media('first-frame', video)]);
+      assert.equal(a.status, 200);
+      assert.equal(a.headers['content-type'], 'image/jpeg');
+      assert.equal(b.body, 'jpeg');
+      assert.equal((await stat(join(dir, 'data/movies/film.jpg'))).isFile(), true);
+      assert.equal((await media('first-frame', join(dir, 'data/movies/clip.m3u8'))).status, 404);
+    });
+  });
+
+  describe('bridge', () => {
+    it('sends watched values at once and on change, and answers calls after the values they caused', async () => {
+      const c = await connect(host.port, cookie, origin);
+      c.send({ type: 'watch', cell: 'counterProvider' });
+      const first = await c.next((m) => m.type === 'value');
+      assert.equal(first.value, counter.get());
+      c.send({ type: 'call', id: 1, op: 'TestViewModel.add', args: { n: 5 } });
+      const v = await c.next((m) => m.type === 'value');
+      const r = await c.next((m) => m.type === 'result');
+      assert.equal(v.value, counter.get());
+      assert.deepEqual(r, { type: 'result', id: 1, ok: true, value: counter.get() });
+      c.send({ type: 'call', id: 2, op: 'Nope.nope', args: {} });
+      const refused = await c.next((m) => m.type === 'result');
+      assert.equal((refused.error as { kind: string }).kind, 'unknown-operation');
+      c.send({ type: 'watch', cell: 'noSuchProvider' });
+      assert.equal((await c.next((m) => m.type === 'error')).cell, 'noSuchProvider');
+      c.close();
+    });
+
+    it('gives each window its own page cells and drops them with the last watcher or the window', async () => {
+      const a = await connect(host.port, cookie, origin);
+      const b = await connect(host.port, cookie, origin);
+      a.send({ type: 'watch', cell: 'searchTitleProvider' });
+      b.send({ type: 'watch', cell: 'searchTitleProvider' });
+      await a.next((m) => m.type === 'value');
+      await b.next((m) => m.type === 'value');
+      const made = scopedMade;
+      a.send({ type: 'call', id: 1, op: 'TestViewModel.setTitle', args: { title: 'a&b#c' } });
+      assert.equal((await a.next((m) => m.type === 'value')).value, 'a&b#c');
+      await a.next((m) => m.type === 'result');
+      const dropped = scopedDropped;
+      a.send({ type: 'unwatch', cell: 'searchTitleProvider' });
+      await waitFor(() => scopedDropped === dropped + 1);
+      a.send({ type: 'watch', cell: 'searchTitleProvider' });
+      assert.equal(
+        (await a.next((m) => m.type === 'value')).value,
+        '',
+        'starts again from its initial value',
+      );
+      assert.equal(scopedMade, made + 1);
+      b.close();
+      await waitFor(() => scopedDropped === dropped + 2);
+      a.close();
+      await waitFor(() => host.windowCount === 0);
+    });
+  });
+});
+
+type Msg = Record<string, unknown> & { type: string };
+
+async function connect(port: number, cookie: string, origin: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { cookie, origin } });
+  const queue: Msg[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (d: Buffer) => {
+    queue.push(JSON.parse(d.toString()) as Msg);
+    for (const w of waiters.splice(0)) w();
+  });
+  await new Promise<void>((ok, fail) => {
+    ws.once('open', () => ok());
+    ws.once('error', fail);
+  });
+  return {
+    send: (m: unknown) => ws.send(JSON.stringify(m)),
+    close: () => ws.close(),
+    async next(pred: (m: Msg) => boolean): Promise<Msg> {
+      for (let i = 0; i < 100; i++) {
+        const idx = queue.findIndex(pred);
+        if (idx >= 0) return queue.splice(idx, 1)[0] as Msg;
+        await new Promise<void>((d) => {
+          waiters.push(d);
+          setTimeout(d, 50);
+        });
+      }
+      throw new Error('no such message arrived');
+    },
+  };
+}
+
+function upgradeStatus(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((ok) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+    ws.on('unexpected-response', (_req, res) => {
+      ok(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('open', () => {
+      ok(101);
+      ws.close();
+    });
+    ws.on('error', () => ok(-1));
+  });
+}
+
+async function waitFor(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !cond(); i++) await new Promise((d) => setTimeout(d, 20));
+  assert.ok(cond(), 'condition never became true');
+}

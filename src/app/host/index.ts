@@ -1,0 +1,15 @@
+export { startHost, DEFAULT_PORT, DEFAULT_UI_DIR } from './server.ts';
+export type { Host, HostOptions, HostPaths } from './server.ts';
+export {
+  registerOperations,
+  defineOperation,
+  appOperations,
+  OperationRegistry,
+  invokeOperation,
+  isHttpClientError,
+  toWire,
+} from './operations.ts';
+export type { Operation, OperationContext, OperationTable, CallError } from './operations.ts';
+export { BaseViewModel, EASY_LOADING_CELL, easyLoadingCell } from './BaseViewModel.ts';
+export { loadOrCreateSecret, SECRET_PARAM } from './security.ts';
+export { firstFramePathOf } from './media.ts';

@@ -1,0 +1,107 @@
+/**
+ * The checks every request to the local host passes. The host listens on loopback, but any web
+ * page the user visits can still reach 127.0.0.1, so it must prove it was opened by `quillo`:
+ * - a per-install secret, carried once in the opened URL and then only in an HttpOnly,
+ *   SameSite=Strict cookie that other sites can neither read nor make the browser send;
+ * - the `Host` header names one of our own addresses, which defeats DNS rebinding (a foreign name
+ *   that resolves to 127.0.0.1 would otherwise be same-origin with us);
+ * - state-changing requests and WebSocket upgrades carry our own `Origin`.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, readFile, writeFile, chmod } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const SECRET_FILE = 'host-secret';
+/** The query parameter that carries the secret in the URL `quillo` opens. */
+export const SECRET_PARAM = 'key';
+
+/** Reads the install's secret from the config dir, creating it (mode 0600) on first use. */
+export async function loadOrCreateSecret(configDir: string): Promise<string> {
+  const file = join(configDir, SECRET_FILE);
+  try {
+    const text = (await readFile(file, 'utf8')).trim();
+    if (/^[0-9a-f]{64}$/.test(text)) {
+      await chmod(file, 0o600);
+      return text;
+    }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const secret = randomBytes(32).toString('hex');
+  await mkdir(configDir, { recursive: true });
+  await writeFile(file, secret + '\n', { mode: 0o600 });
+  await chmod(file, 0o600);
+  return secret;
+}
+
+/** Cookies are not kept apart by port, so two instances on one machine need their own names. */
+export function cookieName(port: number): string {
+  return `quillo_${port}`;
+}
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    const k = part.slice(0, eq).trim();
+    const v = part.slice(eq + 1).trim();
+    if (!out.has(k)) out.set(k, v);
+  }
+  return out;
+}
+
+export function secretMatches(given: string | undefined, secret: string): boolean {
+  if (typeof given !== 'string' || given.length !== secret.length) return false;
+  return timingSafeEqual(Buffer.from(given), Buffer.from(secret));
+}
+
+export function sessionCookie(port: number, secret: string): string {
+  return `${cookieName(port)}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** Splits a Host header into name and port; IPv6 literals keep their brackets off. */
+export function parseHostHeader(
+  host: string | undefined,
+): { name: string; port: number | undefined } | undefined {
+  if (!host) return undefined;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.trim());
+  if (!m || !m[1]) return undefined;
+  const name = m[1].replace(/^\[|\]$/g, '').toLowerCase();
+  return { name, port: m[2] ? Number(m[2]) : undefined };
+}
+
+export const LOOPBACK_NAMES: readonly string[] = ['127.0.0.1', 'localhost', '::1'];
+
+/**
+ * True when the Host header names one of `allowedNames` on our port. Browsers always send the
+ * port for a non-default one, so a missing port is refused as well.
+ */
+export function hostAllowed(
+  hostHeader: string | undefined,
+  port: number,
+  allowedNames: readonly string[],
+): boolean {
+  const h = parseHostHeader(hostHeader);
+  if (!h || h.port !== port) return false;
+  return allowedNames.includes(h.name);
+}
+
+/** True when the Origin names this very host (scheme, name and port as the Host header gave them). */
+export function originAllowed(
+  origin: string | undefined,
+  hostHeader: string | undefined,
+  port: number,
+  allowedNames: readonly string[],
+): boolean {
+  if (!origin || !hostHeader) return false;
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' || u.host.toLowerCase() !== hostHeader.trim().toLowerCase()) return false;
+  return hostAllowed(u.host, port, allowedNames);
+}

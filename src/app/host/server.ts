@@ -1,0 +1,372 @@
+/**
+ * The local host: one HTTP server that serves the built UI, the cell bridge (WebSocket on /ws),
+ * the operation table over HTTP (POST /api/rpc/<op>) and the media routes. See security.ts for
+ * what every request must prove.
+ */
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { hostname, networkInterfaces } from 'node:os';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { Container } from '../container.ts';
+import { BridgeWindow } from './bridge.ts';
+import { contentTypeOf, firstFramePathOf, resolveUnderRoots, sendFile } from './media.ts';
+import { appOperations, invokeOperation } from './operations.ts';
+import type { OperationContext, OperationRegistry } from './operations.ts';
+import {
+  LOOPBACK_NAMES,
+  SECRET_PARAM,
+  cookieName,
+  hostAllowed,
+  loadOrCreateSecret,
+  originAllowed,
+  parseCookies,
+  secretMatches,
+  sessionCookie,
+} from './security.ts';
+
+/** The port `quillo` uses when none is given. */
+export const DEFAULT_PORT = 17044;
+
+export interface HostPaths {
+  configDir: string;
+  downloadDir: string;
+  cacheDir: string;
+}
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Address to bind; loopback unless the user asks for LAN access. */
+  host?: string;
+  paths: HostPaths;
+  container: Container;
+  operations?: OperationRegistry;
+  /** The built UI (vite's output). */
+  uiDir?: string;
+  /** Defaults to the install's secret in the config dir. */
+  secret?: string;
+  /** What the page needs before its first screen (first location, language …). */
+  boot?: () => unknown;
+  /** The translation table, text → locale → translation. */
+  translations?: () => unknown;
+  /** Writes a video's first frame to a picture; failures leave no picture. */
+  firstFrame?: (videoPath: string, imagePath: string) => Promise<void>;
+  /** Called (after the answer went out) when an operation ends the app. */
+  onExit?: (code: number) => void;
+  log?: (msg: string) => void;
+}
+
+export interface Host {
+  /** The app's address without the secret. */
+  readonly url: string;
+  /** The address to open once: the host trades the secret for a cookie and redirects. */
+  readonly urlWithSecret: string;
+  readonly port: number;
+  /** Open windows, for diagnostics and tests. */
+  readonly windowCount: number;
+  close(): Promise<void>;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_UI_DIR = resolve(here, '../../../dist/ui');
+const MAX_BODY = 1 << 20;
+
+export async function startHost(opts: HostOptions): Promise<Host> {
+  const log = opts.log ?? (() => {});
+  const registry = opts.operations ?? appOperations;
+  const uiDir = opts.uiDir ?? DEFAULT_UI_DIR;
+  const secret = opts.secret ?? (await loadOrCreateSecret(opts.paths.configDir));
+  const bindHost = opts.host ?? '127.0.0.1';
+  const mediaRoots = [opts.paths.downloadDir, opts.paths.cacheDir];
+  const windows = new Map<string, BridgeWindow>();
+  const framesInFlight = new Map<string, Promise<void>>();
+  let port = 0;
+  let allowedNames: string[] = [...LOOPBACK_NAMES];
+
+  const exit = (code: number): void => {
+    // Let the answer that asked for it reach the page first.
+    setTimeout(() => (opts.onExit ? opts.onExit(code) : log(`exit(${code}) asked; no exit handler`)), 100);
+  };
+
+  const authorised = (req: IncomingMessage): boolean =>
+    secretMatches(parseCookies(req.headers.cookie).get(cookieName(port)), secret);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    if (!hostAllowed(req.headers.host, port, allowedNames)) return text(res, 403, 'unknown host');
+    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    const method = req.method ?? 'GET';
+    const safe = method === 'GET' || method === 'HEAD';
+
+    const given = url.searchParams.get(SECRET_PARAM);
+    if (given !== null && safe) {
+      if (!secretMatches(given, secret)) return text(res, 401, 'wrong key');
+      url.searchParams.delete(SECRET_PARAM);
+      res.writeHead(302, {
+        'Set-Cookie': sessionCookie(port, secret),
+        Location: url.pathname + url.search + url.hash,
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+
+    const p = url.pathname;
+    const isApi = p === '/api' || p.startsWith('/api/') || p.startsWith('/media/') || p === '/ws';
+    if (!isApi) {
+      if (!safe) return text(res, 405, 'method not allowed');
+      return serveShell(req, res, p);
+    }
+    if (!authorised(req)) return text(res, 401, 'not authorised: open the address that quillo printed');
+    if (!safe && !originAllowed(req.headers.origin, req.headers.host, port, allowedNames)) {
+      return text(res, 403, 'cross-site request refused');
+    }
+
+    if (p === '/api/boot' && safe) return json(res, 200, opts.boot?.() ?? {});
+    if (p === '/api/translations' && safe) return json(res, 200, opts.translations?.() ?? {});
+    if (p.startsWith('/api/rpc/') && method === 'POST')
+      return rpc(req, res, decodeURIComponent(p.slice('/api/rpc/'.length)));
+    if (p === '/media/file' && safe) return mediaFile(req, res, url.searchParams.get('path') ?? '');
+    if (p === '/media/first-frame' && safe) return firstFrame(req, res, url.searchParams.get('path') ?? '');
+    return text(res, 404, 'not found');
+  }
+
+  async function rpc(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
+    let body: unknown;
+    try {
+      const raw = await readBody(req);
+      body = raw.length === 0 ? {} : JSON.parse(raw);
+    } catch (e) {
+      return json(res, 400, {
+        ok: false,
+        error: { kind: 'bad-arguments', message: e instanceof Error ? e.message : 'bad body' },
+      });
+    }
+    const win = windows.get(String(req.headers['x-quillo-window'] ?? ''));
+    const scope = win?.scope ?? opts.container.openScope(`http-${randomUUID()}`);
+    const ctx: OperationContext = { scope, container: opts.container, exit };
+    try {
+      const r = await invokeOperation(registry, op, body, ctx);
+      if (r.ok) return json(res, 200, r);
+      log(`rpc ${op} refused or failed: ${r.error.kind}: ${r.error.message}`);
+      const status = { 'unknown-operation': 404, 'bad-arguments': 400, http: 502, failed: 500 }[r.error.kind];
+      return json(res, status, r);
+    } finally {
+      if (!win) scope.dispose();
+    }
+  }
+
+  async function mediaFile(req: IncomingMessage, res: ServerResponse, raw: string): Promise<void> {
+    const c = await resolveUnderRoots(raw, mediaRoots);
+    if (!c.ok) return text(res, c.status, c.reason);
+    return sendFile(req, res, c.path);
+  }
+
+  async function firstFrame(req: IncomingMessage, res: ServerResponse, raw: string): Promise<void> {
+    const video = await resolveUnderRoots(raw, mediaRoots);
+    if (!video.ok) return text(res, video.status, video.reason);
+    const picture = firstFramePathOf(video.path);
+    if (!picture) return text(res, 404, 'no picture for a playlist');
+    if (!existsSync(picture) && opts.firstFrame) {
+      let run = framesInFlight.get(picture);
+      if (!run) {
+        run = opts
+          .firstFrame(video.path, picture)
+          .catch((e: unknown) => log(`first frame of ${video.path} failed: ${String(e)}`));
+        framesInFlight.set(picture, run);
+        void run.finally(() => framesInFlight.delete(picture));
+      }
+      await run;
+    }
+    const pic = await resolveUnderRoots(picture, mediaRoots);
+    if (!pic.ok) return text(res, pic.status, pic.reason);
+    return sendFile(req, res, pic.path, 'image/jpeg');
+  }
+
+  async function serveShell(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return text(res, 400, 'bad path');
+    }
+    const root = resolve(uiDir);
+    const file = resolve(root, '.' + rel);
+    if (rel.split(/[\\/]/).some((c) => c === '..') || !(file === root || file.startsWith(root + sep))) {
+      return text(res, 403, 'path leaves its folder');
+    }
+    const st = await stat(file).catch(() => undefined);
+    if (st?.isFile()) {
+      res.setHeader(
+        'Cache-Control',
+        rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+      return sendFile(
+        req,
+        res,
+        file,
+        contentTypeOf(file) === 'application/octet-stream' ? staticType(file) : contentTypeOf(file),
+      );
+    }
+    if (rel.startsWith('/assets/') || rel.startsWith('/locales/')) return text(res, 404, 'not found');
+    // Every other path is a route of the page's own router.
+    const index = join(root, 'index.html');
+    if (!existsSync(index)) return text(res, 503, 'the UI is not built yet (npx vite build)');
+    res.setHeader('Cache-Control', 'no-cache');
+    return sendFile(req, res, index, 'text/html; charset=utf-8');
+  }
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const refuse = (status: string): void => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!hostAllowed(req.headers.host, port, allowedNames)) return refuse('403 Forbidden');
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/ws') return refuse('404 Not Found');
+    if (!authorised(req)) return refuse('401 Unauthorized');
+    if (!originAllowed(req.headers.origin, req.headers.host, port, allowedNames))
+      return refuse('403 Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => openWindow(ws));
+  };
+
+  function openWindow(ws: WebSocket): void {
+    const id = randomUUID();
+    const win = new BridgeWindow(id, opts.container.openScope(id), ws, registry, opts.container, exit, log);
+    windows.set(id, win);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      // Messages are taken in order of arrival; a slow call does not hold up the ones after it.
+      const raw = Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      win.receive(raw).catch((e: unknown) => log(`bridge message failed: ${String(e)}`));
+    });
+    ws.on('close', () => {
+      windows.delete(id);
+      win.close();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  const listener = (req: IncomingMessage, res: ServerResponse): void => {
+    handle(req, res).catch((e: unknown) => {
+      log(`request ${req.method} ${req.url?.split('?')[0]} failed: ${String(e)}`);
+      if (!res.headersSent) text(res, 500, 'internal error');
+      else res.destroy();
+    });
+  };
+  const servers: Server[] = [];
+  const main = createServer(listener);
+  main.on('upgrade', onUpgrade);
+  await listen(main, opts.port ?? DEFAULT_PORT, bindHost);
+  servers.push(main);
+  port = (main.address() as AddressInfo).port;
+  if (bindHost === '127.0.0.1') {
+    // Some browsers resolve "localhost" to ::1 first; answer there too when the system has it.
+    const v6 = createServer(listener);
+    v6.on('upgrade', onUpgrade);
+    await listen(v6, port, '::1').then(
+      () => servers.push(v6),
+      () => undefined,
+    );
+  } else {
+    allowedNames = [...allowedNames, ...lanNames(bindHost)];
+  }
+
+  const url = `http://127.0.0.1:${port}/`;
+  return {
+    url,
+    urlWithSecret: `${url}?${SECRET_PARAM}=${secret}`,
+    port,
+    get windowCount() {
+      return windows.size;
+    },
+    async close() {
+      for (const c of wss.clients) c.terminate();
+      for (const w of windows.values()) w.close();
+      windows.clear();
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((done) => {
+              s.close(() => done());
+              s.closeAllConnections();
+            }),
+        ),
+      );
+    },
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+}
+
+/** Names a LAN browser may use for us: the bound address, or every interface address and the host name. */
+function lanNames(bindHost: string): string[] {
+  if (bindHost !== '0.0.0.0' && bindHost !== '::') return [bindHost.toLowerCase()];
+  const out = [hostname().toLowerCase()];
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) out.push(a.address.toLowerCase());
+  return out;
+}
+
+function staticType(file: string): string {
+  const ext = file.slice(file.lastIndexOf('.')).toLowerCase();
+  const t: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript; charset=utf-8',
+    '.css': 'text/css; charset=utf-8',
+    '.svg': 'image/svg+xml',
+    '.ico': 'image/x-icon',
+    '.json': 'application/json',
+    '.woff2': 'font/woff2',
+    '.webp': 'image/webp',
+  };
+  return t[ext] ?? 'application/octet-stream';
+}
+
+function text(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        fail(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', fail);
+  });
+}
