@@ -17,6 +17,12 @@ export {
 export type { Logger, LogRecord, LogSink } from './logging.ts';
 export { PrefsStore, PrefTypeError, PREFS_FILE } from './prefs.ts';
 export type { PrefEntry, PrefType } from './prefs.ts';
-export { Settings, SettingKeys, SettingDefaults, M3U8_URL_KEY_PREFIX, MP4_URL_KEY_PREFIX } from './settings.ts';
+export {
+  Settings,
+  SettingKeys,
+  SettingDefaults,
+  M3U8_URL_KEY_PREFIX,
+  MP4_URL_KEY_PREFIX,
+} from './settings.ts';
 export { Cell, Derived, Container, Scope } from './container.ts';
 export type { Readable, Listener, Unsubscribe } from './container.ts';

@@ -38,7 +38,11 @@ export function resolveAppPaths(opts: ResolvePathsOptions = {}): AppPaths {
   const override = nonEmpty(opts.dataDir) ?? nonEmpty(env.QUILLO_HOME);
   if (override !== undefined) {
     const root = p.resolve(override);
-    return withDerived(p, { configDir: p.join(root, 'config'), dataDir: root, cacheDir: p.join(root, 'cache') });
+    return withDerived(p, {
+      configDir: p.join(root, 'config'),
+      dataDir: root,
+      cacheDir: p.join(root, 'cache'),
+    });
   }
 
   if (platform === 'darwin') {
@@ -66,7 +70,10 @@ export function resolveAppPaths(opts: ResolvePathsOptions = {}): AppPaths {
   });
 }
 
-function withDerived(p: path.PlatformPath, base: Pick<AppPaths, 'configDir' | 'dataDir' | 'cacheDir'>): AppPaths {
+function withDerived(
+  p: path.PlatformPath,
+  base: Pick<AppPaths, 'configDir' | 'dataDir' | 'cacheDir'>,
+): AppPaths {
   return {
     ...base,
     databasesDir: p.join(base.dataDir, 'databases'),

@@ -210,13 +210,15 @@ export function decodePrefs(text: string): Map<string, PrefEntry> {
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('not a JSON object');
   const { version, values } = doc as { version?: unknown; values?: unknown };
   if (version !== FORMAT_VERSION) throw new Error(`unknown format version ${JSON.stringify(version)}`);
-  if (typeof values !== 'object' || values === null || Array.isArray(values)) throw new Error('"values" is not an object');
+  if (typeof values !== 'object' || values === null || Array.isArray(values))
+    throw new Error('"values" is not an object');
   const map = new Map<string, PrefEntry>();
   for (const [k, raw] of Object.entries(values as Record<string, unknown>)) {
     const r = raw as { type?: unknown; value?: unknown } | null;
     if (typeof r !== 'object' || r === null) throw new Error(`entry "${k}" is not an object`);
     const t = r.type;
-    if (t !== 'string' && t !== 'int' && t !== 'bool' && t !== 'double') throw new Error(`entry "${k}" has unknown type`);
+    if (t !== 'string' && t !== 'int' && t !== 'bool' && t !== 'double')
+      throw new Error(`entry "${k}" has unknown type`);
     const e = { type: t, value: r.value } as PrefEntry;
     try {
       checkEntry(k, e);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { SettingDefaults} from './settings.ts';
+import type { SettingDefaults } from './settings.ts';
 import { Settings, SettingKeys } from './settings.ts';
 import { PrefsStore, PrefTypeError, PREFS_FILE } from './prefs.ts';
 import { captureLogs } from './logging.ts';
@@ -60,8 +60,15 @@ describe('Settings', () => {
     const p = s.setDeviceUUID('0123456789abcdef0123456789abcdef');
     assert.equal(s.deviceUUID, '0123456789abcdef0123456789abcdef', 'visible before the write finishes');
     await Promise.all([p, s.setSearchMovieType('磁力链'), s.setMaxTaskDownloadNumber(5), s.setBxbp(true)]);
-    const doc = JSON.parse(await readFile(path.join(dir, PREFS_FILE), 'utf8')) as { values: Record<string, unknown> };
-    assert.deepEqual(Object.keys(doc.values).sort(), ['bxbp', 'deivce_uuid', 'max_task_download_number_key', 'searchM_movie_typy']);
+    const doc = JSON.parse(await readFile(path.join(dir, PREFS_FILE), 'utf8')) as {
+      values: Record<string, unknown>;
+    };
+    assert.deepEqual(Object.keys(doc.values).sort(), [
+      'bxbp',
+      'deivce_uuid',
+      'max_task_download_number_key',
+      'searchM_movie_typy',
+    ]);
     const again = await openSettings(dir);
     assert.equal(again.deviceUUID, '0123456789abcdef0123456789abcdef');
     assert.equal(again.searchMovieType, '磁力链');
@@ -103,7 +110,8 @@ describe('PrefsStore file', () => {
     const writes = Array.from({ length: 20 }, (_, i) => store.set(`k${i}`, { type: 'int', value: i }));
     assert.deepEqual(await Promise.all(writes), Array(20).fill(true));
     assert.deepEqual(await readdir(dir), [PREFS_FILE]);
-    if (process.platform !== 'win32') assert.equal((await stat(path.join(dir, PREFS_FILE))).mode & 0o777, 0o600);
+    if (process.platform !== 'win32')
+      assert.equal((await stat(path.join(dir, PREFS_FILE))).mode & 0o777, 0o600);
     const reopened = await PrefsStore.open(dir);
     assert.equal(reopened.keys().length, 20);
     assert.equal(reopened.get('k19', 'int'), 19);

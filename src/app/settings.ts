@@ -248,7 +248,10 @@ export class Settings {
 
   /** "remember_delete_download_task_dialog_key": delete without asking again. */
   get rememberDeleteDownloadTaskDialog(): boolean {
-    return this.getBool(SettingKeys.rememberDeleteDownloadTaskDialog) ?? SettingDefaults.rememberDeleteDownloadTaskDialog;
+    return (
+      this.getBool(SettingKeys.rememberDeleteDownloadTaskDialog) ??
+      SettingDefaults.rememberDeleteDownloadTaskDialog
+    );
   }
   setRememberDeleteDownloadTaskDialog(v: boolean): Promise<boolean> {
     return this.setBool(SettingKeys.rememberDeleteDownloadTaskDialog, v);

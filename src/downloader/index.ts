@@ -25,3 +25,5 @@ export type { RetryPolicy } from './retry.ts';
 export { DownloadTask, testDownloadTask, defaultDownloadTask } from './task/index.ts';
 export { DownloadStatus, downloadStatusJSON, downloadStatusValues, isDownloadStatus } from './task/index.ts';
 export { UrlType, urlTypeJSON, urlTypeValues, toFileSources } from './task/index.ts';
+export { findFfmpeg, findFfprobe, runFfmpeg, whichSync } from './ffmpeg.ts';
+export type { FfmpegResult, FfmpegRunOptions } from './ffmpeg.ts';
