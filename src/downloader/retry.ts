@@ -31,16 +31,22 @@ export function canRetry(policy: RetryPolicy, attempt: number): boolean {
  * A Retry-After (seconds, or an HTTP date) is honoured when it asks for longer, still capped at
  * `maxDelayMs` so one server cannot park a task for an hour.
  */
-export function retryDelay(policy: RetryPolicy, attempt: number, retryAfter?: string | null, now = Date.now()): number {
+export function retryDelay(
+  policy: RetryPolicy,
+  attempt: number,
+  retryAfter?: string | string[] | null,
+  now = Date.now(),
+): number {
   const exp = Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** Math.max(0, attempt - 1));
   const asked = parseRetryAfter(retryAfter, now);
   return asked === undefined ? exp : Math.min(policy.maxDelayMs, Math.max(exp, asked));
 }
 
 /** Retry-After in milliseconds (RFC 9110 §10.2.3: delay-seconds or an HTTP-date), or undefined. */
-export function parseRetryAfter(value: string | null | undefined, now = Date.now()): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  const v = value.trim();
+export function parseRetryAfter(value: string | string[] | null | undefined, now = Date.now()): number | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (first === undefined || first === null) return undefined;
+  const v = first.trim();
   if (/^\d+$/.test(v)) return Number(v) * 1000;
   const at = Date.parse(v);
   if (Number.isNaN(at)) return undefined;
