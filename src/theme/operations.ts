@@ -1,0 +1,57 @@
+import { z } from 'zod';
+import type { Operation, OperationTable } from '../app/host/index.ts';
+import { setterName } from './controller.ts';
+import type { ThemeController } from './controller.ts';
+import { THEME_OPTIONS, THEME_OPTION_KEYS } from './options.ts';
+import type { OptionDescriptor } from './options.ts';
+
+const colorSchema = z.number().int().min(0).max(0xffffffff);
+
+/** The schema a value of this kind must pass at the bridge. */
+export function schemaOf(d: OptionDescriptor): z.ZodType {
+  switch (d.kind) {
+    case 'bool':
+      return z.boolean();
+    case 'int':
+      return z.number().int();
+    case 'optInt':
+      return z.number().int().nullable();
+    case 'real':
+      return z.number().finite();
+    case 'optReal':
+      return z.number().finite().nullable();
+    case 'text':
+      return z.string();
+    case 'optText':
+      return z.string().nullable();
+    case 'color':
+      return colorSchema;
+    case 'optColor':
+      return colorSchema.nullable();
+    case 'enum':
+      return z.enum(d.values as [string, ...string[]]);
+    case 'optEnum':
+      return z.enum(d.values as [string, ...string[]]).nullable();
+  }
+}
+
+/**
+ * What the theme screens may call: one setter per option ("ThemeController.setThemeMode" with
+ * `{ value }`), and the recent-colour list of the colour dialog.
+ */
+export function themeOperations(controller: ThemeController): OperationTable {
+  const table: OperationTable = {};
+  for (const key of THEME_OPTION_KEYS) {
+    const op: Operation = {
+      args: z.object({ value: schemaOf(THEME_OPTIONS[key]) }),
+      run: ({ value }: { value: never }) => controller.setOption(key, value),
+    };
+    table[`ThemeController.${setterName(key)}`] = op;
+  }
+  // Remembers a colour picked in the colour dialog; the list is the cell "themeRecentColorsProvider".
+  table['ThemeController.addRecentColor'] = {
+    args: z.object({ value: colorSchema }),
+    run: ({ value }: { value: number }) => controller.addRecentColor(value),
+  } as Operation;
+  return table;
+}
