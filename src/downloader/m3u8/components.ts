@@ -1,0 +1,621 @@
+// M3U8DownloadComponents: an HLS task's playlist read, its segments fetched ten at a time into the
+// task's temporary directory, the progress index stored after every batch, missing segments
+// repaired, and the segments merged into one MP4 file by FFmpeg.
+//
+// Write order, for crash safety: a segment is renamed to `<i>.ts` only once it is whole and
+// fsynced, the directory is fsynced at the end of a batch, and only then is `m3u8Index` stored; the
+// list files are written atomically with "setTs.txt" last, so its presence means all are there.
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join } from 'node:path';
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type { ComponentDeps, EngineTask, M3U8Component } from '../assist.ts';
+import { SEGMENT_RETRY, canRetry, isAbortError, retryDelay, sleep, type RetryPolicy } from '../retry.ts';
+import { isInside, safeName } from '../safeName.ts';
+import { buildLocalFiles, linesText, segmentFileName, DECRYPTED_METHODS, type LocalFiles } from './local.ts';
+import {
+  ffmpegResult,
+  joinSegments,
+  mergedName,
+  missingFiles,
+  plainMergeArgs,
+  playlistMergeArgs,
+  type FfmpegRunner,
+  type MergeResult,
+} from './merge.ts';
+import { NOT_M3U8_TEXT, PlaylistError, parsePlaylist, sequenceIv, type MediaPlaylist } from './parser.ts';
+import {
+  FetchError,
+  displayUrl,
+  fetchWithRetry,
+  removePart,
+  type FetchContext,
+  type FetchTarget,
+} from './segment.ts';
+
+/** Work files of a task's temporary directory. */
+export const WORK_FILES = {
+  index: 'index.m3u8',
+  files: 'files.txt',
+  setTs: 'setTs.txt',
+  key: 'key.key',
+  all: 'all.ts',
+  /** The media playlist as read, with its address: lets a resume rebuild keys, maps and ranges. */
+  source: 'source.json',
+} as const;
+
+/** Segment requests of one task at once, and the batch after which `m3u8Index` is stored. */
+export const BATCH_SIZE = 10;
+/** How deep master playlists may nest before we give up. */
+const MAX_MASTER_DEPTH = 4;
+
+export const REASONS = {
+  updated: '更新状态',
+  parseFailed: '解析失败',
+  merging: '合并中',
+  done: '下载完成',
+  cannotResumeDone: '已经完成的任务不能恢复下载',
+} as const;
+
+export interface M3U8Deps<T extends EngineTask = EngineTask> extends ComponentDeps<T> {
+  /** The FFmpeg runner (argument array, never a shell). */
+  runFfmpeg: FfmpegRunner;
+  /** Dispatcher for every request (tests pass their own; default: keep-alive agent following redirects). */
+  dispatcher?: Dispatcher;
+  retry?: RetryPolicy;
+  headersTimeout?: number;
+  bodyTimeout?: number;
+  /** Speed timer period (1 s). */
+  tickMs?: number;
+}
+
+/** The state of one active run: its token, and the task's current address and fields. */
+interface Run<T extends EngineTask> {
+  url: string;
+  readonly task: T;
+  readonly token: AbortController;
+  readonly dir: string;
+}
+
+interface Plan {
+  playlist: MediaPlaylist;
+  local: LocalFiles;
+}
+
+class TaskFailure extends Error {
+  constructor(
+    message: string,
+    readonly pause = false,
+  ) {
+    super(message);
+  }
+}
+
+async function writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  const tmp = `${path}.tmp`;
+  const fh = await open(tmp, 'w');
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await rename(tmp, path);
+}
+
+async function fsyncDir(dir: string): Promise<void> {
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    // Some file systems refuse to fsync a directory; the files themselves are synced.
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const readLines = async (p: string): Promise<string[] | undefined> => {
+  try {
+    return (await readFile(p, 'utf8')).split('\n').filter((l) => l !== '');
+  } catch {
+    return undefined;
+  }
+};
+
+export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implements M3U8Component<T> {
+  private readonly dispatcher: Dispatcher;
+  private readonly ownsDispatcher: boolean;
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(private readonly deps: M3U8Deps<T>) {
+    this.ownsDispatcher = deps.dispatcher === undefined;
+    this.dispatcher =
+      deps.dispatcher ??
+      new Agent({ connections: 32, keepAliveTimeout: 10_000 }).compose(
+        interceptors.redirect({ maxRedirections: 5 }),
+      );
+  }
+
+  private get assist() {
+    return this.deps.assist;
+  }
+  private get dao() {
+    return this.deps.dao;
+  }
+  private get log() {
+    return this.deps.logger;
+  }
+
+  /** Resolves once every run, merge and deletion started so far has finished (tests, shutdown). */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  /** Closes the component's own connections. */
+  async dispose(): Promise<void> {
+    await this.settled();
+    if (this.ownsDispatcher) await this.dispatcher.close();
+  }
+
+  private track(p: Promise<void>): void {
+    const q = p
+      .catch((e: unknown) => this.log.severe(`m3u8 run failed: ${(e as Error).stack ?? String(e)}`))
+      .finally(() => this.pending.delete(q));
+    this.pending.add(q);
+  }
+
+  /** A task parsed before (`fileLength` not 0) resumes; otherwise its first start. Not awaited. */
+  startTask(task: T): Promise<void> {
+    if (task.fileLength !== 0) return this.resume(task);
+    this.track(this.download(task, false));
+    return Promise.resolve();
+  }
+
+  resume(task: T): Promise<void> {
+    if (task.status === 2) {
+      this.log.warning(REASONS.cannotResumeDone);
+      return Promise.reject(new Error(REASONS.cannotResumeDone));
+    }
+    this.track(this.download(task, true));
+    return Promise.resolve();
+  }
+
+  stopTask(task: T): Promise<void> {
+    const token = this.assist.cancelTokens.get(task.url);
+    if (token) {
+      token.abort();
+      this.assist.cancelTokens.set(task.url, undefined);
+      this.assist.clean(task);
+    }
+    return Promise.resolve();
+  }
+
+  resetMerge(task: T): Promise<void> {
+    this.track(this.mergeTask(task));
+    return Promise.resolve();
+  }
+
+  delete(tasks: T[], isDeleteFile: boolean): Promise<void> {
+    this.track(this.deleteAll(tasks, isDeleteFile));
+    return Promise.resolve();
+  }
+
+  /** The temporary directory `D/<fileName>`. */
+  tmpDir(task: Pick<T, 'fileName'>): string {
+    return this.assist.pathIn(task.fileName);
+  }
+
+  // ---- the run ----
+
+  private async download(task: T, isResume: boolean): Promise<void> {
+    const token = this.assist.cancelTokens.get(task.url);
+    if (!token || token.signal.aborted) return;
+    const run: Run<T> = { url: task.url, task, token, dir: this.tmpDir(task) };
+    const timer = this.startSpeedTimer(run);
+    try {
+      await mkdir(run.dir, { recursive: true });
+      const plan = await this.prepare(run, isResume);
+      if (!plan) return;
+      const n = plan.local.segmentUrls.length;
+      await this.fetchKeysAndMaps(run, plan);
+      const from = Math.min(Math.max(0, task.m3u8Index), Math.max(0, n - 1));
+      let batch: Promise<FetchError | undefined>[] = [];
+      for (let i = from; i < n; i++) {
+        if (!this.assist.isActive(run.url, token)) return;
+        batch.push(this.fetchSegment(run, plan, i));
+        if (batch.length === BATCH_SIZE || i === n - 1) {
+          const errors = await Promise.all(batch);
+          batch = [];
+          const full = errors.find((e) => e?.kind === 'disk-full' || e?.kind === 'write');
+          if (full) throw new TaskFailure(full.message, full.kind === 'disk-full');
+          if (!this.assist.isActive(run.url, token)) return;
+          await fsyncDir(run.dir);
+          await this.dao.updateM3U8Index(run.url, i);
+        }
+      }
+      if (!this.assist.isActive(run.url, token)) return;
+      await this.repairTs(run, plan, () => this.assist.isActive(run.url, token));
+      if (!this.assist.isActive(run.url, token)) return;
+      if (isResume) this.log.fine('合并');
+      await this.stopTask({ url: run.url } as T);
+      await this.dao.updateStatus(run.url, 4, REASONS.merging);
+      await this.merge(run.url, task, run.dir, plan);
+    } catch (e) {
+      if (isAbortError(e, token.signal) && !(e instanceof TaskFailure)) return;
+      const pause = e instanceof TaskFailure && e.pause;
+      const reason = e instanceof TaskFailure ? e.message : `下载失败: ${(e as Error).message}`;
+      this.log.severe(`m3u8 ${displayUrl(run.url)}: ${reason}`);
+      if (this.assist.isActive(run.url, token) || !token.signal.aborted) {
+        await this.dao.updateStatus(run.url, pause ? 1 : 3, reason);
+      }
+      this.assist.clean({ url: run.url }, token);
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  /** The plan of a run: from the work files when a parse was done before, else by parsing now. */
+  private async prepare(run: Run<T>, isResume: boolean): Promise<Plan | undefined> {
+    const saved = await this.loadPlan(run.dir);
+    if (saved) {
+      if (saved.playlist.url !== run.url) await this.adoptUrl(run, saved.playlist.url);
+      if (run.task.fileLength === 0) await this.dao.updateFileLength(run.url, saved.local.segmentUrls.length);
+      return saved;
+    }
+    let plan: Plan;
+    try {
+      plan = await this.parseAndWrite(run.dir, run.task.url, run.token.signal);
+    } catch (e) {
+      if (isAbortError(e, run.token.signal)) return undefined;
+      const detail = e instanceof Error ? e.message : String(e);
+      this.log.severe(`parse ${displayUrl(run.task.url)}: ${detail}`);
+      await this.dao.updateStatus(run.url, 3, `${REASONS.parseFailed}: ${detail}`);
+      this.assist.clean({ url: run.url }, run.token);
+      return undefined;
+    }
+    if (isResume) await this.dao.updateStatus(run.url, 0, REASONS.updated);
+    await this.adoptUrl(run, plan.playlist.url);
+    if (!isResume) await this.dao.updateStatus(run.url, 0, REASONS.updated);
+    if (run.task.fileLength === 0) await this.dao.updateFileLength(run.url, plan.local.segmentUrls.length);
+    return plan;
+  }
+
+  /** The row's, the run's and the shared maps' address becomes the media playlist's. */
+  private async adoptUrl(run: Run<T>, url: string): Promise<void> {
+    if (url === run.url) return;
+    await this.dao.updateUrl(run.url, url);
+    // The slot, token and counters follow the task, on first start and on resume alike: a token
+    // left under the old address would make the batch loop see a stopped run.
+    this.assist.moveRun(run.url, url);
+    run.url = url;
+  }
+
+  private async loadPlan(dir: string): Promise<Plan | undefined> {
+    const setTs = await readLines(join(dir, WORK_FILES.setTs));
+    if (!setTs) return undefined;
+    try {
+      const src = JSON.parse(await readFile(join(dir, WORK_FILES.source), 'utf8')) as {
+        url?: unknown;
+        text?: unknown;
+      };
+      if (typeof src.url !== 'string' || typeof src.text !== 'string') return undefined;
+      const pl = parsePlaylist(src.text, src.url);
+      if (pl.kind !== 'media') return undefined;
+      const local = buildLocalFiles(pl);
+      if (local.segmentUrls.join('\n') !== setTs.join('\n')) return undefined;
+      return { playlist: pl, local };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Reads the playlist (following master playlists), writes the list files, gives the plan. */
+  async parseAndWrite(dir: string, url: string, signal: AbortSignal): Promise<Plan> {
+    let current = url;
+    for (let depth = 0; ; depth++) {
+      const text = await this.fetchText(current, signal);
+      const pl = parsePlaylist(text.body, text.url);
+      if (pl.kind === 'media') {
+        if (pl.segments.length === 0) throw new PlaylistError('playlist has no segments');
+        const local = buildLocalFiles(pl);
+        await mkdir(dir, { recursive: true });
+        for (const f of [WORK_FILES.setTs, WORK_FILES.index, WORK_FILES.files])
+          await rm(join(dir, f), { force: true });
+        await writeAtomic(join(dir, WORK_FILES.source), JSON.stringify({ url: pl.url, text: text.body }));
+        await writeAtomic(join(dir, WORK_FILES.index), linesText(local.localLines));
+        await writeAtomic(join(dir, WORK_FILES.files), linesText(local.filesLines));
+        await writeAtomic(join(dir, WORK_FILES.setTs), linesText(local.segmentUrls));
+        await fsyncDir(dir);
+        this.log.fine(
+          `parsed ${displayUrl(pl.url)}: ${pl.segments.length} segments, ${pl.skippedSegments} left out`,
+        );
+        return { playlist: pl, local };
+      }
+      if (depth >= MAX_MASTER_DEPTH) throw new PlaylistError('master playlists nested too deep');
+      // The first variant, as the playlist lists it.
+      current = pl.variants[0].url;
+      this.log.fine(`master playlist: variant ${displayUrl(current)}`);
+    }
+  }
+
+  /** GET a playlist as text, with bounded retries; the URL after redirects is its base. */
+  private async fetchText(url: string, signal: AbortSignal): Promise<{ url: string; body: string }> {
+    const policy = this.deps.retry ?? SEGMENT_RETRY;
+    for (let attempt = 1; ; attempt++) {
+      let failure: FetchError;
+      try {
+        const res = await request(url, {
+          dispatcher: this.dispatcher,
+          signal,
+          headersTimeout: this.deps.headersTimeout ?? 30_000,
+          bodyTimeout: this.deps.bodyTimeout ?? 30_000,
+        });
+        if (res.statusCode >= 200 && res.statusCode <= 299) {
+          const body = await res.body.text();
+          // undici's redirect interceptor does not report the final address; a relative URI
+          // resolves against the address we asked for, which is right unless the server moved it.
+          return { url, body };
+        }
+        res.body.resume();
+        failure = new FetchError('http', `GET ${displayUrl(url)} (${res.statusCode})`, res.statusCode);
+        if (res.statusCode !== 408 && res.statusCode !== 429 && res.statusCode < 500) throw failure;
+      } catch (e) {
+        if (isAbortError(e, signal) || e instanceof FetchError) throw e;
+        failure = new FetchError('network', `GET ${displayUrl(url)}: ${(e as Error).message}`);
+      }
+      if (!canRetry(policy, attempt)) throw failure;
+      await sleep(retryDelay(policy, attempt, failure.retryAfter), signal);
+      if (signal.aborted) throw new DOMException('stopped', 'AbortError');
+    }
+  }
+
+  private context(run: Run<T>): FetchContext {
+    return {
+      dispatcher: this.dispatcher,
+      signal: run.token.signal,
+      headersTimeout: this.deps.headersTimeout ?? 30_000,
+      bodyTimeout: this.deps.bodyTimeout ?? 30_000,
+      onBytes: (n) => {
+        const p = this.assist.progressData.get(run.url);
+        if (p) p.received += n;
+      },
+    };
+  }
+
+  /** Keys are fetched before any segment that needs them (awaited, never raced), init sections too. */
+  private async fetchKeysAndMaps(run: Run<T>, plan: Plan): Promise<void> {
+    const ctx = this.context(run);
+    const wanted: FetchTarget[] = [
+      ...plan.local.keyFiles.map((k) => ({ url: k.url, path: join(run.dir, k.name) })),
+      ...plan.local.mapFiles.map((m) => ({
+        url: m.url,
+        path: join(run.dir, m.name),
+        byteRange: m.byteRange,
+      })),
+    ];
+    for (const t of wanted) {
+      if (await exists(t.path)) continue;
+      const r = await fetchWithRetry(t, ctx, this.deps.retry);
+      if (!r.ok) {
+        if (r.cancelled) throw new DOMException('stopped', 'AbortError');
+        throw new TaskFailure(`下载失败: ${r.error.message}`, r.error.kind === 'disk-full');
+      }
+    }
+    for (const k of plan.local.keyFiles) {
+      if (k.method !== 'AES-128') continue;
+      const key = await readFile(join(run.dir, k.name));
+      if (key.length !== 16)
+        throw new TaskFailure(`下载失败: key ${displayUrl(k.url)} is ${key.length} bytes, not 16`);
+    }
+  }
+
+  private async segmentTarget(run: Run<T>, plan: Plan, i: number): Promise<FetchTarget> {
+    const s = plan.playlist.segments[i];
+    const keyFile = plan.local.segmentKeys[i];
+    let aes: FetchTarget['aes'];
+    if (keyFile && s.key && DECRYPTED_METHODS.has(s.key.method)) {
+      aes = { key: await readFile(join(run.dir, keyFile.name)), iv: s.key.iv ?? sequenceIv(s.sequence) };
+    }
+    return { url: s.url, path: join(run.dir, segmentFileName(i)), byteRange: s.byteRange, aes, media: true };
+  }
+
+  /** Fetches segment i; gives its failure (undefined when done or stopped). */
+  private async fetchSegment(run: Run<T>, plan: Plan, i: number): Promise<FetchError | undefined> {
+    const target = await this.segmentTarget(run, plan, i);
+    await rm(target.path, { force: true });
+    const r = await fetchWithRetry(target, this.context(run), this.deps.retry);
+    if (r.ok || r.cancelled) return undefined;
+    this.log.warning(`segment ${i + 1}/${plan.local.segmentUrls.length}: ${r.error.message}`);
+    return r.error;
+  }
+
+  /** Fetches, one at a time, every segment that is not on disk; throws naming those still missing. */
+  private async repairTs(run: Run<T>, plan: Plan, active: () => boolean): Promise<void> {
+    this.log.fine('repairTs ts -> function');
+    const n = plan.local.segmentUrls.length;
+    const still: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const path = join(run.dir, segmentFileName(i));
+      if (await exists(path)) continue;
+      if (!active()) return;
+      this.log.info(`repair ts->${path}`);
+      await removePart(path);
+      const err = await this.fetchSegment(run, plan, i);
+      if (err?.kind === 'disk-full') throw new TaskFailure(err.message, true);
+      if (!(await exists(path)) && active()) still.push(`${i + 1}/${n} ${err?.message ?? ''}`.trim());
+    }
+    if (still.length > 0) {
+      const shown = still.slice(0, 3).join('; ') + (still.length > 3 ? `; … (${still.length} in all)` : '');
+      throw new TaskFailure(`缺少片段 ${shown}`);
+    }
+  }
+
+  // ---- merge ----
+
+  private outputDir(task: Pick<T, 'savePath'>): string {
+    // After a merge `savePath` names the merged file; a merge run again writes beside it.
+    if (isAbsolute(task.savePath)) return dirname(this.assist.storedPath(task.savePath));
+    return this.assist.pathIn(task.savePath);
+  }
+
+  /** The merge step for a task in status 4 (after a restart, or a retry by the user). */
+  private async mergeTask(task: T): Promise<void> {
+    const dir = this.tmpDir(task);
+    let plan = await this.loadPlan(dir);
+    try {
+      if (
+        !plan ||
+        !(await exists(join(dir, WORK_FILES.index))) ||
+        !(await exists(join(dir, WORK_FILES.files)))
+      ) {
+        plan = await this.parseAndWrite(dir, task.url, new AbortController().signal);
+      }
+    } catch (e) {
+      await this.dao.updateStatus(task.url, 3, `${REASONS.parseFailed}: ${(e as Error).message}`);
+      return;
+    }
+    // Segments still missing are fetched under a run of their own that holds no slot.
+    const token = new AbortController();
+    const run: Run<T> = { url: task.url, task, token, dir };
+    try {
+      await this.fetchKeysAndMaps(run, plan);
+      await this.repairTs(run, plan, () => true);
+    } catch (e) {
+      await this.dao.updateStatus(
+        task.url,
+        e instanceof TaskFailure && e.pause ? 1 : 3,
+        (e as Error).message,
+      );
+      return;
+    }
+    await this.merge(task.url, task, dir, plan);
+  }
+
+  private async merge(url: string, task: T, dir: string, plan: Plan): Promise<void> {
+    const outDir = this.outputDir(task);
+    let result: MergeResult;
+    try {
+      await mkdir(outDir, { recursive: true });
+      const index = join(dir, WORK_FILES.index);
+      const indexText = await readFile(index, 'utf8');
+      const missing = await missingFiles(dir, plan.local.filesLines);
+      if (missing.length > 0) {
+        result = {
+          msg: `缺少片段 ${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ` … (${missing.length} in all)` : ''}`,
+        };
+      } else if (indexText.includes(WORK_FILES.key)) {
+        const output = join(outDir, safeName(mergedName(task.fileName), 'video.mp4'));
+        await rm(output, { force: true });
+        result = ffmpegResult(
+          await this.deps.runFfmpeg(playlistMergeArgs(index, output), { bin: this.deps.ffmpegPath }),
+          output,
+        );
+      } else {
+        const allTs = join(dir, WORK_FILES.all);
+        const output = join(outDir, safeName(`qlo_${mergedName(task.fileName)}`, 'qlo_video.mp4'));
+        await rm(output, { force: true });
+        await joinSegments(dir, plan.local.filesLines, allTs);
+        result = ffmpegResult(
+          await this.deps.runFfmpeg(plainMergeArgs(allTs, output), { bin: this.deps.ffmpegPath }),
+          output,
+        );
+      }
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') {
+        await this.dao.updateStatus(url, 4, `磁盘空间不足: ${(e as Error).message}`);
+        return;
+      }
+      result = { msg: `合并失败: ${(e as Error).message}` };
+    }
+    await this.mergeResult(url, result, dir);
+  }
+
+  private async mergeResult(url: string, result: MergeResult, dir: string): Promise<void> {
+    if (result.data === undefined) {
+      this.log.severe(`merge ${displayUrl(url)}: ${result.msg}`);
+      await this.dao.updateStatus(url, 3, result.msg);
+      return;
+    }
+    await this.dao.updateSavePath(url, result.data);
+    await this.dao.updateStatus(url, 2, REASONS.done);
+    if (isInside(this.assist.getSaveDir(), dir) && dir !== this.assist.getSaveDir())
+      await rm(dir, { recursive: true, force: true });
+  }
+
+  // ---- speed ----
+
+  private startSpeedTimer(run: Run<T>): NodeJS.Timeout {
+    const p = this.assist.progressData.get(run.url);
+    if (p) {
+      p.received = 0;
+      p.reported = 0;
+    }
+    const timer = setInterval(() => {
+      if (!this.assist.isActive(run.url, run.token)) {
+        clearInterval(timer);
+        this.assist.clean({ url: run.url }, run.token);
+        return;
+      }
+      const c = this.assist.progressData.get(run.url);
+      if (c && c.received !== 0) {
+        const delta = c.received - c.reported;
+        c.reported = c.received;
+        this.dao
+          .updateSpeed(run.url, delta)
+          .catch((e: unknown) => this.log.warning(`speed: ${(e as Error).message}`));
+      }
+    }, this.deps.tickMs ?? 1000);
+    timer.unref();
+    return timer;
+  }
+
+  // ---- delete ----
+
+  private async deleteAll(tasks: T[], isDeleteFile: boolean): Promise<void> {
+    const D = this.assist.getSaveDir();
+    const removeDir = async (p: string): Promise<void> => {
+      // Never the download directory itself, never outside it.
+      if (isInside(D, p) && p !== D) await rm(p, { recursive: true, force: true });
+    };
+    for (const task of tasks) {
+      await this.stopTask(task);
+      const stem = task.fileName.split('.')[0];
+      if (isDeleteFile) {
+        if (task.status === 2 && task.savePath !== '') {
+          const file = this.assist.storedPath(task.savePath);
+          if (file !== D) await rm(file, { force: true });
+        }
+        if (stem.trim() !== '') await removeDir(this.assist.pathIn(stem));
+      }
+      this.log.fine('删除目录');
+      if (task.status === 2) continue;
+      const tmp = this.tmpDir(task);
+      if (await exists(tmp)) {
+        this.log.fine('删除目录');
+        await removeDir(tmp);
+      } else if (stem.trim() !== '' && !isAbsolute(task.savePath)) {
+        await removeDir(this.assist.pathIn(task.savePath, stem));
+      }
+    }
+  }
+}
+
+/** Builds the HLS component the manager uses. */
+export function createM3U8DownloadComponents<T extends EngineTask = EngineTask>(
+  deps: M3U8Deps<T>,
+): M3U8DownloadComponents<T> {
+  return new M3U8DownloadComponents(deps);
+}
+
+export { NOT_M3U8_TEXT };

@@ -1,0 +1,33 @@
+// Public face of the HLS engine.
+export {
+  M3U8DownloadComponents,
+  createM3U8DownloadComponents,
+  BATCH_SIZE,
+  REASONS,
+  WORK_FILES,
+} from './components.ts';
+export type { M3U8Deps } from './components.ts';
+export {
+  NOT_M3U8_TEXT,
+  PlaylistError,
+  createTsUrl,
+  parseAttributes,
+  parseIv,
+  parsePlaylist,
+  sequenceIv,
+} from './parser.ts';
+export type {
+  HlsByteRange,
+  HlsKey,
+  HlsMap,
+  HlsSegment,
+  HlsVariant,
+  MasterPlaylist,
+  MediaPlaylist,
+  Playlist,
+} from './parser.ts';
+export { buildLocalFiles, linesText, segmentFileName } from './local.ts';
+export type { LocalFiles } from './local.ts';
+export { FFMPEG_COMMON, ffmpegResult, mergedName, plainMergeArgs, playlistMergeArgs } from './merge.ts';
+export type { FfmpegRunner, MergeResult } from './merge.ts';
+export { fakeHeaderLength, imgsFormat, looksLikeNotMedia } from './segment.ts';

@@ -1,0 +1,132 @@
+// The task's work files derived from a parsed media playlist: the local playlist "index.m3u8"
+// (valid HLS that FFmpeg can merge), the segment list "files.txt", the segment line list
+// "setTs.txt", and the names of the local key and init-segment files. Pure: no I/O.
+import type { HlsByteRange, HlsKey, HlsMap, MediaPlaylist } from './parser.ts';
+import { sequenceIv } from './parser.ts';
+
+/** Key methods whose segments we decrypt as they arrive; they are stored plain. */
+export const DECRYPTED_METHODS: ReadonlySet<string> = new Set(['AES-128']);
+
+export interface LocalKeyFile {
+  /** "key.key" for the first key of the playlist, then "key1.key", "key2.key" … */
+  name: string;
+  url: string;
+  method: string;
+}
+
+export interface LocalMapFile {
+  /** "init0.mp4", "init1.mp4" … */
+  name: string;
+  url: string;
+  byteRange?: HlsByteRange;
+}
+
+export interface LocalFiles {
+  /** Lines of "index.m3u8". */
+  localLines: string[];
+  /** Lines of "files.txt": the files joined, in order, by the plain merge. */
+  filesLines: string[];
+  /** Lines of "setTs.txt": every segment line as the playlist wrote it. */
+  segmentUrls: string[];
+  keyFiles: LocalKeyFile[];
+  mapFiles: LocalMapFile[];
+  /** For each segment index, the key file that decrypts it (undefined: not encrypted). */
+  segmentKeys: (LocalKeyFile | undefined)[];
+  /** For each segment index, the init file it needs. */
+  segmentMaps: (LocalMapFile | undefined)[];
+}
+
+const keyId = (k: HlsKey): string => `${k.method} ${k.url}`;
+const mapId = (m: HlsMap): string => `${m.url} ${m.byteRange?.offset ?? ''}/${m.byteRange?.length ?? ''}`;
+const hex = (b: Uint8Array): string => `0x${Buffer.from(b).toString('hex')}`;
+
+/** Segment number i is stored as `<i>.ts` whatever its container. */
+export const segmentFileName = (i: number): string => `${i}.ts`;
+
+export function buildLocalFiles(pl: MediaPlaylist): LocalFiles {
+  const keys = new Map<string, LocalKeyFile>();
+  const maps = new Map<string, LocalMapFile>();
+  const segmentKeys: (LocalKeyFile | undefined)[] = [];
+  const segmentMaps: (LocalMapFile | undefined)[] = [];
+  const filesLines: string[] = [];
+  const body: string[] = [];
+  let lastMap: LocalMapFile | undefined;
+  let lastKeyLine: string | undefined;
+  let maxDuration = 0;
+
+  pl.segments.forEach((s, i) => {
+    let keyFile: LocalKeyFile | undefined;
+    if (s.key) {
+      const id = keyId(s.key);
+      keyFile = keys.get(id);
+      if (!keyFile) {
+        keyFile = {
+          name: keys.size === 0 ? 'key.key' : `key${keys.size}.key`,
+          url: s.key.url,
+          method: s.key.method,
+        };
+        keys.set(id, keyFile);
+      }
+    }
+    segmentKeys.push(keyFile);
+
+    let mapFile: LocalMapFile | undefined;
+    if (s.map) {
+      const id = mapId(s.map);
+      mapFile = maps.get(id);
+      if (!mapFile) {
+        mapFile = { name: `init${maps.size}.mp4`, url: s.map.url, byteRange: s.map.byteRange };
+        maps.set(id, mapFile);
+      }
+    }
+    segmentMaps.push(mapFile);
+
+    if (s.discontinuity && i > 0) body.push('#EXT-X-DISCONTINUITY');
+    if (mapFile && mapFile !== lastMap) {
+      body.push(`#EXT-X-MAP:URI="${mapFile.name}"`);
+      filesLines.push(`file ${mapFile.name}`);
+    }
+    lastMap = mapFile;
+
+    // Segments of a method we decrypt lie plain on disk, so the local playlist names no key for them;
+    // only segments stored as received keep a key line (with an explicit IV, as our numbering differs).
+    const keyLine =
+      keyFile && s.key && !DECRYPTED_METHODS.has(s.key.method)
+        ? `#EXT-X-KEY:METHOD=${s.key.method},URI="${keyFile.name}",IV=${hex(s.key.iv ?? sequenceIv(s.sequence))}`
+        : lastKeyLine === undefined
+          ? undefined
+          : '#EXT-X-KEY:METHOD=NONE';
+    if (keyLine !== undefined && keyLine !== lastKeyLine) body.push(keyLine);
+    lastKeyLine = keyLine === '#EXT-X-KEY:METHOD=NONE' ? undefined : keyLine;
+
+    maxDuration = Math.max(maxDuration, s.duration);
+    body.push(`#EXTINF:${s.duration},`);
+    body.push(segmentFileName(i));
+    filesLines.push(`file ${segmentFileName(i)}`);
+  });
+
+  const localLines = [
+    '#EXTM3U',
+    `#EXT-X-VERSION:${Math.max(pl.version, maps.size > 0 ? 6 : 3)}`,
+    `#EXT-X-TARGETDURATION:${Math.max(1, Math.ceil(Math.max(maxDuration, pl.targetDuration)))}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    ...body,
+    '#EXT-X-ENDLIST',
+  ];
+  return {
+    localLines,
+    filesLines,
+    segmentUrls: pl.segments.map((s) => s.line),
+    keyFiles: [...keys.values()],
+    mapFiles: [...maps.values()],
+    segmentKeys,
+    segmentMaps,
+  };
+}
+
+/** The text of a list file: each line ended by a single "\n". */
+export const linesText = (lines: readonly string[]): string => lines.map((l) => `${l}\n`).join('');
+
+/** The file name a "files.txt" line names: its last blank-separated word. */
+export const filesLineName = (line: string): string => line.trim().split(/\s+/).pop() ?? '';

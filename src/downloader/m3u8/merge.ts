@@ -1,0 +1,106 @@
+// The two merges of an HLS task's segments into one MP4 file: the argument arrays (pure, asserted
+// in tests) and the joining of "files.txt" into "all.ts".
+import { createReadStream, createWriteStream } from 'node:fs';
+import { access, open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { filesLineName } from './local.ts';
+
+/** Runs FFmpeg with an argument array; `code` is null when it did not exit normally. */
+export type FfmpegRunner = (
+  args: string[],
+  opts?: { signal?: AbortSignal; bin?: string },
+) => Promise<{ code: number | null; logs: string[] }>;
+
+/** Always first: no banner, never read stdin, overwrite (without -y FFmpeg waits on an existing output). */
+export const FFMPEG_COMMON = ['-hide_banner', '-nostdin', '-y'];
+
+/** The plain merge: "all.ts" (the segments joined) remuxed into MP4, damaged packets dropped. */
+export function plainMergeArgs(allTs: string, output: string): string[] {
+  return [
+    ...FFMPEG_COMMON,
+    '-fflags',
+    '+discardcorrupt',
+    '-i',
+    allTs,
+    '-acodec',
+    'copy',
+    '-vcodec',
+    'copy',
+    output,
+  ];
+}
+
+/** The merge through the local playlist, for playlists whose local copy names a key. */
+export function playlistMergeArgs(indexM3u8: string, output: string): string[] {
+  return [
+    ...FFMPEG_COMMON,
+    '-allowed_extensions',
+    'ALL',
+    '-i',
+    indexM3u8,
+    '-c',
+    'copy',
+    '-bsf:a',
+    'aac_adtstoasc',
+    output,
+  ];
+}
+
+/** The merged file's name: `fileName` with every "m3u8" replaced by "mp4", always ending ".mp4". */
+export function mergedName(fileName: string): string {
+  const name = fileName.replaceAll('m3u8', 'mp4');
+  return name.endsWith('.mp4') ? name : `${name}.mp4`;
+}
+
+/** The result of a merge: `data` the output's path on success, `msg` the failure text otherwise. */
+export interface MergeResult {
+  data?: string;
+  msg: string;
+}
+
+/** The FFmpeg run's outcome as the task's reason: "code == null", the log joined with "#", or success. */
+export function ffmpegResult(run: { code: number | null; logs: string[] }, output: string): MergeResult {
+  if (run.code === null) return { msg: 'code == null' };
+  if (run.code !== 0) return { msg: run.logs.join('#') || `ffmpeg exit ${run.code}` };
+  return { data: output, msg: '' };
+}
+
+/** Files named by "files.txt" that are missing from `dir`. */
+export async function missingFiles(dir: string, filesLines: readonly string[]): Promise<string[]> {
+  const missing: string[] = [];
+  for (const line of filesLines) {
+    const name = filesLineName(line);
+    if (name === '') continue;
+    try {
+      await access(join(dir, name));
+    } catch {
+      missing.push(name);
+    }
+  }
+  return missing;
+}
+
+/**
+ * Joins the files of "files.txt" into `allTs`, streamed (memory holds one chunk, not a segment),
+ * and fsyncs it. The caller has checked that none is missing.
+ */
+export async function joinSegments(dir: string, filesLines: readonly string[], allTs: string): Promise<void> {
+  await rm(allTs, { force: true });
+  const out = createWriteStream(allTs, { flags: 'w' });
+  try {
+    for (const line of filesLines) {
+      const name = filesLineName(line);
+      if (name === '') continue;
+      await pipeline(createReadStream(join(dir, name)), out, { end: false });
+    }
+  } finally {
+    await new Promise<void>((done, fail) => out.end((e?: Error | null) => (e ? fail(e) : done())));
+  }
+  const fh = await open(allTs, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}

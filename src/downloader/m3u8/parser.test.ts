@@ -1,0 +1,193 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  NOT_M3U8_TEXT,
+  PlaylistError,
+  createTsUrl,
+  parseAttributes,
+  parsePlaylist,
+  sequenceIv,
+  type MediaPlaylist,
+} from './parser.ts';
+import { buildLocalFiles } from './local.ts';
+
+const media = (text: string, url = 'https://host/a/b/index.m3u8'): MediaPlaylist => {
+  const pl = parsePlaylist(text, url);
+  assert.equal(pl.kind, 'media');
+  return pl as MediaPlaylist;
+};
+
+const vod = (segs: string[], head: string[] = []): string =>
+  [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    '#EXT-X-TARGETDURATION:2',
+    ...head,
+    ...segs.flatMap((s) => ['#EXTINF:2.000,', s]),
+    '#EXT-X-ENDLIST',
+  ].join('\n');
+
+describe('parseAttributes', () => {
+  it('reads quoted values with commas, unquoted values, and URI in any position', () => {
+    const a = parseAttributes('URI="k.key?a=1,b=2",METHOD=AES-128,IV=0x0000000000000000000000000000000A');
+    assert.equal(a.get('URI'), 'k.key?a=1,b=2');
+    assert.equal(a.get('METHOD'), 'AES-128');
+    assert.equal(a.get('IV'), '0x0000000000000000000000000000000A');
+  });
+});
+
+describe('parsePlaylist', () => {
+  it('refuses a text whose first line is not #EXTM3U', () => {
+    assert.throws(
+      () => parsePlaylist('<html>nope</html>\n#EXTM3U\n', 'https://h/x.m3u8'),
+      (e: unknown) => e instanceof PlaylistError && e.message === NOT_M3U8_TEXT,
+    );
+  });
+
+  it('takes every URI line as a segment, resolved by RFC 3986, with CRLF line ends', () => {
+    const pl = media(
+      vod(['seg0.ts?token=1', 'https://cdn.example/x/seg1', '/root/seg2.m4s', '../up/seg3.ts']).replaceAll(
+        '\n',
+        '\r\n',
+      ),
+    );
+    assert.deepEqual(
+      pl.segments.map((s) => s.url),
+      [
+        'https://host/a/b/seg0.ts?token=1',
+        'https://cdn.example/x/seg1',
+        'https://host/root/seg2.m4s',
+        'https://host/a/up/seg3.ts',
+      ],
+    );
+    assert.deepEqual(
+      pl.segments.map((s) => s.line),
+      ['seg0.ts?token=1', 'https://cdn.example/x/seg1', '/root/seg2.m4s', '../up/seg3.ts'],
+    );
+    assert.equal(pl.segments[0].duration, 2);
+    assert.equal(pl.endList, true);
+  });
+
+  it('gives a master playlist its variants, relative and absolute', () => {
+    const pl = parsePlaylist(
+      [
+        '#EXTM3U',
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=1280x720',
+        '720p/index.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=400000',
+        'https://cdn/v/low?sig=1',
+      ].join('\n'),
+      'https://host/a/b/master.m3u8',
+    );
+    assert.equal(pl.kind, 'master');
+    assert.deepEqual(pl.kind === 'master' && pl.variants.map((v) => [v.url, v.bandwidth]), [
+      ['https://host/a/b/720p/index.m3u8', 800000],
+      ['https://cdn/v/low?sig=1', 400000],
+    ]);
+  });
+
+  it('keeps keys with and without IV, key changes, METHOD=NONE, and numbers segments by media sequence', () => {
+    const pl = media(
+      [
+        '#EXTM3U',
+        '#EXT-X-TARGETDURATION:2',
+        '#EXT-X-MEDIA-SEQUENCE:7',
+        '#EXT-X-KEY:METHOD=AES-128,URI="k1.key"',
+        '#EXTINF:2,',
+        'a.ts',
+        '#EXT-X-KEY:URI="/keys/k2.key",IV=0xff,METHOD=AES-128',
+        '#EXTINF:2,',
+        'b.ts',
+        '#EXT-X-KEY:METHOD=NONE',
+        '#EXTINF:2,',
+        'c.ts',
+      ].join('\n'),
+    );
+    const [a, b, c] = pl.segments;
+    assert.equal(a.key?.url, 'https://host/a/b/k1.key');
+    assert.equal(a.key?.iv, undefined);
+    assert.equal(a.sequence, 7);
+    assert.equal(b.key?.url, 'https://host/keys/k2.key');
+    assert.equal(Buffer.from(b.key!.iv!).toString('hex'), '000000000000000000000000000000ff');
+    assert.equal(c.key, undefined);
+    assert.equal(Buffer.from(sequenceIv(258)).toString('hex'), '00000000000000000000000000000102');
+  });
+
+  it('resolves byte ranges, with and without an explicit offset, and the map with its range', () => {
+    const pl = media(
+      [
+        '#EXTM3U',
+        '#EXT-X-VERSION:7',
+        '#EXT-X-TARGETDURATION:2',
+        '#EXT-X-MAP:URI="main.mp4",BYTERANGE="700@0"',
+        '#EXTINF:2,',
+        '#EXT-X-BYTERANGE:1000@700',
+        'main.mp4',
+        '#EXTINF:2,',
+        '#EXT-X-BYTERANGE:500',
+        'main.mp4',
+      ].join('\n'),
+    );
+    assert.deepEqual(
+      pl.segments.map((s) => s.byteRange),
+      [
+        { length: 1000, offset: 700 },
+        { length: 500, offset: 1700 },
+      ],
+    );
+    assert.deepEqual(pl.segments[0].map, {
+      uri: 'main.mp4',
+      url: 'https://host/a/b/main.mp4',
+      byteRange: { length: 700, offset: 0 },
+    });
+  });
+
+  it('leaves out the stretch between discontinuity tags after line 10, and counts none before it', () => {
+    // Lines 0-2 head; segment pairs from line 3. A tag at line 5 does not count.
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXT-X-VERSION:3'];
+    const seg = (n: string): void => void lines.push('#EXTINF:2,', n);
+    seg('s0.ts');
+    lines.push('#EXT-X-DISCONTINUITY'); // line 5
+    for (let i = 1; i <= 3; i++) seg(`s${i}.ts`);
+    lines.push('#EXT-X-DISCONTINUITY'); // line 12
+    seg('ad0.ts');
+    seg('ad1.ts');
+    lines.push('#EXT-X-DISCONTINUITY'); // line 17
+    seg('s4.ts');
+    lines.push('#EXT-X-ENDLIST');
+    assert.equal(lines[12], '#EXT-X-DISCONTINUITY');
+    const pl = media(lines.join('\n'));
+    assert.deepEqual(
+      pl.segments.map((s) => s.line),
+      ['s0.ts', 's1.ts', 's2.ts', 's3.ts', 's4.ts'],
+    );
+    assert.equal(pl.skippedSegments, 2);
+    assert.equal(pl.segments[4].discontinuity, true);
+    // Sequence numbers count the left-out segments too (they fix implicit IVs).
+    assert.equal(pl.segments[4].sequence, 6);
+    const local = buildLocalFiles(pl);
+    assert.ok(!local.localLines.some((l) => l.startsWith('ad')));
+  });
+
+  it('reports bad tags as PlaylistError', () => {
+    for (const bad of [
+      '#EXT-X-KEY:METHOD=AES-128',
+      '#EXT-X-KEY:METHOD=AES-128,URI="k",IV=zz',
+      '#EXT-X-BYTERANGE:100\n#EXTINF:1,\na.ts',
+    ]) {
+      assert.throws(() => parsePlaylist(`#EXTM3U\n${bad}\n`, 'https://h/p.m3u8'), PlaylistError, bad);
+    }
+  });
+});
+
+describe('createTsUrl', () => {
+  const base = 'https://host/hls/720';
+  for (const [line, want] of [
+    ['seg-1.ts', 'https://host/hls/720/seg-1.ts'],
+    ['https://cdn/a/b/seg', 'https://cdn/a/b/seg'],
+    ['/x/y/z/seg.ts', 'https://host/x/y/z/seg.ts'],
+    ['seg.ts?token=1', 'https://host/hls/720/seg.ts?token=1'],
+  ] as const) {
+    it(`${line} → ${want}`, () => assert.equal(createTsUrl(base, line), want));
+  }
+});

@@ -1,0 +1,289 @@
+// HLS playlist parser: playlist text + the address it was read from → a model. Pure: no I/O.
+//
+// Lines are read as RFC 8216 says: every non-blank line that is not a tag is a URI (also
+// `seg.ts?token=…`, `.m4s`, or no extension at all), URIs resolve against the playlist's address by
+// RFC 3986, and attribute lists are parsed whole, so `URI` need not be the last attribute.
+
+/** A playlist that cannot be read as HLS; `message` says why. */
+export class PlaylistError extends Error {
+  override readonly name = 'PlaylistError';
+}
+
+/** The text a playlist without the "#EXTM3U" header is refused with. */
+export const NOT_M3U8_TEXT = 'url not can is m3u8 file';
+
+export interface HlsByteRange {
+  length: number;
+  /** Absolute offset of the first byte in the resource. */
+  offset: number;
+}
+
+export interface HlsKey {
+  /** "AES-128", "SAMPLE-AES" … ("NONE" is never kept: it means no key). */
+  method: string;
+  /** The URI attribute as written. */
+  uri: string;
+  /** The URI resolved against the playlist's address. */
+  url: string;
+  /** The IV attribute's 16 bytes, when the tag has one. */
+  iv?: Uint8Array;
+}
+
+export interface HlsMap {
+  uri: string;
+  url: string;
+  byteRange?: HlsByteRange;
+}
+
+export interface HlsSegment {
+  /** The URI line exactly as written in the playlist. */
+  line: string;
+  url: string;
+  duration: number;
+  /** Media sequence number (EXT-X-MEDIA-SEQUENCE + position among all segments of the playlist). */
+  sequence: number;
+  key?: HlsKey;
+  map?: HlsMap;
+  byteRange?: HlsByteRange;
+  /** A discontinuity precedes this segment in what we keep. */
+  discontinuity: boolean;
+}
+
+export interface HlsVariant {
+  uri: string;
+  url: string;
+  bandwidth?: number;
+  resolution?: string;
+}
+
+export interface MasterPlaylist {
+  kind: 'master';
+  url: string;
+  variants: HlsVariant[];
+}
+
+export interface MediaPlaylist {
+  kind: 'media';
+  url: string;
+  version: number;
+  targetDuration: number;
+  mediaSequence: number;
+  endList: boolean;
+  /** The segments kept, in playlist order. */
+  segments: HlsSegment[];
+  /** How many segments the inserted-stretch rule left out. */
+  skippedSegments: number;
+}
+
+export type Playlist = MasterPlaylist | MediaPlaylist;
+
+/** Parses an RFC 8216 attribute list (`A=1,B="x,y",C=0x1F`); quoted values lose their quotes. */
+export function parseAttributes(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const re = /\s*([A-Z0-9-]+)\s*=\s*("[^"]*"|[^,]*)\s*(?:,|$)/giy;
+  let m: RegExpExecArray | null;
+  while (re.lastIndex < text.length && (m = re.exec(text)) !== null) {
+    const raw = m[2].trim();
+    out.set(m[1].toUpperCase(), raw.startsWith('"') ? raw.slice(1, -1) : raw);
+    if (m[0].length === 0) break;
+  }
+  return out;
+}
+
+/** `0x…` hexadecimal → 16 bytes, left-padded; undefined when it is not a 128-bit hex number. */
+export function parseIv(text: string | undefined): Uint8Array | undefined {
+  if (text === undefined) return undefined;
+  const m = /^0x([0-9a-f]{1,32})$/i.exec(text.trim());
+  if (!m) return undefined;
+  return Uint8Array.from(Buffer.from(m[1].padStart(32, '0'), 'hex'));
+}
+
+/** The IV of a segment whose key tag has none: its media sequence number, big-endian (RFC 8216 §5.2). */
+export function sequenceIv(sequence: number): Uint8Array {
+  const iv = new Uint8Array(16);
+  let n = BigInt(sequence);
+  for (let i = 15; i >= 0 && n > 0n; i--) {
+    iv[i] = Number(n & 0xffn);
+    n >>= 8n;
+  }
+  return iv;
+}
+
+function resolve(uri: string, base: string): string {
+  try {
+    return new URL(uri, base).href;
+  } catch {
+    throw new PlaylistError(`cannot resolve "${uri}" against the playlist address`);
+  }
+}
+
+function parseByteRange(value: string, lastEnd: number | undefined): HlsByteRange {
+  const m = /^\s*(\d+)(?:@(\d+))?\s*$/.exec(value);
+  if (!m) throw new PlaylistError(`bad byte range "${value}"`);
+  const length = Number(m[1]);
+  let offset: number;
+  if (m[2] !== undefined) offset = Number(m[2]);
+  else if (lastEnd !== undefined) offset = lastEnd;
+  else throw new PlaylistError(`byte range "${value}" has no offset and no previous range`);
+  return { length, offset };
+}
+
+/** The line index after which a discontinuity tag starts (or ends) a left-out stretch. */
+const STRETCH_RULE_FROM_LINE = 10;
+
+/**
+ * Parses playlist text read from `url`. A master playlist gives its variants; a media playlist its
+ * segments with their keys, maps and byte ranges.
+ *
+ * Inserted stretches: from the first "#EXT-X-DISCONTINUITY" after line 10 up to the next one, and
+ * every later odd-numbered stretch, segments are left out — sources insert their ads this way.
+ */
+export function parsePlaylist(text: string, url: string): Playlist {
+  const lines = text
+    .replace(/^\uFEFF/, '')
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''));
+  if (lines.length === 0 || !lines[0].trim().startsWith('#EXTM3U')) throw new PlaylistError(NOT_M3U8_TEXT);
+
+  const variants: HlsVariant[] = [];
+  let pendingVariant: HlsVariant | undefined;
+  let isMaster = false;
+
+  const segments: HlsSegment[] = [];
+  let version = 1;
+  let targetDuration = 0;
+  let mediaSequence = 0;
+  let endList = false;
+  let skipped = 0;
+  let seen = 0;
+  let stretch = 2;
+  let key: HlsKey | undefined;
+  let map: HlsMap | undefined;
+  let duration = 0;
+  let byteRange: string | undefined;
+  let discontinuity = false;
+  const lastEnds = new Map<string, number>();
+
+  for (let j = 0; j < lines.length; j++) {
+    const line = lines[j].trim();
+    if (line === '') continue;
+    if (line.startsWith('#')) {
+      const colon = line.indexOf(':');
+      const tag = colon < 0 ? line : line.slice(0, colon);
+      const value = colon < 0 ? '' : line.slice(colon + 1);
+      switch (tag) {
+        case '#EXT-X-STREAM-INF': {
+          isMaster = true;
+          const a = parseAttributes(value);
+          const bw = a.get('BANDWIDTH');
+          pendingVariant = {
+            uri: '',
+            url: '',
+            bandwidth: bw ? Number(bw) : undefined,
+            resolution: a.get('RESOLUTION'),
+          };
+          break;
+        }
+        case '#EXT-X-VERSION':
+          version = Number(value) || version;
+          break;
+        case '#EXT-X-TARGETDURATION':
+          targetDuration = Number(value) || 0;
+          break;
+        case '#EXT-X-MEDIA-SEQUENCE':
+          mediaSequence = Number(value) || 0;
+          break;
+        case '#EXT-X-ENDLIST':
+          endList = true;
+          break;
+        case '#EXTINF':
+          duration = Number.parseFloat(value) || 0;
+          break;
+        case '#EXT-X-BYTERANGE':
+          byteRange = value;
+          break;
+        case '#EXT-X-DISCONTINUITY':
+          if (j > STRETCH_RULE_FROM_LINE) stretch++;
+          discontinuity = true;
+          break;
+        case '#EXT-X-KEY': {
+          const a = parseAttributes(value);
+          const method = (a.get('METHOD') ?? 'NONE').toUpperCase();
+          const uri = a.get('URI');
+          if (method === 'NONE') key = undefined;
+          else {
+            if (!uri) throw new PlaylistError(`key tag without URI on line ${j + 1}`);
+            key = { method, uri, url: resolve(uri, url), iv: parseIv(a.get('IV')) };
+            if (a.has('IV') && !key.iv) throw new PlaylistError(`bad IV on line ${j + 1}`);
+          }
+          break;
+        }
+        case '#EXT-X-MAP': {
+          const a = parseAttributes(value);
+          const uri = a.get('URI');
+          if (!uri) throw new PlaylistError(`map tag without URI on line ${j + 1}`);
+          const mapUrl = resolve(uri, url);
+          const br = a.get('BYTERANGE');
+          // A map's byte range always carries its offset (RFC 8216 §4.3.2.5); absent means 0.
+          map = {
+            uri,
+            url: mapUrl,
+            byteRange: br ? parseByteRange(br.includes('@') ? br : `${br}@0`, undefined) : undefined,
+          };
+          break;
+        }
+        default:
+          break;
+      }
+      continue;
+    }
+
+    // A URI line.
+    if (isMaster) {
+      if (pendingVariant) {
+        variants.push({ ...pendingVariant, uri: line, url: resolve(line, url) });
+        pendingVariant = undefined;
+      }
+      continue;
+    }
+    const segUrl = resolve(line, url);
+    let range: HlsByteRange | undefined;
+    if (byteRange !== undefined) {
+      range = parseByteRange(byteRange, lastEnds.get(segUrl));
+      lastEnds.set(segUrl, range.offset + range.length);
+    }
+    const sequence = mediaSequence + seen;
+    seen++;
+    if (stretch % 2 === 1) {
+      skipped++;
+    } else {
+      segments.push({ line, url: segUrl, duration, sequence, key, map, byteRange: range, discontinuity });
+      discontinuity = false;
+    }
+    duration = 0;
+    byteRange = undefined;
+  }
+
+  if (isMaster) {
+    if (variants.length === 0) throw new PlaylistError('master playlist names no variant');
+    return { kind: 'master', url, variants };
+  }
+  return {
+    kind: 'media',
+    url,
+    version,
+    targetDuration,
+    mediaSequence,
+    endList,
+    segments,
+    skippedSegments: skipped,
+  };
+}
+
+/**
+ * The full URL of a segment line: RFC 3986 resolution against the directory of the task's address
+ * (`base` is that address cut before its last "/"). Lines without an extension stay as they are.
+ */
+export function createTsUrl(base: string, line: string): string {
+  return new URL(line, base.endsWith('/') ? base : `${base}/`).href;
+}

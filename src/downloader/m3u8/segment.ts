@@ -1,0 +1,265 @@
+// One segment (or key, or init section) fetched to disk: streamed chunk by chunk, the fake picture
+// header stripped, AES-128 decrypted as it arrives, written to "<name>.part" and renamed once
+// complete and fsynced, so that a file named `<i>.ts` is always whole — even after a SIGKILL.
+import { createDecipheriv, type Decipher } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import { request, type Dispatcher } from 'undici';
+import type { HlsByteRange } from './parser.ts';
+import {
+  SEGMENT_RETRY,
+  canRetry,
+  isAbortError,
+  retryDelay,
+  shouldRetry,
+  sleep,
+  type RetryPolicy,
+} from '../retry.ts';
+
+/** Marks of a fake picture (or other) header that some sources put in front of their segments. */
+export const imgsFormat = ['png', 'jpg', 'gif', 'gfi', 'bmp', 'mp3', 'zip', 'jpeg'];
+
+/** 4 when bytes 1 to 3 of a segment's start, lower-cased, are one of `imgsFormat`; else 0. */
+export function fakeHeaderLength(head: Uint8Array): number {
+  if (head.length < 4) return 0;
+  const mark = String.fromCharCode(head[1], head[2], head[3]).toLowerCase();
+  return imgsFormat.includes(mark) ? 4 : 0;
+}
+
+const NOT_MEDIA = /^\s*<(?:!doctype|html|\?xml|head|body)/i;
+
+/** A body that is plainly an error page (HTML answered with 200), not media. */
+export function looksLikeNotMedia(head: Uint8Array, contentType: string | undefined): boolean {
+  if (contentType && /^\s*text\/html/i.test(contentType)) return true;
+  return NOT_MEDIA.test(Buffer.from(head.subarray(0, 64)).toString('latin1'));
+}
+
+export type FetchErrorKind = 'http' | 'not-media' | 'network' | 'short' | 'decrypt' | 'disk-full' | 'write';
+
+/** A failed fetch: its kind, the HTTP status when there was one, and a message naming the address. */
+export class FetchError extends Error {
+  override readonly name = 'FetchError';
+  constructor(
+    readonly kind: FetchErrorKind,
+    message: string,
+    readonly status?: number,
+    readonly retryAfter?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Whether another try may cure a failure of this kind. */
+export function isRetryable(e: FetchError): boolean {
+  switch (e.kind) {
+    case 'http':
+      return e.status !== undefined && shouldRetry(e.status);
+    case 'not-media':
+    case 'network':
+    case 'short':
+    case 'decrypt':
+      return true;
+    case 'disk-full':
+    case 'write':
+      return false;
+  }
+}
+
+/** An address fit for a log line or a reason: no query (it may carry a token), no user info. */
+export function displayUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}${u.search ? '?…' : ''}`;
+  } catch {
+    return '(bad address)';
+  }
+}
+
+export interface FetchTarget {
+  url: string;
+  /** The finished file; bytes go to `<path>.part` first. */
+  path: string;
+  byteRange?: HlsByteRange;
+  /** AES-128-CBC key and IV: the body is decrypted before it is written. */
+  aes?: { key: Uint8Array; iv: Uint8Array };
+  /** Strip a fake picture header and refuse error pages (media segments, not keys). */
+  media?: boolean;
+}
+
+export interface FetchContext {
+  dispatcher: Dispatcher;
+  signal: AbortSignal;
+  headersTimeout: number;
+  bodyTimeout: number;
+  onBytes?: (n: number) => void;
+}
+
+function writeError(e: unknown, path: string): FetchError {
+  const code = (e as { code?: string }).code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new FetchError('disk-full', `磁盘空间不足: ${path}`);
+  return new FetchError('write', `write ${path} failed: ${(e as Error).message}`);
+}
+
+/** One try. Resolves when `path` is complete and on disk; rejects with a FetchError or an abort. */
+export async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<void> {
+  const headers: Record<string, string> = {};
+  const r = t.byteRange;
+  if (r) headers.range = `bytes=${r.offset}-${r.offset + r.length - 1}`;
+  let res: Dispatcher.ResponseData;
+  try {
+    res = await request(t.url, {
+      dispatcher: ctx.dispatcher,
+      signal: ctx.signal,
+      headers,
+      headersTimeout: ctx.headersTimeout,
+      bodyTimeout: ctx.bodyTimeout,
+    });
+  } catch (e) {
+    if (isAbortError(e, ctx.signal)) throw e;
+    throw new FetchError('network', `GET ${displayUrl(t.url)}: ${(e as Error).message}`);
+  }
+  const status = res.statusCode;
+  if (status < 200 || status > 299) {
+    res.body.resume();
+    const ra = res.headers['retry-after'];
+    throw new FetchError(
+      'http',
+      `GET ${displayUrl(t.url)} (${status})`,
+      status,
+      Array.isArray(ra) ? ra[0] : ra,
+    );
+  }
+  // A 200 to a Range request sent the whole resource: keep only the asked range of it.
+  let skip = r && status === 200 ? r.offset : 0;
+  let remaining = r ? r.length : Infinity;
+  const ctRaw = res.headers['content-type'];
+  const ct = Array.isArray(ctRaw) ? ctRaw[0] : ctRaw;
+  const declared = Number(res.headers['content-length'] ?? NaN);
+
+  const part = `${t.path}.part`;
+  let fh;
+  try {
+    fh = await open(part, 'w');
+  } catch (e) {
+    res.body.destroy();
+    throw writeError(e, part);
+  }
+  let decipher: Decipher | undefined;
+  if (t.aes) decipher = createDecipheriv('aes-128-cbc', t.aes.key, t.aes.iv);
+  let head: Buffer | undefined = t.media ? Buffer.alloc(0) : undefined;
+  let received = 0;
+  const write = async (b: Uint8Array): Promise<void> => {
+    if (b.length === 0) return;
+    try {
+      await fh.write(b);
+    } catch (e) {
+      throw writeError(e, part);
+    }
+  };
+  const emit = async (b: Buffer): Promise<void> => {
+    if (decipher) {
+      try {
+        await write(decipher.update(b));
+      } catch (e) {
+        if (e instanceof FetchError) throw e;
+        throw new FetchError('decrypt', `decrypt ${displayUrl(t.url)}: ${(e as Error).message}`);
+      }
+    } else await write(b);
+  };
+  let ok = false;
+  try {
+    try {
+      for await (const raw of res.body) {
+        let chunk = raw as Buffer;
+        received += chunk.length;
+        ctx.onBytes?.(chunk.length);
+        if (skip > 0) {
+          const n = Math.min(skip, chunk.length);
+          skip -= n;
+          chunk = chunk.subarray(n);
+        }
+        if (remaining !== Infinity) {
+          if (remaining <= 0) continue;
+          if (chunk.length > remaining) chunk = chunk.subarray(0, remaining);
+          remaining -= chunk.length;
+        }
+        if (head !== undefined) {
+          // Judge the segment by its first bytes, which may arrive split over chunks.
+          head = Buffer.concat([head, chunk]);
+          if (head.length < 16 && remaining > 0) continue;
+          if (looksLikeNotMedia(head, ct))
+            throw new FetchError('not-media', `GET ${displayUrl(t.url)}: not media (an error page)`);
+          chunk = head.subarray(fakeHeaderLength(head));
+          head = undefined;
+        }
+        await emit(chunk);
+      }
+    } catch (e) {
+      if (e instanceof FetchError || isAbortError(e, ctx.signal)) throw e;
+      throw new FetchError('network', `GET ${displayUrl(t.url)}: ${(e as Error).message}`);
+    }
+    if (head !== undefined && head.length > 0) {
+      if (looksLikeNotMedia(head, ct))
+        throw new FetchError('not-media', `GET ${displayUrl(t.url)}: not media (an error page)`);
+      await emit(head.subarray(fakeHeaderLength(head)));
+    }
+    if (Number.isFinite(declared) && received < declared) {
+      throw new FetchError(
+        'short',
+        `GET ${displayUrl(t.url)}: body ended at ${received} of ${declared} bytes`,
+      );
+    }
+    if (remaining !== Infinity && remaining > 0) {
+      throw new FetchError('short', `GET ${displayUrl(t.url)}: range ended ${remaining} bytes short`);
+    }
+    if (received === 0) throw new FetchError('short', `GET ${displayUrl(t.url)}: empty body`);
+    if (decipher) {
+      try {
+        await write(decipher.final());
+      } catch (e) {
+        if (e instanceof FetchError) throw e;
+        throw new FetchError('decrypt', `decrypt ${displayUrl(t.url)}: ${(e as Error).message}`);
+      }
+    }
+    try {
+      await fh.sync();
+    } catch (e) {
+      throw writeError(e, part);
+    }
+    ok = true;
+  } finally {
+    await fh.close().catch(() => undefined);
+    if (!ok) await rm(part, { force: true }).catch(() => undefined);
+  }
+  await rename(part, t.path);
+}
+
+export type FetchOutcome =
+  { ok: true } | { ok: false; cancelled: true } | { ok: false; cancelled: false; error: FetchError };
+
+/**
+ * Fetches with bounded retries and backoff. A 404 is final at once (the repair pass tries the
+ * segment again later); a cancel ends quietly.
+ */
+export async function fetchWithRetry(
+  t: FetchTarget,
+  ctx: FetchContext,
+  policy: RetryPolicy = SEGMENT_RETRY,
+): Promise<FetchOutcome> {
+  for (let attempt = 1; ; attempt++) {
+    if (ctx.signal.aborted) return { ok: false, cancelled: true };
+    try {
+      await fetchOnce(t, ctx);
+      return { ok: true };
+    } catch (e) {
+      if (isAbortError(e, ctx.signal)) return { ok: false, cancelled: true };
+      const err = e instanceof FetchError ? e : new FetchError('network', (e as Error).message);
+      if (!isRetryable(err) || !canRetry(policy, attempt)) return { ok: false, cancelled: false, error: err };
+      await sleep(retryDelay(policy, attempt, err.retryAfter), ctx.signal);
+    }
+  }
+}
+
+/** Removes a leftover of an interrupted fetch. */
+export async function removePart(path: string): Promise<void> {
+  await rm(`${path}.part`, { force: true });
+}
