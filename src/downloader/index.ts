@@ -27,3 +27,11 @@ export { DownloadStatus, downloadStatusJSON, downloadStatusValues, isDownloadSta
 export { UrlType, urlTypeJSON, urlTypeValues, toFileSources } from './task/index.ts';
 export { findFfmpeg, findFfprobe, runFfmpeg, whichSync } from './ffmpeg.ts';
 export type { FfmpegResult, FfmpegRunOptions } from './ffmpeg.ts';
+export {
+  M3U8DownloadComponents,
+  createM3U8DownloadComponents,
+  parsePlaylist,
+  createTsUrl,
+  PlaylistError,
+} from './m3u8/index.ts';
+export type { M3U8Deps, MediaPlaylist, MasterPlaylist, Playlist } from './m3u8/index.ts';

@@ -11,6 +11,7 @@ import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import type { ComponentDeps, EngineTask, M3U8Component } from '../assist.ts';
 import { SEGMENT_RETRY, canRetry, isAbortError, retryDelay, sleep, type RetryPolicy } from '../retry.ts';
 import { isInside, safeName } from '../safeName.ts';
+import { runFfmpeg } from '../ffmpeg.ts';
 import { buildLocalFiles, linesText, segmentFileName, DECRYPTED_METHODS, type LocalFiles } from './local.ts';
 import {
   ffmpegResult,
@@ -57,8 +58,8 @@ export const REASONS = {
 } as const;
 
 export interface M3U8Deps<T extends EngineTask = EngineTask> extends ComponentDeps<T> {
-  /** The FFmpeg runner (argument array, never a shell). */
-  runFfmpeg: FfmpegRunner;
+  /** The FFmpeg runner (argument array, never a shell); default the app's. */
+  runFfmpeg?: FfmpegRunner;
   /** Dispatcher for every request (tests pass their own; default: keep-alive agent following redirects). */
   dispatcher?: Dispatcher;
   retry?: RetryPolicy;
@@ -144,6 +145,10 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       new Agent({ connections: 32, keepAliveTimeout: 10_000 }).compose(
         interceptors.redirect({ maxRedirections: 5 }),
       );
+  }
+
+  private get ffmpeg(): FfmpegRunner {
+    return this.deps.runFfmpeg ?? runFfmpeg;
   }
 
   private get assist() {
@@ -517,7 +522,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         const output = join(outDir, safeName(mergedName(task.fileName), 'video.mp4'));
         await rm(output, { force: true });
         result = ffmpegResult(
-          await this.deps.runFfmpeg(playlistMergeArgs(index, output), { bin: this.deps.ffmpegPath }),
+          await this.ffmpeg(playlistMergeArgs(index, output), { bin: this.deps.ffmpegPath }),
           output,
         );
       } else {
@@ -526,7 +531,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         await rm(output, { force: true });
         await joinSegments(dir, plan.local.filesLines, allTs);
         result = ffmpegResult(
-          await this.deps.runFfmpeg(plainMergeArgs(allTs, output), { bin: this.deps.ffmpegPath }),
+          await this.ffmpeg(plainMergeArgs(allTs, output), { bin: this.deps.ffmpegPath }),
           output,
         );
       }
