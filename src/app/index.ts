@@ -26,3 +26,6 @@ export {
 } from './settings.ts';
 export { Cell, Derived, Container, Scope } from './container.ts';
 export type { Readable, Listener, Unsubscribe } from './container.ts';
+export { MyI18n, i18n, i18nPlural, AppConfig, DEFAULT_LOCALES_DIR } from './i18n.ts';
+export { lookupText, lookupPlural, localeCandidates, evaluatePlural } from './i18nTable.ts';
+export type { TranslationTable, PluralTable, PluralRules } from './i18nTable.ts';
