@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PlaySource } from '../../api/records/index.ts';
-import { LogUtils } from '../../app/logging.ts';
+import { LogUtils } from '../../app/index.ts';
 import type { DownloadTask } from './downloadTask.ts';
 
 /**

@@ -1,0 +1,125 @@
+// The task record's own folder face: the engine's index imports this database, so going through it would
+// make a cycle.
+import { DownloadTask, testDownloadTask } from '../downloader/task/index.ts';
+import { getLogger } from '../app/index.ts';
+import { Appdatabase, bigintText } from './tableHelper.ts';
+import type { TableName } from './tableHelper.ts';
+
+/** Operations on the download_task table; a task is identified by its `url`. */
+export interface DownloadTaskDAO {
+  insert(task: DownloadTask): Promise<number>;
+  findByUrl(url: string): Promise<DownloadTask | undefined>;
+  findByAll(): Promise<DownloadTask[]>;
+  findByStatus(status: number): Promise<DownloadTask[]>;
+  findBySavePath(path: string): Promise<DownloadTask | undefined>;
+  update(task: DownloadTask): Promise<number>;
+  updateStatus(url: string, status: number, because: string): Promise<number>;
+  updateFileLength(url: string, fileLength: number): Promise<number>;
+  updateFileDownloadLength(url: string, delta: number): Promise<number>;
+  resetDownloadLength(url: string, length: number): Promise<number>;
+  updateSpeed(url: string, speed: number): Promise<number>;
+  updateM3U8Index(url: string, index: number): Promise<number>;
+  updateSavePath(url: string, savePath: string): Promise<number>;
+  updateUrl(oldUrl: string, newUrl: string): Promise<number>;
+  deleteTask(url: string): Promise<number>;
+}
+
+const log = getLogger('database');
+
+export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO {
+  readonly table: TableName = 'download_task';
+
+  private decode(row: Record<string, unknown>): DownloadTask {
+    return this.decodeRow(row, (j) => DownloadTask.fromJson(j));
+  }
+
+  /** Inserts the task (creating the table from the task itself); returns the new row's id. */
+  async insert(task: DownloadTask): Promise<number> {
+    await this.createTable(task);
+    return this.insertMap(task.toJson());
+  }
+
+  async findByUrl(url: string): Promise<DownloadTask | undefined> {
+    await this.createTable(testDownloadTask);
+    const [row] = this.rows('url=?', url);
+    return row === undefined ? undefined : this.decode(row);
+  }
+
+  async findByAll(): Promise<DownloadTask[]> {
+    await this.createTable(testDownloadTask);
+    return this.rows().map((r) => this.decode(r));
+  }
+
+  async findByStatus(status: number): Promise<DownloadTask[]> {
+    await this.createTable(testDownloadTask);
+    const rows = this.rows('status=?', status);
+    log.fine(`download_task status=${status}: ${rows.length} row(s) ${JSON.stringify(rows, bigintText)}`);
+    return rows.map((r) => this.decode(r));
+  }
+
+  async findBySavePath(path: string): Promise<DownloadTask | undefined> {
+    await Promise.resolve();
+    const [row] = this.rows('savePath = ?', path);
+    return row === undefined ? undefined : this.decode(row);
+  }
+
+  /** Writes every column from the task on the rows with its URL. */
+  async update(task: DownloadTask): Promise<number> {
+    await Promise.resolve();
+    return this.updateColumns(task.toJson(), 'url = ?', task.url);
+  }
+
+  // The field updates below write only their own columns: the engine updates speed, length and
+  // status of one task at overlapping times, and a whole-row write from a stale read would undo
+  // the others' changes.
+
+  async updateStatus(url: string, status: number, because: string): Promise<number> {
+    return this.updateFields(url, { status, because });
+  }
+
+  async updateFileLength(url: string, fileLength: number): Promise<number> {
+    return this.updateFields(url, { fileLength });
+  }
+
+  /** Adds `delta` to the stored `downloadLength`, in SQL, so that concurrent adds all count. */
+  async updateFileDownloadLength(url: string, delta: number): Promise<number> {
+    if (!(await this.findByUrl(url))) return 0;
+    return this.db
+      .prepare(`update download_task set downloadLength = ifnull(downloadLength, 0) + ? where url = ?`)
+      .run(delta, url).changes;
+  }
+
+  async resetDownloadLength(url: string, length: number): Promise<number> {
+    return this.updateFields(url, { downloadLength: length });
+  }
+
+  async updateSpeed(url: string, speed: number): Promise<number> {
+    return this.updateFields(url, { speed });
+  }
+
+  async updateM3U8Index(url: string, index: number): Promise<number> {
+    return this.updateFields(url, { m3u8Index: index });
+  }
+
+  async updateSavePath(url: string, savePath: string): Promise<number> {
+    return this.updateFields(url, { savePath });
+  }
+
+  /** The task stored under `oldUrl` gets `newUrl`; every other field is kept. */
+  async updateUrl(oldUrl: string, newUrl: string): Promise<number> {
+    return this.updateFields(oldUrl, { url: newUrl });
+  }
+
+  async deleteTask(url: string): Promise<number> {
+    await Promise.resolve();
+    return this.deleteWhere('url=?', url);
+  }
+
+  private async updateFields(
+    url: string,
+    fields: Partial<ReturnType<DownloadTask['toJson']>>,
+  ): Promise<number> {
+    if (!(await this.findByUrl(url))) return 0;
+    return this.updateColumns({ ...fields }, 'url = ?', url);
+  }
+}

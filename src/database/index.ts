@@ -1,0 +1,13 @@
+// Public face of the local database.
+export { DatabaseManager, DATABASE_NAME, SCHEMA_VERSION } from './databaseManager.ts';
+export type { SqliteDatabase } from './databaseManager.ts';
+export { Appdatabase, RowDecodeError, columnType, createTableSql, toSqlValue } from './tableHelper.ts';
+export type { JsonRecord, TableName } from './tableHelper.ts';
+export { DownloadTaskDAOImpl } from './downloadTaskDao.ts';
+export type { DownloadTaskDAO } from './downloadTaskDao.ts';
+export { PlayHistoryLogDAODAOImpl } from './playHistoryLogDao.ts';
+export type { PlayHistoryLogDAO } from './playHistoryLogDao.ts';
+export { SearchHistoryLogDAOImpl } from './searchHistoryLogDao.ts';
+export type { SearchHistoryLogDAO } from './searchHistoryLogDao.ts';
+export { UserDAOImpl } from './userDao.ts';
+export type { UserDAO } from './userDao.ts';
