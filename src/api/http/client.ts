@@ -1,0 +1,294 @@
+import { Agent, errors as undiciErrors, request as undiciRequest } from 'undici';
+import type { JsonObject } from '../records/index.ts';
+import { getLogger } from '../../app/index.ts';
+import { ApiError } from './errors.ts';
+import type { ApiErrorKind } from './errors.ts';
+import { clip, isSecretKey, loggable } from './redact.ts';
+import { maskSecret } from '../../app/index.ts';
+
+const log = getLogger('api_http');
+
+export type HttpMethod = 'GET' | 'POST';
+
+/** One request as the interceptors see it. Query and body keep their insertion order on the wire. */
+export interface ApiRequest {
+  method: HttpMethod;
+  /** Relative to the base URL, e.g. "/user/login". */
+  path: string;
+  headers: Record<string, string>;
+  query: Record<string, unknown>;
+  /** Empty for GET requests; sent as JSON for POST. */
+  body: Record<string, unknown>;
+  extra: Record<string, unknown>;
+  signal?: AbortSignal;
+}
+
+/** A successful answer: its status and the decoded JSON object. */
+export interface ApiResponse {
+  readonly request: ApiRequest;
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly data: JsonObject;
+}
+
+export interface RequestInterceptorHandler {
+  /** Pass the (possibly changed) request on. */
+  next(request: ApiRequest): void;
+  /** Answer without sending; the answer goes through the response hooks. */
+  resolve(response: ApiResponse): void;
+  /** Fail the call; the error goes through the error hooks. */
+  reject(error: ApiError): void;
+}
+
+export interface ResponseInterceptorHandler {
+  next(response: ApiResponse): void;
+  reject(error: ApiError): void;
+}
+
+export interface ErrorInterceptorHandler {
+  /** Pass the error on to the next error hook. */
+  next(error: ApiError): void;
+  /** End the error chain here: the caller receives this error and no later error hook runs. */
+  reject(error: ApiError): void;
+  /** Turn the failure into an answer. */
+  resolve(response: ApiResponse): void;
+}
+
+/**
+ * Per-request hooks. Each hook must call exactly one method of its handler (now or later); a hook
+ * that throws fails the call with that error.
+ */
+export interface Interceptor {
+  onRequest(request: ApiRequest, handler: RequestInterceptorHandler): void | Promise<void>;
+  onResponse(response: ApiResponse, handler: ResponseInterceptorHandler): void | Promise<void>;
+  onError(error: ApiError, handler: ErrorInterceptorHandler): void | Promise<void>;
+}
+
+export interface HttpClientOptions {
+  /** Scheme, host, port and an optional path prefix, without a trailing "/". */
+  baseUrl: string;
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+  headers: Record<string, string>;
+}
+
+type Outcome<T> =
+  { kind: 'next'; value: T } | { kind: 'resolve'; value: ApiResponse } | { kind: 'reject'; error: ApiError };
+
+function asApiError(e: unknown, req: ApiRequest): ApiError {
+  if (e instanceof ApiError) return e;
+  return new ApiError(
+    'unknown',
+    req.method,
+    req.path,
+    e instanceof Error ? e.message : String(e),
+    undefined,
+    {
+      cause: e,
+    },
+  );
+}
+
+/** Runs one hook and waits for its handler to be called; a throwing hook rejects. */
+function runHook<T>(
+  req: ApiRequest,
+  hook: (h: {
+    next(v: T): void;
+    resolve(r: ApiResponse): void;
+    reject(e: ApiError): void;
+  }) => void | Promise<void>,
+): Promise<Outcome<T>> {
+  return new Promise((settle) => {
+    let done = false;
+    const once = (o: Outcome<T>): void => {
+      if (done) return;
+      done = true;
+      settle(o);
+    };
+    try {
+      const r = hook({
+        next: (value) => once({ kind: 'next', value }),
+        resolve: (value) => once({ kind: 'resolve', value }),
+        reject: (error) => once({ kind: 'reject', error }),
+      });
+      if (r instanceof Promise) r.catch((e: unknown) => once({ kind: 'reject', error: asApiError(e, req) }));
+    } catch (e) {
+      once({ kind: 'reject', error: asApiError(e, req) });
+    }
+  });
+}
+
+function queryString(query: Record<string, unknown>, mask: boolean): string {
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(query)) {
+    if (v === undefined) continue;
+    const text = v === null ? '' : String(v);
+    const shown = mask && isSecretKey(k) ? maskSecret(text) : text;
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(shown)}`);
+  }
+  return parts.length === 0 ? '' : `?${parts.join('&')}`;
+}
+
+/** JSON text of a body; absent values are sent as null, as the signature counted them. */
+function bodyJson(body: Record<string, unknown>): string {
+  return JSON.stringify(body, (_k, v: unknown) => {
+    if (v === undefined) return null;
+    if (v instanceof Map) return Object.fromEntries(v);
+    return v;
+  });
+}
+
+function transportKind(e: unknown): ApiErrorKind {
+  if (e instanceof undiciErrors.ConnectTimeoutError) return 'connectTimeout';
+  if (e instanceof undiciErrors.HeadersTimeoutError || e instanceof undiciErrors.BodyTimeoutError)
+    return 'receiveTimeout';
+  if (e instanceof undiciErrors.RequestAbortedError) return 'cancel';
+  if (e instanceof Error && (e.name === 'AbortError' || e.name === 'TimeoutError')) return 'cancel';
+  return 'connectionError';
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The API server's client: base options, the interceptor chain and JSON answers. */
+export class HttpClient {
+  readonly interceptors: Interceptor[] = [];
+  private readonly agent: Agent;
+
+  constructor(readonly options: HttpClientOptions) {
+    this.agent = new Agent({
+      connect: { timeout: options.connectTimeoutMs },
+      headersTimeout: options.receiveTimeoutMs,
+      bodyTimeout: options.receiveTimeoutMs,
+    });
+  }
+
+  get(path: string, query: Record<string, unknown> = {}, signal?: AbortSignal): Promise<ApiResponse> {
+    return this.request({ method: 'GET', path, headers: {}, query, body: {}, extra: {}, signal });
+  }
+
+  post(path: string, body: Record<string, unknown> = {}, signal?: AbortSignal): Promise<ApiResponse> {
+    return this.request({ method: 'POST', path, headers: {}, query: {}, body, extra: {}, signal });
+  }
+
+  /** Sends one request through the interceptors and resolves with the decoded JSON object. */
+  async request(initial: ApiRequest): Promise<ApiResponse> {
+    let req = initial;
+    let pending: Outcome<ApiResponse> | undefined;
+    for (const ic of this.interceptors) {
+      const current = req;
+      const o = await runHook<ApiRequest>(current, (h) => ic.onRequest(current, h));
+      if (o.kind === 'next') req = o.value;
+      else {
+        pending = o.kind === 'resolve' ? { kind: 'next', value: o.value } : o;
+        break;
+      }
+    }
+    if (pending === undefined) {
+      try {
+        pending = { kind: 'next', value: await this.send(req) };
+      } catch (e) {
+        pending = { kind: 'reject', error: asApiError(e, req) };
+      }
+    }
+    if (pending.kind === 'next' || pending.kind === 'resolve') {
+      let res = pending.value;
+      let failed: ApiError | undefined;
+      for (const ic of this.interceptors) {
+        const current = res;
+        const o = await runHook<ApiResponse>(req, (h) => ic.onResponse(current, h));
+        if (o.kind === 'reject') {
+          failed = o.error;
+          break;
+        }
+        res = o.value;
+      }
+      if (failed === undefined) return res;
+      pending = { kind: 'reject', error: failed };
+    }
+    let err = pending.error;
+    for (const ic of this.interceptors) {
+      const current = err;
+      const o = await runHook<ApiError>(req, (h) => ic.onError(current, h));
+      if (o.kind === 'resolve') return o.value;
+      if (o.kind === 'reject') throw o.error;
+      err = o.value;
+    }
+    throw err;
+  }
+
+  private async send(req: ApiRequest): Promise<ApiResponse> {
+    const url = `${this.options.baseUrl}${req.path}${queryString(req.query, false)}`;
+    const shownUrl = `${req.path}${queryString(req.query, true)}`;
+    const headers: Record<string, string> = {
+      ...this.options.headers,
+      accept: 'application/json',
+      ...req.headers,
+    };
+    let payload: string | undefined;
+    if (req.method === 'POST') {
+      payload = bodyJson(req.body);
+      headers['content-type'] = 'application/json; charset=utf-8';
+    }
+    log.info(`--> ${req.method} ${shownUrl}${payload === undefined ? '' : ` ${clip(loggable(req.body))}`}`);
+    const started = Date.now();
+    let status: number;
+    let text: string;
+    let resHeaders: Record<string, string>;
+    try {
+      const res = await undiciRequest(url, {
+        method: req.method,
+        headers,
+        body: payload,
+        dispatcher: this.agent,
+        signal: req.signal,
+      });
+      status = res.statusCode;
+      resHeaders = Object.fromEntries(
+        Object.entries(res.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : String(v ?? '')]),
+      );
+      text = await res.body.text();
+    } catch (e) {
+      const kind = transportKind(e);
+      const detail = e instanceof Error ? e.message : String(e);
+      log.warning(`<-- ${req.method} ${shownUrl} ${kind}: ${detail}`);
+      throw new ApiError(kind, req.method, req.path, detail, undefined, { cause: e });
+    }
+    const parsed = parseJson(text);
+    log.info(
+      `<-- ${status} ${req.method} ${shownUrl} (${Date.now() - started} ms) ${clip(parsed === undefined ? text : loggable(parsed))}`,
+    );
+    if (status < 200 || status > 299) {
+      throw new ApiError('badResponse', req.method, req.path, `HTTP ${status}`, {
+        status,
+        data: parsed === undefined ? text : parsed,
+      });
+    }
+    if (!isObject(parsed)) {
+      const what =
+        parsed === undefined
+          ? `not JSON (${resHeaders['content-type'] ?? 'no content type'}, ${text.length} chars)`
+          : 'JSON but not an object';
+      throw new ApiError('badData', req.method, req.path, `the answer is ${what}`, {
+        status,
+        data: parsed ?? text,
+      });
+    }
+    return { request: req, status, headers: resHeaders, data: parsed };
+  }
+
+  /** Closes the pooled connections. */
+  close(): Promise<void> {
+    return this.agent.close();
+  }
+}
