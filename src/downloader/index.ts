@@ -35,3 +35,5 @@ export {
   PlaylistError,
 } from './m3u8/index.ts';
 export type { M3U8Deps, MediaPlaylist, MasterPlaylist, Playlist } from './m3u8/index.ts';
+export { filesize, ArgumentError } from './filesize.ts';
+export { FileFormatUtil, XFileHelper } from './fileFormat.ts';
