@@ -86,7 +86,9 @@ export interface ComponentDeps<T extends EngineTask = EngineTask> {
 }
 
 /** Builds the HLS component; the manager calls it the first time an HLS task needs it. */
-export type M3U8ComponentFactory<T extends EngineTask = EngineTask> = (deps: ComponentDeps<T>) => M3U8Component<T>;
+export type M3U8ComponentFactory<T extends EngineTask = EngineTask> = (
+  deps: ComponentDeps<T>,
+) => M3U8Component<T>;
 
 /** The shared state and helpers of the manager and both components (one instance per app). */
 export class DownloadAssist<T extends EngineTask = EngineTask> {
@@ -189,7 +191,8 @@ export class DownloadAssist<T extends EngineTask = EngineTask> {
    * download directory; anything else is read as a name under it.
    */
   storedPath(p: string): string {
-    if (isAbsolute(p) && isInside(this.downloadDir, p) && resolve(p) !== resolve(this.downloadDir)) return resolve(p);
+    if (isAbsolute(p) && isInside(this.downloadDir, p) && resolve(p) !== resolve(this.downloadDir))
+      return resolve(p);
     return this.pathIn(p);
   }
 }

@@ -35,5 +35,9 @@ export {
   PlaylistError,
 } from './m3u8/index.ts';
 export type { M3U8Deps, MediaPlaylist, MasterPlaylist, Playlist } from './m3u8/index.ts';
+export { DownloadManager, DownloadConfig, REASON_START, REASON_PAUSE, REASON_WAIT } from './manager.ts';
+export type { ConnectivitySource, DownloadManagerDeps } from './manager.ts';
+export { FileDownloadComponents, REASON_DONE, REASON_DISK_FULL, makeDispatcher } from './file.ts';
+export type { FileComponentOptions, HttpTimeouts } from './file.ts';
 export { filesize, ArgumentError } from './filesize.ts';
 export { FileFormatUtil, XFileHelper } from './fileFormat.ts';

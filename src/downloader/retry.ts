@@ -18,7 +18,9 @@ export const SEGMENT_RETRY: RetryPolicy = { maxTries: 5, baseDelayMs: 250, maxDe
 
 /** HTTP statuses that a later try may cure. Other 4xx are final. */
 export function shouldRetry(status: number): boolean {
-  return status === 408 || status === 425 || status === 429 || (status >= 500 && status <= 599 && status !== 501);
+  return (
+    status === 408 || status === 425 || status === 429 || (status >= 500 && status <= 599 && status !== 501)
+  );
 }
 
 /** Whether another try is allowed after `attempt` tries failed. */
@@ -43,7 +45,10 @@ export function retryDelay(
 }
 
 /** Retry-After in milliseconds (RFC 9110 §10.2.3: delay-seconds or an HTTP-date), or undefined. */
-export function parseRetryAfter(value: string | string[] | null | undefined, now = Date.now()): number | undefined {
+export function parseRetryAfter(
+  value: string | string[] | null | undefined,
+  now = Date.now(),
+): number | undefined {
   const first = Array.isArray(value) ? value[0] : value;
   if (first === undefined || first === null) return undefined;
   const v = first.trim();
@@ -86,7 +91,10 @@ export function isTransientError(err: unknown): boolean {
 /** True for the error a cancelled token raises. */
 export function isAbortError(err: unknown, signal?: AbortSignal): boolean {
   if (signal?.aborted) return true;
-  return err instanceof Error && (err.name === 'AbortError' || (err as { code?: unknown }).code === 'UND_ERR_ABORTED');
+  return (
+    err instanceof Error &&
+    (err.name === 'AbortError' || (err as { code?: unknown }).code === 'UND_ERR_ABORTED')
+  );
 }
 
 /** Waits `ms`, or less when `signal` aborts (resolving, not rejecting: the caller checks its token). */

@@ -1,0 +1,233 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { sampleMp4 } from '../../test/fixtures/servers/media.ts';
+import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
+import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
+import { startEngine } from '../../test/fixtures/servers/engine.ts';
+import type { Engine } from '../../test/fixtures/servers/engine.ts';
+import { DownloadTask } from './task/index.ts';
+import { REASON_DISK_FULL } from './file.ts';
+import { isInside } from './safeName.ts';
+
+let server: PlainServer;
+let engine: Engine;
+let body: Buffer;
+
+before(async () => {
+  body = sampleMp4();
+  server = await startPlainServer(body);
+  engine = await startEngine();
+});
+after(async () => {
+  await engine.close();
+  await server.close();
+});
+
+const done = (t: DownloadTask): boolean => t.status === 2 || t.status === 3 || t.status === 1;
+
+describe('FileDownloadComponents', () => {
+  describe('sources that misbehave', () => {
+    // Each source ends in status 2 with a byte-identical file.
+    const good: [string, string][] = [
+      ['honours Range', '/range/a.mp4'],
+      ['answers 200 to Range', '/norange/b.mp4'],
+      ['closes bodies early twice', '/cut/c.mp4?n=2&at=20000'],
+      ['answers 503 in a burst', '/burst/d.mp4?n=2&status=503'],
+      ['stalls mid-body once', '/stall/e.mp4?n=1&at=30000'],
+      ['sends no Content-Length', '/chunked/f.mp4'],
+      ['redirects first', '/range/g.mp4?redirect=1'],
+    ];
+    for (const [name, path] of good) {
+      it(`completes a file from a source that ${name}`, async () => {
+        const url = server.url(path);
+        await engine.add(url, name.replace(/ /g, '-'));
+        const t = await engine.waitFor(url, done);
+        assert.equal(t.status, 2, t.because);
+        assert.equal(t.because, '下载完成');
+        assert.ok(relative(engine.downloadDir, t.savePath).startsWith('clips'), t.savePath);
+        assert.ok(readFileSync(t.savePath).equals(body), 'file differs from the source');
+        assert.equal(t.fileLength, body.length);
+        assert.equal(t.downloadLength, body.length);
+      });
+    }
+
+    const bad: [string, string, RegExp][] = [
+      ['answers 404', '/status/x.mp4?status=404', /^HTTP 404 Not Found$/],
+      ['answers 503 every time', '/burst/y.mp4?n=99&status=503', /^HTTP 503/],
+      ['cuts every body', '/cut/z.mp4?n=99&at=10', /提前关闭|网络错误/],
+      ['answers an HTML page', '/html/w.mp4', /网页/],
+    ];
+    for (const [name, path, reason] of bad) {
+      it(`fails with a clear reason when the source ${name}`, async () => {
+        const url = server.url(path);
+        await engine.add(url, name.replace(/ /g, '-'));
+        const t = await engine.waitFor(url, done);
+        assert.equal(t.status, 3);
+        assert.match(t.because, reason);
+      });
+    }
+  });
+
+  describe('first start and resume', () => {
+    it('sends no Range on the first start and learns the length from the response', async () => {
+      const url = server.url('/range/first.mp4');
+      await engine.add(url, 'first', 'show');
+      const t = await engine.waitFor(url, done);
+      assert.equal(t.status, 2);
+      assert.equal(t.savePath, join(engine.downloadDir, 'show', 'first.mp4'));
+      assert.deepEqual(
+        server.requestsTo('/range/first.mp4').map((r) => r.range),
+        [undefined],
+      );
+    });
+
+    it('resumes with Range from the bytes on disk', async () => {
+      const url = server.url('/range/resume.mp4');
+      const file = join(engine.downloadDir, 'show', 'resume.mp4');
+      await mkdir(join(engine.downloadDir, 'show'), { recursive: true });
+      await writeFile(file, body.subarray(0, 1000));
+      const paused = new DownloadTask({
+        url,
+        pic: '',
+        movieId: -1,
+        savePath: file,
+        fileName: 'resume',
+        status: 1,
+        fileLength: body.length,
+        downloadLength: 4242,
+      });
+      await engine.dao.insert(paused);
+      await engine.manager.resume(paused);
+      const t = await engine.waitFor(url, done);
+      assert.equal(t.status, 2);
+      assert.deepEqual(
+        server.requestsTo('/range/resume.mp4').map((r) => r.range),
+        [`bytes=1000-${body.length}`],
+      );
+      assert.ok(readFileSync(file).equals(body));
+    });
+
+    it('restarts from byte 0 when a Range request is answered 200', async () => {
+      const url = server.url('/norange/restart.mp4');
+      const file = join(engine.downloadDir, 'show', 'restart.mp4');
+      await writeFile(file, Buffer.from('garbage that must not stay in front'));
+      const paused = new DownloadTask({
+        url,
+        pic: '',
+        movieId: -1,
+        savePath: file,
+        fileName: 'restart',
+        status: 1,
+        fileLength: body.length,
+      });
+      await engine.dao.insert(paused);
+      await engine.manager.resume(paused);
+      const t = await engine.waitFor(url, done);
+      assert.equal(t.status, 2);
+      assert.ok(readFileSync(file).equals(body));
+    });
+
+    it('counts a 416 with the whole file on disk as done', async () => {
+      const url = server.url('/range/whole.mp4');
+      const file = join(engine.downloadDir, 'show', 'whole.mp4');
+      await writeFile(file, body);
+      const paused = new DownloadTask({
+        url,
+        pic: '',
+        movieId: -1,
+        savePath: file,
+        fileName: 'whole',
+        status: 1,
+        fileLength: 0,
+      });
+      await engine.dao.insert(paused);
+      await engine.manager.resume(paused);
+      const t = await engine.waitFor(url, done);
+      assert.equal(t.status, 2, t.because);
+      assert.equal(t.fileLength, body.length);
+      assert.ok(readFileSync(file).equals(body));
+    });
+
+    it('does not fetch a task that is already complete', async () => {
+      const url = server.url('/range/complete.mp4');
+      const doneTask = new DownloadTask({
+        url,
+        pic: '',
+        movieId: -1,
+        savePath: 'x',
+        fileName: 'complete',
+        status: 2,
+        because: '下载完成',
+      });
+      await engine.dao.insert(doneTask);
+      engine.manager.queueTasks.push(doneTask);
+      await engine.waitFor(url, (t) => t.because === '下载完成' && t.status === 2);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(server.requestsTo('/range/complete.mp4').length, 0);
+      assert.equal(engine.manager.runningTaskCount, 0);
+    });
+  });
+
+  describe('hostile names', () => {
+    const names: [string, string, string][] = [
+      ['quotes and $()', `it's "x" $(touch pwned); rm`, `a'b"$(id)`],
+      ['dot-dot paths', '../../../escape', '../../..'],
+      ['300 Chinese characters', '长'.repeat(300), '剧'.repeat(300)],
+    ];
+    for (const [label, fileName, savePath] of names) {
+      it(`keeps a file named with ${label} inside the download directory`, async () => {
+        const url = server.url(`/range/${encodeURIComponent(label)}.mp4`);
+        await engine.add(url, fileName, savePath);
+        const t = await engine.waitFor(url, done);
+        assert.equal(t.status, 2, t.because);
+        const rel = relative(engine.downloadDir, t.savePath);
+        assert.ok(isInside(engine.downloadDir, t.savePath) && rel.split('/').length === 2, rel);
+        for (const part of rel.split('/')) assert.ok(Buffer.byteLength(part) <= 255, part);
+        assert.ok(t.savePath.endsWith('.mp4'));
+        assert.ok(readFileSync(t.savePath).equals(body));
+      });
+    }
+  });
+
+  describe('write failures', () => {
+    it('pauses with a reason when the disk is full, releasing the slot', async () => {
+      const url = server.url('/range/full.mp4');
+      const dir = join(engine.downloadDir, 'full');
+      await mkdir(dir, { recursive: true });
+      await symlink('/dev/full', join(dir, 'full.mp4'));
+      await engine.add(url, 'full', 'full');
+      const t = await engine.waitFor(url, done);
+      assert.equal(t.status, 1);
+      assert.equal(t.because, REASON_DISK_FULL);
+      await engine.waitFor(url, () => engine.manager.runningTaskCount === 0);
+    });
+  });
+
+  describe('delete', () => {
+    it('deletes a completed file, keeps a paused partial file, and handles URLs without ".mp4"', async () => {
+      const completeUrl = server.url('/range/del-complete');
+      await engine.add(completeUrl, 'del-complete', 'del');
+      const complete = await engine.waitFor(completeUrl, done);
+      assert.equal(complete.status, 2);
+
+      const pausedFile = join(engine.downloadDir, 'del', 'partial.mp4');
+      await writeFile(pausedFile, body.subarray(0, 500));
+      const paused = new DownloadTask({
+        url: server.url('/range/partial.mp4'),
+        pic: '',
+        movieId: -1,
+        savePath: pausedFile,
+        fileName: 'partial',
+        status: 1,
+      });
+
+      await engine.manager.delete([complete, paused], true);
+      assert.equal(existsSync(complete.savePath), false);
+      assert.equal(existsSync(pausedFile), true);
+      assert.deepEqual(readdirSync(join(engine.downloadDir, 'del')), ['partial.mp4']);
+    });
+  });
+});

@@ -1,0 +1,517 @@
+/**
+ * The plain-file component: one file fetched by streamed GETs and resumed with Range from the bytes
+ * already on disk. Progress reaches the table only through the per-run speed timer, once a second.
+ */
+import { mkdir, open, stat, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { Agent, interceptors } from 'undici';
+import type { Dispatcher } from 'undici';
+import type {
+  ComponentDeps,
+  DownloadAssist,
+  DownloadComponent,
+  DownloadTaskStore,
+  EngineLogger,
+  EngineTask,
+} from './assist.ts';
+import {
+  FILE_RETRY,
+  canRetry,
+  isAbortError,
+  isTransientError,
+  retryDelay,
+  shouldRetry,
+  sleep,
+} from './retry.ts';
+import type { RetryPolicy } from './retry.ts';
+
+export const REASON_DONE = '下载完成';
+/** Reason of a run paused because the disk is full: resumable once there is room. */
+export const REASON_DISK_FULL = '磁盘空间不足，已暂停';
+
+export interface HttpTimeouts {
+  /** Waiting for the response head. */
+  headersTimeoutMs?: number;
+  /** Longest silence inside a body before the request counts as stalled. */
+  bodyTimeoutMs?: number;
+}
+
+export interface FileComponentOptions extends HttpTimeouts {
+  retry?: RetryPolicy;
+  /** The speed timer's period (1 s in the app). */
+  tickMs?: number;
+  /** fsync after at most this many bytes (and at every timer tick). */
+  syncEveryBytes?: number;
+}
+
+/** Why a run failed, in words a user can act on. */
+class RunFailure extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'http' | 'short' | 'notMedia' | 'diskFull' | 'write',
+  ) {
+    super(message);
+  }
+}
+
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+async function fileSize(p: string): Promise<number | undefined> {
+  try {
+    const s = await stat(p);
+    return s.isFile() ? s.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `bytes a-b/total` → its parts. */
+function parseContentRange(v: string | undefined): { start: number; total: number | undefined } | undefined {
+  if (!v) return undefined;
+  const m = /^bytes\s+(\d+)-\d+\/(\d+|\*)$/i.exec(v.trim());
+  if (!m) return undefined;
+  return { start: Number(m[1]), total: m[2] === '*' ? undefined : Number(m[2]) };
+}
+
+function header(h: Record<string, string | string[] | undefined>, name: string): string | undefined {
+  const v = h[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** Builds the shared HTTP client of a component: redirects followed, bounded waits. */
+export function makeDispatcher(t: HttpTimeouts = {}): Dispatcher {
+  return new Agent({
+    headersTimeout: t.headersTimeoutMs ?? 30_000,
+    bodyTimeout: t.bodyTimeoutMs ?? 30_000,
+    connectTimeout: 15_000,
+  }).compose(interceptors.redirect({ maxRedirections: 10 }));
+}
+
+/** One run of one task: its file, its token, its counters and what has reached the disk. */
+interface Run {
+  url: string;
+  token: AbortController;
+  path: string;
+  fh: FileHandle;
+  /** Bytes in the file (written). */
+  size: number;
+  /** Bytes known to be on disk (fsynced); the only figure ever stored as progress. */
+  durable: number;
+  sinceSync: number;
+}
+
+export class FileDownloadComponents<T extends EngineTask = EngineTask> implements DownloadComponent<T> {
+  private readonly dao: DownloadTaskStore<T>;
+  private readonly assist: DownloadAssist<T>;
+  private readonly log: EngineLogger;
+  private readonly retry: RetryPolicy;
+  private readonly tickMs: number;
+  private readonly syncEveryBytes: number;
+  private readonly http: Dispatcher;
+  private readonly runs = new Set<Promise<void>>();
+
+  constructor(deps: ComponentDeps<T>, opts: FileComponentOptions = {}) {
+    this.dao = deps.dao;
+    this.assist = deps.assist;
+    this.log = deps.logger;
+    this.retry = opts.retry ?? FILE_RETRY;
+    this.tickMs = opts.tickMs ?? 1000;
+    this.syncEveryBytes = opts.syncEveryBytes ?? 8 * 1024 * 1024;
+    this.http = makeDispatcher(opts);
+  }
+
+  /** Starts the download unless the task is already complete; does not wait for it. */
+  async startTask(task: T): Promise<void> {
+    if (task.status === 2) {
+      // Never fetched again; the slot the scheduler took is handed back and the status restored.
+      this.assist.clean(task);
+      await this.dao.updateStatus(task.url, 2, REASON_DONE);
+      return;
+    }
+    const run = this._downloadFile(task);
+    this.runs.add(run);
+    void run.finally(() => this.runs.delete(run));
+  }
+
+  /** Cancels the run's token when it is active and ends the run. */
+  async stopTask(task: T): Promise<void> {
+    const token = this.assist.cancelTokens.get(task.url);
+    if (token) {
+      token.abort();
+      this.assist.clean(task);
+    }
+  }
+
+  /**
+   * Stops each task and, when asked, deletes its file: the file being written for a running task,
+   * `savePath` for a completed one. A paused or failed task's partial file stays.
+   */
+  async delete(tasks: T[], isDeleteFile: boolean): Promise<void> {
+    for (const task of tasks) {
+      await this.stopTask(task);
+      if (!isDeleteFile) continue;
+      let target: string | undefined;
+      if (task.status === 0) target = await this.existingFile(task);
+      else if (task.status === 2) target = this.assist.storedPath(task.savePath);
+      if (target !== undefined && (await fileSize(target)) !== undefined) await unlink(target);
+    }
+  }
+
+  /** Marks the task complete and ends the run. */
+  async success(task: T, token?: AbortController): Promise<void> {
+    await this.dao.updateStatus(task.url, 2, REASON_DONE);
+    this.assist.clean(task, token);
+  }
+
+  /** The first "content-length" value as a decimal integer (undefined when absent or malformed). */
+  getContentLength(headers: Record<string, string | string[] | undefined>): number | undefined {
+    const v = header(headers, 'content-length');
+    return v !== undefined && /^\d+$/.test(v.trim()) ? Number(v) : undefined;
+  }
+
+  /** Waits until every run this component started has ended (for shutdown and tests). */
+  async settle(): Promise<void> {
+    while (this.runs.size > 0) await Promise.allSettled([...this.runs]);
+  }
+
+  async dispose(): Promise<void> {
+    await this.settle();
+    await this.http.close();
+  }
+
+  /** The task's file when one exists: `savePath` once started, else folder + name. */
+  private async existingFile(task: T): Promise<string | undefined> {
+    const stored = this.assist.storedPath(task.savePath);
+    if ((await fileSize(stored)) !== undefined) return stored;
+    const fresh = this.assist.pathIn(task.savePath, this.assist.getFileName(task));
+    return (await fileSize(fresh)) !== undefined ? fresh : undefined;
+  }
+
+  private async _downloadFile(task: T): Promise<void> {
+    const url = task.url;
+    const token = this.assist.cancelTokens.get(url);
+    if (!token || token.signal.aborted) return;
+    const timer = this.startSpeedTimer(task, token);
+    let run: Run | undefined;
+    try {
+      run = await this.openFile(task, token);
+      if (!this.assist.isActive(url, token)) return;
+      await this.dao.resetDownloadLength(url, run.size);
+      timer.run = run;
+      await this.fetchAll(task, run);
+    } catch (err) {
+      await this.fail(task, token, err);
+    } finally {
+      if (run) await this.closeFile(run);
+    }
+  }
+
+  /** Opens (creating when missing) the task's file and stores its full path as `savePath`. */
+  private async openFile(task: T, token: AbortController): Promise<Run> {
+    let path = await this.existingFile(task);
+    if (path === undefined) {
+      // A started task whose file was removed keeps its stored path; a new one gets folder + name.
+      const stored = this.assist.storedPath(task.savePath);
+      path =
+        stored === task.savePath ? stored : this.assist.pathIn(task.savePath, this.assist.getFileName(task));
+    }
+    try {
+      await mkdir(dirname(path), { recursive: true });
+      const fh = await open(path, 'a');
+      const size = (await fh.stat()).size;
+      if (path !== task.savePath) await this.dao.updateSavePath(task.url, path);
+      return { url: task.url, token, path, fh, size, durable: size, sinceSync: 0 };
+    } catch (err) {
+      throw this.writeFailure(err);
+    }
+  }
+
+  private writeFailure(err: unknown): RunFailure {
+    if (isDiskFull(err)) return new RunFailure(REASON_DISK_FULL, 'diskFull');
+    return new RunFailure(`写入文件失败: ${(err as Error).message}`, 'write');
+  }
+
+  private async closeFile(run: Run): Promise<void> {
+    try {
+      await run.fh.close();
+    } catch {
+      /* already closed or the disk went away; nothing left to save */
+    }
+  }
+
+  /** Requests until the file is complete, resuming with Range after every short or failed try. */
+  private async fetchAll(task: T, run: Run): Promise<void> {
+    const url = task.url;
+    let fileLength = task.fileLength;
+    let tries = 0;
+    let resumes = 0;
+    for (;;) {
+      if (!this.assist.isActive(url, run.token)) return;
+      if (fileLength > 0 && run.size >= fileLength) return this.complete(task, run);
+      tries += 1;
+      const before = run.size;
+      const outcome = await this.fetchOnce(task, run, fileLength);
+      if (!this.assist.isActive(url, run.token)) return;
+      if (outcome.fileLength !== undefined && outcome.fileLength !== fileLength) {
+        fileLength = outcome.fileLength;
+        await this.dao.updateFileLength(url, fileLength);
+      }
+      if (outcome.kind === 'done') return this.complete(task, run);
+      if (outcome.kind === 'again') {
+        // A try that brought bytes earns a fresh set of tries; the total stays bounded.
+        if (run.size > before) tries = 0;
+        resumes += 1;
+        const limit = this.retry.maxTries * 20;
+        if (!canRetry(this.retry, tries) || resumes > limit)
+          throw new RunFailure(outcome.reason, outcome.failKind);
+        this.log.warning(`retrying ${url} in a moment: ${outcome.reason}`);
+        await sleep(retryDelay(this.retry, Math.max(1, tries), outcome.retryAfter), run.token.signal);
+      }
+    }
+  }
+
+  /** One GET. Says whether the file is done or another try should follow (and why). */
+  private async fetchOnce(
+    task: T,
+    run: Run,
+    fileLength: number,
+  ): Promise<
+    | { kind: 'done'; fileLength?: number }
+    | {
+        kind: 'again';
+        reason: string;
+        failKind: RunFailure['kind'];
+        fileLength?: number;
+        retryAfter?: string;
+      }
+  > {
+    const url = task.url;
+    const headers: Record<string, string> = {};
+    if (fileLength > 0 || run.size > 0) {
+      headers.range = fileLength > 0 ? `bytes=${run.size}-${fileLength}` : `bytes=${run.size}-`;
+    }
+    let res: Dispatcher.ResponseData;
+    try {
+      res = await this.http.request({
+        origin: new URL(url).origin,
+        path: pathOf(url),
+        method: 'GET',
+        headers,
+        signal: run.token.signal,
+      });
+    } catch (err) {
+      if (isAbortError(err, run.token.signal)) return { kind: 'again', reason: 'stopped', failKind: 'http' };
+      if (isTransientError(err))
+        return { kind: 'again', reason: `网络错误: ${netMessage(err)}`, failKind: 'http' };
+      throw new RunFailure(`网络错误: ${netMessage(err)}`, 'http');
+    }
+    const status = res.statusCode;
+    const h = res.headers;
+    try {
+      if (status === 416) {
+        const total = parseContentRange(header(h, 'content-range')?.replace('*', '0-0'))?.total;
+        if (total !== undefined && run.size >= total) return { kind: 'done', fileLength: total };
+        if (fileLength > 0 && run.size >= fileLength) return { kind: 'done' };
+        // The bytes on disk do not fit the source any more: start over.
+        await this.truncate(run);
+        return { kind: 'again', reason: 'HTTP 416 Range Not Satisfiable', failKind: 'http' };
+      }
+      if (status < 200 || status > 299) {
+        const reason = `HTTP ${status}${statusText(status)}`;
+        if (shouldRetry(status))
+          return { kind: 'again', reason, failKind: 'http', retryAfter: header(h, 'retry-after') };
+        throw new RunFailure(reason, 'http');
+      }
+      const type = header(h, 'content-type') ?? '';
+      if (/^text\/html\b/i.test(type))
+        throw new RunFailure('服务器返回的是网页，不是视频文件 (Content-Type: text/html)', 'notMedia');
+
+      let learnt: number | undefined;
+      if (status === 206) {
+        const cr = parseContentRange(header(h, 'content-range'));
+        if (!cr || cr.start !== run.size) {
+          await this.truncate(run);
+          return { kind: 'again', reason: '服务器返回的数据范围不符', failKind: 'http' };
+        }
+        if (cr.total !== undefined && fileLength === 0) learnt = cr.total;
+      } else {
+        // A 200 to a Range request means the server ignored Range; appending would corrupt the file.
+        if (run.size > 0) await this.truncate(run);
+        const len = this.getContentLength(h);
+        if (len !== undefined && (fileLength === 0 || len !== fileLength)) learnt = len;
+      }
+      // The length reaches the table before any byte reaches the file.
+      if (learnt !== undefined && learnt !== fileLength) {
+        await this.dao.updateFileLength(url, learnt);
+        fileLength = learnt;
+      }
+      await this.pump(res.body, run);
+      await this.sync(run);
+      if (fileLength > 0 && run.size < fileLength) {
+        return {
+          kind: 'again',
+          reason: `服务器提前关闭了连接: 已收到 ${run.size} / ${fileLength} 字节`,
+          failKind: 'short',
+          fileLength: learnt,
+        };
+      }
+      // With no length known, a body that ended cleanly is the whole file.
+      if (fileLength === 0) return { kind: 'done', fileLength: run.size };
+      return { kind: 'done', fileLength: learnt };
+    } catch (err) {
+      if (err instanceof RunFailure) throw err;
+      if (isAbortError(err, run.token.signal)) return { kind: 'again', reason: 'stopped', failKind: 'http' };
+      if (isTransientError(err)) {
+        await this.sync(run);
+        return {
+          kind: 'again',
+          reason:
+            fileLength > 0
+              ? `服务器提前关闭了连接: 已收到 ${run.size} / ${fileLength} 字节 (${netMessage(err)})`
+              : netMessage(err),
+          failKind: 'short',
+        };
+      }
+      throw err;
+    } finally {
+      // Early answers (416, 5xx, a foreign range) leave their body unread; drop it with the socket.
+      if (!res.body.destroyed) res.body.on('error', () => undefined).destroy();
+    }
+  }
+
+  /** Appends every chunk as it arrives; memory holds one chunk at a time. */
+  private async pump(body: AsyncIterable<Buffer>, run: Run): Promise<void> {
+    const counters = this.assist.progressData.get(run.url);
+    for await (const chunk of body) {
+      if (counters) counters.received += chunk.length;
+      try {
+        await run.fh.write(chunk);
+      } catch (err) {
+        throw this.writeFailure(err);
+      }
+      run.size += chunk.length;
+      run.sinceSync += chunk.length;
+      if (run.sinceSync >= this.syncEveryBytes) await this.sync(run);
+    }
+  }
+
+  /** Makes the written bytes durable; only then may they count as progress. */
+  private async sync(run: Run): Promise<void> {
+    if (run.durable === run.size && run.sinceSync === 0) return;
+    const target = run.size;
+    try {
+      await run.fh.datasync();
+    } catch (err) {
+      throw this.writeFailure(err);
+    }
+    run.durable = Math.max(run.durable, target);
+    run.sinceSync = 0;
+  }
+
+  private async truncate(run: Run): Promise<void> {
+    try {
+      await run.fh.truncate(0);
+      await run.fh.datasync();
+    } catch (err) {
+      throw this.writeFailure(err);
+    }
+    run.size = 0;
+    run.durable = 0;
+    run.sinceSync = 0;
+    await this.dao.resetDownloadLength(run.url, 0);
+  }
+
+  private async complete(task: T, run: Run): Promise<void> {
+    await this.sync(run);
+    const active = this.assist.cancelTokens.get(task.url);
+    if (active !== run.token) return;
+    await this.dao.resetDownloadLength(task.url, run.size);
+    this.log.info(`download complete ${task.url} -> ${run.path} (${run.size} bytes)`);
+    await this.success(task, run.token);
+  }
+
+  /** Ends a failed run: full disk → paused (resumable), anything else → failed with the reason. */
+  private async fail(task: T, token: AbortController, err: unknown): Promise<void> {
+    if (isAbortError(err, token.signal) || !this.assist.isActive(task.url, token)) return;
+    const diskFull = err instanceof RunFailure && err.kind === 'diskFull';
+    const reason = err instanceof Error ? err.message : String(err);
+    this.log.severe(`download failed ${task.url}: ${reason}`);
+    this.assist.clean(task, token);
+    try {
+      await this.dao.updateStatus(task.url, diskFull ? 1 : 3, reason);
+    } catch (e) {
+      this.log.severe(`could not store the failure of ${task.url}: ${(e as Error).message}`);
+    }
+  }
+
+  /**
+   * Once a second: ends itself (and the run) when the token is gone; otherwise stores the bytes of
+   * the last second as `speed` and the bytes on disk as `downloadLength`.
+   */
+  private startSpeedTimer(task: T, token: AbortController): { run: Run | undefined } {
+    const holder: { run: Run | undefined } = { run: undefined };
+    let busy = false;
+    const url = task.url;
+    const timer = setInterval(() => {
+      if (busy) return;
+      if (!this.assist.isActive(url, token)) {
+        clearInterval(timer);
+        this.assist.clean(task, token);
+        return;
+      }
+      const counters = this.assist.progressData.get(url);
+      if (!counters || counters.received === 0) return;
+      busy = true;
+      void (async () => {
+        try {
+          const run = holder.run;
+          if (run) await this.sync(run).catch(() => undefined);
+          const delta = counters.received - counters.reported;
+          counters.reported = counters.received;
+          if (!this.assist.isActive(url, token)) return;
+          if (run) await this.dao.resetDownloadLength(url, run.durable);
+          await this.dao.updateSpeed(url, delta);
+        } catch (e) {
+          this.log.warning(`progress of ${url} not stored: ${(e as Error).message}`);
+        } finally {
+          busy = false;
+        }
+      })();
+    }, this.tickMs);
+    timer.unref?.();
+    return holder;
+  }
+}
+
+function pathOf(url: string): string {
+  const u = new URL(url);
+  return u.pathname + u.search;
+}
+
+function netMessage(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && !err.message.includes(code) ? `${err.message} (${code})` : err.message;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  410: 'Gone',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+function statusText(status: number): string {
+  const t = STATUS_TEXT[status];
+  return t ? ` ${t}` : '';
+}

@@ -1,0 +1,230 @@
+/**
+ * The engine's front: the wait queue, the once-a-second scheduler and the choice of component.
+ * Every state change goes to the download_task table at once; screens learn of it by re-reading.
+ */
+import type { Cell } from '../app/index.ts';
+import { getLogger } from '../app/index.ts';
+import type { DownloadTask } from './task/index.ts';
+import { DownloadAssist } from './assist.ts';
+import type {
+  DownloadComponent,
+  DownloadTaskStore,
+  EngineLogger,
+  EngineTask,
+  M3U8Component,
+  M3U8ComponentFactory,
+} from './assist.ts';
+import { FileDownloadComponents } from './file.ts';
+import type { FileComponentOptions } from './file.ts';
+
+export const REASON_START = '开始下载';
+export const REASON_PAUSE = '暂停任务';
+export const REASON_WAIT = '等待下载';
+
+/** How many tasks may run at once, read from the settings when the manager is made. */
+export class DownloadConfig {
+  constructor(readonly maxTaskNumber: number) {}
+}
+
+/** Where connectivity changes come from (the platform layer). */
+export interface ConnectivitySource {
+  subscribe(listener: (kind: string) => void): () => void;
+}
+
+export interface DownloadManagerDeps<T extends EngineTask> {
+  dao: DownloadTaskStore<T>;
+  /** The download directory (`AppPaths.downloadDir`). */
+  downloadDir: string;
+  /** "max_task_download_number_key"; read once. */
+  settings: { readonly maxTaskDownloadNumber: number };
+  /** Builds the HLS component on first use. Without it, HLS tasks fail with a reason. */
+  m3u8Factory?: M3U8ComponentFactory<T>;
+  /** The platform's connectivity events and the app-wide `connectivityResultProvider` cell. */
+  connectivity?: { source: ConnectivitySource; cell: Cell<string> };
+  /** The scheduler's period; 1 s in the app. */
+  tickMs?: number;
+  file?: FileComponentOptions;
+  ffmpegPath?: string;
+  logger?: EngineLogger;
+}
+
+const isM3u8 = (url: string): boolean => url.endsWith('.m3u8');
+
+export class DownloadManager<T extends EngineTask = DownloadTask> {
+  readonly assist: DownloadAssist<T>;
+  readonly config: DownloadConfig;
+  private readonly dao: DownloadTaskStore<T>;
+  private readonly log: EngineLogger;
+  private readonly tickMs: number;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private unsubscribe: (() => void) | undefined;
+  private fileComponent: FileDownloadComponents<T> | undefined;
+  private m3u8Component: M3U8Component<T> | undefined;
+  private readonly starts = new Set<Promise<void>>();
+
+  constructor(private readonly deps: DownloadManagerDeps<T>) {
+    this.dao = deps.dao;
+    this.assist = new DownloadAssist<T>(deps.downloadDir);
+    const n = deps.settings.maxTaskDownloadNumber;
+    this.config = new DownloadConfig(Number.isInteger(n) && n > 0 ? n : 3);
+    this.log = deps.logger ?? getLogger('download_manager');
+    this.tickMs = deps.tickMs ?? 1000;
+  }
+
+  get queueTasks(): T[] {
+    return this.assist.queueTasks;
+  }
+
+  get runningTaskCount(): number {
+    return this.assist.runningTaskCount;
+  }
+
+  /** Subscribes to connectivity changes and starts the scheduler tick. */
+  start(): void {
+    if (this.timer) return;
+    const c = this.deps.connectivity;
+    if (c) this.unsubscribe = c.source.subscribe((kind) => c.cell.set(kind));
+    this.timer = setInterval(() => this.tick(), this.tickMs);
+  }
+
+  /** Undoes `start`; runs in progress are left alone (see `pauseAll`). */
+  dispose(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  /** One scheduler tick: starts at most one waiting task when a slot is free. */
+  tick(): void {
+    const queue = this.assist.queueTasks;
+    if (queue.length === 0 || this.assist.runningTaskCount >= this.config.maxTaskNumber) return;
+    // Array.prototype.sort is stable: equal keys keep their queue order.
+    queue.sort((a, b) => (a.data1 < b.data1 ? -1 : a.data1 > b.data1 ? 1 : 0));
+    const task = queue.shift();
+    if (!task) return;
+    this.assist.beginRun(task.url);
+    const p = this.startTask(task);
+    this.starts.add(p);
+    void p.finally(() => this.starts.delete(p));
+  }
+
+  /** Starts one task now; called by the scheduler, which has taken its slot. */
+  async startTask(task: T): Promise<void> {
+    this.log.info('start task ' + JSON.stringify(task.toJson()));
+    try {
+      await this.dao.updateStatus(task.url, 0, REASON_START);
+      if (!this.assist.isActive(task.url)) return;
+      await this.componentFor(task.url).startTask(task);
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      this.log.severe(`task ${task.url} could not start: ${reason}`);
+      this.assist.clean(task);
+      await this.dao.updateStatus(task.url, 3, reason).catch(() => 0);
+    }
+  }
+
+  /** Pauses a running or waiting task. */
+  async stopTask(task: T): Promise<void> {
+    this.log.info('stop task ' + JSON.stringify(task.toJson()));
+    this.assist.dequeue(task.url);
+    await this.dao.updateStatus(task.url, 1, REASON_PAUSE);
+    const c = isM3u8(task.url) ? this.m3u8Component : this.fileComponent;
+    if (c) await c.stopTask(task);
+    else this.assist.clean(task);
+  }
+
+  /** Queues a task again. */
+  async resume(task: T): Promise<void> {
+    await this.dao.updateStatus(task.url, 5, REASON_WAIT);
+    const i = this.assist.queueTasks.findIndex((t) => t.url === task.url);
+    if (i >= 0) this.assist.queueTasks[i] = task;
+    else this.assist.queueTasks.push(task);
+  }
+
+  /** Empties the wait queue (the caller changes the table). */
+  cleanTask(): void {
+    this.assist.queueTasks.length = 0;
+  }
+
+  /**
+   * Stops the tasks and removes their files by the component that fetched them: ".m3u8" → HLS,
+   * anything else → plain file (so a plain task whose URL lacks ".mp4" is cleaned up too).
+   */
+  async delete(tasks: T[], isDeleteFile: boolean): Promise<void> {
+    // A deleted task must not start later from the queue.
+    for (const t of tasks) this.assist.dequeue(t.url);
+    const hls = tasks.filter((t) => isM3u8(t.url));
+    const plain = tasks.filter((t) => !isM3u8(t.url));
+    const jobs: Promise<void>[] = [];
+    if (plain.length > 0) jobs.push(this.file().delete(plain, isDeleteFile));
+    if (hls.length > 0) jobs.push(this.m3u8().delete(hls, isDeleteFile));
+    const results = await Promise.allSettled(jobs);
+    for (const r of results)
+      if (r.status === 'rejected') this.log.severe(`delete failed: ${String(r.reason)}`);
+  }
+
+  /** Runs the merge of an HLS task again (the name is spelt so). */
+  async resetMrege(task: T): Promise<void> {
+    this.log.fine('resetMrege ' + JSON.stringify(task.toJson()));
+    if (isM3u8(task.url)) await this.m3u8().resetMerge(task);
+  }
+
+  /**
+   * Pauses every waiting and running task (status 1) and waits until their runs have let go of
+   * their files: what Ctrl-C and the app's shutdown do, so every task can be resumed.
+   */
+  async pauseAll(): Promise<void> {
+    const waiting = [...this.assist.queueTasks];
+    this.cleanTask();
+    const active = [...this.assist.cancelTokens.entries()]
+      .filter(([, t]) => t !== undefined)
+      .map(([url]) => url);
+    for (const t of waiting) await this.stopTask(t);
+    for (const url of active) {
+      const task = await this.dao.findByUrl(url);
+      if (task) await this.stopTask(task);
+      else this.assist.cancelTokens.get(url)?.abort();
+    }
+    await this.settle();
+  }
+
+  /** Waits until every run started so far has ended. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.starts]);
+    await this.fileComponent?.settle();
+  }
+
+  /** `dispose` plus closing the components' HTTP clients. */
+  async close(): Promise<void> {
+    this.dispose();
+    await this.settle();
+    await this.fileComponent?.dispose();
+  }
+
+  private componentFor(url: string): DownloadComponent<T> {
+    return isM3u8(url) ? this.m3u8() : this.file();
+  }
+
+  private file(): FileDownloadComponents<T> {
+    this.fileComponent ??= new FileDownloadComponents<T>(
+      { dao: this.dao, assist: this.assist, logger: getLogger('fileDownloaderLogger') },
+      this.deps.file,
+    );
+    return this.fileComponent;
+  }
+
+  private m3u8(): M3U8Component<T> {
+    if (!this.m3u8Component) {
+      const factory = this.deps.m3u8Factory;
+      if (!factory) throw new Error('HLS downloads are not available in this build');
+      this.m3u8Component = factory({
+        dao: this.dao,
+        assist: this.assist,
+        logger: getLogger('m3u8DownloaderLogger'),
+        ffmpegPath: this.deps.ffmpegPath,
+      });
+    }
+    return this.m3u8Component;
+  }
+}
