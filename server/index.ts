@@ -1,0 +1,12 @@
+export { startServer, DEFAULT_PORT, DEFAULT_APP_CODE_ID, DEFAULT_DEZ_MIRROR } from './server.ts';
+export type { StartServerOptions, RunningServer, ReceivedRequest } from './server.ts';
+export type { ServerSwitches, MalformedKind } from './endpoints.ts';
+export { startEmbeddedServer } from './embedded.ts';
+export type { EmbeddedServer, EmbeddedServerOptions } from './embedded.ts';
+export { loadOrCreateSignKey, resolveSignKey, SIGN_KEY_FILE } from './signKeyFile.ts';
+export type { SignKeySource } from './signKeyFile.ts';
+export { CatalogueError, parseCatalogue, SERVER_PLACEHOLDER } from './catalogueSchema.ts';
+export type { Catalogue, CatalogueInput } from './catalogueSchema.ts';
+export { demoCatalogue, DEMO_IDS, DEMO_DEZ_TEMPLATE, LIVE_CHANNEL_PATH } from './demo.ts';
+export { ensureDemoMedia, DEMO_MEDIA, MediaGenerationError } from './media.ts';
+export { CatalogueStore, STORE_FILE } from './store.ts';
