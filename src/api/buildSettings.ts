@@ -24,7 +24,7 @@ function hasExplicitPort(text: string): boolean {
   const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(text);
   if (!m) return false;
   const hostPort = m[1].slice(m[1].lastIndexOf('@') + 1);
-  return /(^|\]|[^:\]]*):\d+$/.test(hostPort) && !/^\[[^\]]*\]$/.test(hostPort);
+  return hostPort.startsWith('[') ? /^\[[^\]]*\]:\d+$/.test(hostPort) : /:\d+$/.test(hostPort);
 }
 
 /** Checks and normalises an API base URL; plain http without a port gets port 8088. */
@@ -48,8 +48,10 @@ export function normalizeApiUrl(text: string, setting = API_URL_SETTING): string
   if (u.search !== '' || u.hash !== '') {
     throw new BuildSettingError(setting, `${setting} must not carry a query or fragment`);
   }
-  const port =
-    u.port !== '' || hasExplicitPort(t) || u.protocol === 'https:' ? u.port : String(DEFAULT_API_PORT);
+  // URL drops a port equal to the scheme's default; an explicit ":80" must not become 8088.
+  let port = u.port;
+  if (port === '' && hasExplicitPort(t)) port = u.protocol === 'http:' ? '80' : '443';
+  else if (port === '' && u.protocol === 'http:') port = String(DEFAULT_API_PORT);
   const host = port === '' ? u.hostname : `${u.hostname}:${port}`;
   const auth = u.username === '' ? '' : `${u.username}${u.password === '' ? '' : `:${u.password}`}@`;
   return `${u.protocol}//${auth}${host}${u.pathname.replace(/\/+$/, '')}`;
