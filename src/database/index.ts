@@ -11,3 +11,5 @@ export { SearchHistoryLogDAOImpl } from './searchHistoryLogDao.ts';
 export type { SearchHistoryLogDAO } from './searchHistoryLogDao.ts';
 export { UserDAOImpl } from './userDao.ts';
 export type { UserDAO } from './userDao.ts';
+export { registerDaoProviders } from './providers.ts';
+export type { DaoProviders } from './providers.ts';

@@ -142,6 +142,8 @@ export interface RecordMethods<S extends Schema> {
   toString(): string;
   /** A copy with the given fields replaced. */
   copyWith(patch: Partial<DataOf<S>>): this;
+  /** Combines all fields: equal records have equal hashes. */
+  hashCode(): number;
 }
 
 export interface RecordClass<S extends Schema> {
@@ -214,6 +216,16 @@ export function record<S extends Schema>(
       const self = this as unknown as Record<string, unknown>;
       const shown = (k: string) => (secrets.has(k) && self[k] ? '****' : valueText(self[k]));
       return `${name}(${keys.map((k) => `${k}: ${shown(k)}`).join(', ')})`;
+    }
+
+    hashCode(): number {
+      // FNV-1a over the type name and the encoded fields: the JSON form is exactly the fields.
+      let h = 0x811c9dc5;
+      for (const ch of name + JSON.stringify(this.toJson())) {
+        h ^= ch.codePointAt(0)!;
+        h = Math.imul(h, 0x01000193);
+      }
+      return h >>> 0;
     }
 
     copyWith(patch: Partial<DataOf<S>>): this {

@@ -333,6 +333,8 @@ describe('equality and text form', () => {
     const t = TV.fromJson(tv);
     assert.ok(!t.equals(SearchTitleData.fromJson({ title: tv.title, sum: 0 })));
     assert.ok(t.equals(new TV({ ...tv })));
+    assert.equal(t.hashCode(), new TV({ ...tv }).hashCode());
+    assert.notEqual(t.hashCode(), t.copyWith({ url: 'other' }).hashCode());
   });
 
   it('writes "Type(key: value, …)", nested records and lists included, with the token masked', () => {
