@@ -6,10 +6,19 @@
 // fsynced, the directory is fsynced at the end of a batch, and only then is `m3u8Index` stored; the
 // list files are written atomically with "setTs.txt" last, so its presence means all are there.
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { setMaxListeners } from 'node:events';
 import { dirname, isAbsolute, join } from 'node:path';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import type { ComponentDeps, EngineTask, M3U8Component } from '../assist.ts';
-import { SEGMENT_RETRY, canRetry, isAbortError, retryDelay, sleep, type RetryPolicy } from '../retry.ts';
+import {
+  SEGMENT_RETRY,
+  canRetry,
+  isAbortError,
+  retryDelay,
+  shouldRetry,
+  sleep,
+  type RetryPolicy,
+} from '../retry.ts';
 import { isInside, safeName } from '../safeName.ts';
 import { runFfmpeg } from '../ffmpeg.ts';
 import { buildLocalFiles, linesText, segmentFileName, DECRYPTED_METHODS, type LocalFiles } from './local.ts';
@@ -135,16 +144,15 @@ const readLines = async (p: string): Promise<string[] | undefined> => {
 
 export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implements M3U8Component<T> {
   private readonly dispatcher: Dispatcher;
+  /** Playlists follow redirects by hand: their final address is the base of their URIs. */
+  private readonly plainDispatcher: Dispatcher;
   private readonly ownsDispatcher: boolean;
   private readonly pending = new Set<Promise<void>>();
 
   constructor(private readonly deps: M3U8Deps<T>) {
     this.ownsDispatcher = deps.dispatcher === undefined;
-    this.dispatcher =
-      deps.dispatcher ??
-      new Agent({ connections: 32, keepAliveTimeout: 10_000 }).compose(
-        interceptors.redirect({ maxRedirections: 5 }),
-      );
+    this.plainDispatcher = deps.dispatcher ?? new Agent({ connections: 32, keepAliveTimeout: 10_000 });
+    this.dispatcher = this.plainDispatcher.compose(interceptors.redirect({ maxRedirections: 5 }));
   }
 
   private get ffmpeg(): FfmpegRunner {
@@ -169,7 +177,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   /** Closes the component's own connections. */
   async dispose(): Promise<void> {
     await this.settled();
-    if (this.ownsDispatcher) await this.dispatcher.close();
+    if (this.ownsDispatcher) await this.plainDispatcher.close();
   }
 
   private track(p: Promise<void>): void {
@@ -225,6 +233,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   private async download(task: T, isResume: boolean): Promise<void> {
     const token = this.assist.cancelTokens.get(task.url);
     if (!token || token.signal.aborted) return;
+    // Ten requests and their backoff timers listen on the run's one token.
+    setMaxListeners(64, token.signal);
     const run: Run<T> = { url: task.url, task, token, dir: this.tmpDir(task) };
     const timer = this.startSpeedTimer(run);
     try {
@@ -353,30 +363,36 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     }
   }
 
-  /** GET a playlist as text, with bounded retries; the URL after redirects is its base. */
+  /** GET a playlist as text, with bounded retries; the address after redirects is its base. */
   private async fetchText(url: string, signal: AbortSignal): Promise<{ url: string; body: string }> {
     const policy = this.deps.retry ?? SEGMENT_RETRY;
+    let current = url;
+    let redirects = 0;
     for (let attempt = 1; ; attempt++) {
       let failure: FetchError;
       try {
-        const res = await request(url, {
-          dispatcher: this.dispatcher,
+        const res = await request(current, {
+          dispatcher: this.plainDispatcher,
           signal,
           headersTimeout: this.deps.headersTimeout ?? 30_000,
           bodyTimeout: this.deps.bodyTimeout ?? 30_000,
         });
-        if (res.statusCode >= 200 && res.statusCode <= 299) {
-          const body = await res.body.text();
-          // undici's redirect interceptor does not report the final address; a relative URI
-          // resolves against the address we asked for, which is right unless the server moved it.
-          return { url, body };
+        const location = res.headers.location;
+        if (res.statusCode >= 300 && res.statusCode < 400 && typeof location === 'string' && redirects < 5) {
+          res.body.resume();
+          current = new URL(location, current).href;
+          redirects++;
+          attempt--;
+          continue;
         }
+        if (res.statusCode >= 200 && res.statusCode <= 299)
+          return { url: current, body: await res.body.text() };
         res.body.resume();
-        failure = new FetchError('http', `GET ${displayUrl(url)} (${res.statusCode})`, res.statusCode);
-        if (res.statusCode !== 408 && res.statusCode !== 429 && res.statusCode < 500) throw failure;
+        failure = new FetchError('http', `GET ${displayUrl(current)} (${res.statusCode})`, res.statusCode);
+        if (!shouldRetry(res.statusCode)) throw failure;
       } catch (e) {
         if (isAbortError(e, signal) || e instanceof FetchError) throw e;
-        failure = new FetchError('network', `GET ${displayUrl(url)}: ${(e as Error).message}`);
+        failure = new FetchError('network', `GET ${displayUrl(current)}: ${(e as Error).message}`);
       }
       if (!canRetry(policy, attempt)) throw failure;
       await sleep(retryDelay(policy, attempt, failure.retryAfter), signal);

@@ -1,9 +1,8 @@
 // The two merges of an HLS task's segments into one MP4 file: the argument arrays (pure, asserted
 // in tests) and the joining of "files.txt" into "all.ts".
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { access, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { filesLineName } from './local.ts';
 
 /** Runs FFmpeg with an argument array; `code` is null when it did not exit normally. */
@@ -59,10 +58,14 @@ export interface MergeResult {
   msg: string;
 }
 
+const MAX_REASON_LINES = 40;
+
 /** The FFmpeg run's outcome as the task's reason: "code == null", the log joined with "#", or success. */
 export function ffmpegResult(run: { code: number | null; logs: string[] }, output: string): MergeResult {
   if (run.code === null) return { msg: 'code == null' };
-  if (run.code !== 0) return { msg: run.logs.join('#') || `ffmpeg exit ${run.code}` };
+  // The last lines say why; a whole log of a long merge would swamp the reason column.
+  if (run.code !== 0)
+    return { msg: run.logs.slice(-MAX_REASON_LINES).join('#') || `ffmpeg exit ${run.code}` };
   return { data: output, msg: '' };
 }
 
@@ -87,20 +90,17 @@ export async function missingFiles(dir: string, filesLines: readonly string[]): 
  */
 export async function joinSegments(dir: string, filesLines: readonly string[], allTs: string): Promise<void> {
   await rm(allTs, { force: true });
-  const out = createWriteStream(allTs, { flags: 'w' });
+  const out = await open(allTs, 'w');
   try {
     for (const line of filesLines) {
       const name = filesLineName(line);
       if (name === '') continue;
-      await pipeline(createReadStream(join(dir, name)), out, { end: false });
+      for await (const chunk of createReadStream(join(dir, name), { highWaterMark: 1 << 20 })) {
+        await out.write(chunk as Buffer);
+      }
     }
+    await out.sync();
   } finally {
-    await new Promise<void>((done, fail) => out.end((e?: Error | null) => (e ? fail(e) : done())));
-  }
-  const fh = await open(allTs, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
+    await out.close();
   }
 }

@@ -1,0 +1,232 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
+import { DownloadAssist } from '../assist.ts';
+import { defaultDownloadTask, type DownloadTask } from '../task/index.ts';
+import { findFfprobe } from '../ffmpeg.ts';
+import { M3U8DownloadComponents } from './components.ts';
+import { makeHlsFixtures, MAIN_SECONDS } from '../../../test/fixtures/hls/media.ts';
+import { startHlsServer, type HlsServer } from '../../../test/fixtures/hls/server.ts';
+
+const run = promisify(execFile);
+const quiet = { fine() {}, info() {}, warning() {}, severe() {} };
+
+async function duration(file: string): Promise<number> {
+  const { stdout } = await run(findFfprobe(), [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
+  return Number(stdout.trim());
+}
+
+describe('M3U8DownloadComponents', () => {
+  let tmp: string;
+  let server: HlsServer;
+  let db: DatabaseManager;
+  let dao: DownloadTaskDAOImpl;
+  let D: string;
+  let indexes: Map<string, number[]>;
+
+  before(async () => {
+    tmp = await mkdtemp(join(tmpdir(), 'quillo-hls-'));
+    const fx = await makeHlsFixtures(join(tmp, 'site'));
+    server = await startHlsServer(fx.root);
+    db = DatabaseManager.open(join(tmp, 'databases'));
+    dao = new DownloadTaskDAOImpl(db);
+    indexes = new Map();
+    const orig = dao.updateM3U8Index.bind(dao);
+    dao.updateM3U8Index = (url, i) => {
+      indexes.set(url, [...(indexes.get(url) ?? []), i]);
+      return orig(url, i);
+    };
+    D = join(tmp, 'movies');
+  });
+  after(async () => {
+    await server.close();
+    db.close();
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  const make = (assist: DownloadAssist<DownloadTask>) =>
+    new M3U8DownloadComponents<DownloadTask>({
+      dao,
+      assist,
+      logger: quiet,
+      retry: { maxTries: 3, baseDelayMs: 5, maxDelayMs: 20 },
+      tickMs: 50,
+    });
+
+  /** Adds a task, runs it to its end (done, failed or stopped), and gives the row as it ends. */
+  let site = 0;
+  /** An address of its own for each task: the table refuses a second task with the same url. */
+  const address = (path: string): string => `${server.base}/v${++site}${path}`;
+
+  async function download(path: string, fileName: string, savePath = 'show') {
+    const url = address(path);
+    const task = defaultDownloadTask(fileName, -1, '', savePath, url);
+    await dao.insert(task);
+    const assist = new DownloadAssist<DownloadTask>(D);
+    const c = make(assist);
+    assist.beginRun(url);
+    await dao.updateStatus(url, 0, '开始下载');
+    await c.startTask(task.copyWith({ status: 0 }));
+    await c.settled();
+    await c.dispose();
+    const rows = await dao.findByAll();
+    const row = rows.find((r) => r.fileName === fileName);
+    assert.ok(row, 'row kept');
+    assert.equal(assist.runningTaskCount, 0, 'slot released');
+    return { row, assist };
+  }
+
+  describe('fixtures end in status 2 with a file of the expected duration', () => {
+    const cases: [string, string, number][] = [
+      ['/plain/index.m3u8', 'plain', MAIN_SECONDS],
+      ['/aes-iv/index.m3u8', 'aes with IV', MAIN_SECONDS],
+      ['/aes-seq/index.m3u8', 'aes, sequence IV, key change, CRLF, no extensions', MAIN_SECONDS],
+      ['/master.m3u8', 'master', MAIN_SECONDS],
+      ['/redirect/plain/index.m3u8', 'redirected', MAIN_SECONDS],
+      ['/mixed.m3u8', 'queries and bare paths', MAIN_SECONDS],
+      ['/fmp4/index.m3u8', 'fmp4 with map', 4],
+      ['/byterange/index.m3u8', 'byte ranges', 4],
+      ['/png/index.m3u8', 'fake png headers', MAIN_SECONDS],
+      ['/ad.m3u8', 'ad stretch left out', MAIN_SECONDS],
+    ];
+    for (const [path, name, seconds] of cases) {
+      it(name, async () => {
+        const { row } = await download(path, `${name}.m3u8`, name);
+        assert.equal(row.status, 2, row.because);
+        assert.equal(row.because, '下载完成');
+        assert.ok(row.savePath.startsWith(join(D, name, 'qlo_')), row.savePath);
+        const got = await duration(row.savePath);
+        assert.ok(Math.abs(got - seconds) < 0.5, `duration ${got}, want ${seconds}`);
+        assert.equal(existsSync(join(D, `${name}.m3u8`)), false, 'temporary directory removed');
+      });
+    }
+  });
+
+  it('follows a master playlist: the row takes the media playlist address', async () => {
+    const { row } = await download('/master.m3u8', 'm2.m3u8', 'm2');
+    assert.equal(row.url, `${server.base}/v${site}/plain/index.m3u8`);
+  });
+
+  it('fetches 25 segments in batches of 10, storing m3u8Index 9, 19, 24, and names the output qlo_', async () => {
+    server.failures.set('/plain/seg3.ts', 2);
+    const { row } = await download('/plain/index.m3u8', 'show第1集.m3u8', 'show');
+    assert.deepEqual(indexes.get(row.url)?.slice(-3), [9, 19, 24]);
+    assert.equal(row.savePath, join(D, 'show', 'qlo_show第1集.mp4'));
+    assert.equal(row.fileLength, 25);
+    assert.equal(existsSync(join(D, 'show第1集.m3u8')), false);
+  });
+
+  describe('failures end in status 3 with a reason', () => {
+    it('names a segment still missing after repair (404)', async () => {
+      const { row } = await download('/missing.m3u8', 'missing.m3u8');
+      assert.equal(row.status, 3);
+      assert.match(row.because, /7\/25/);
+      assert.match(row.because, /404/);
+    });
+
+    it('refuses a playlist whose first line is not #EXTM3U', async () => {
+      const { row } = await download('/notm3u8.m3u8', 'notm3u8.m3u8');
+      assert.equal(row.status, 3);
+      assert.match(row.because, /^解析失败.*url not can is m3u8 file/);
+    });
+
+    it('does not count an HTML page answered with 200 as a segment', async () => {
+      server.html.add('/png/p4.ts');
+      try {
+        const { row } = await download('/png/index.m3u8', 'html.m3u8');
+        assert.equal(row.status, 3);
+        assert.match(row.because, /5\/25.*not media/);
+      } finally {
+        server.html.delete('/png/p4.ts');
+      }
+    });
+
+    it('gives "解析失败" when the playlist cannot be fetched', async () => {
+      const { row } = await download('/nothing-here.m3u8', 'nothing.m3u8');
+      assert.equal(row.status, 3);
+      assert.match(row.because, /^解析失败.*404/);
+    });
+  });
+
+  it('stops during the second batch, keeps m3u8Index 9, and resumes from segment 9', async () => {
+    const url = address('/png/index.m3u8');
+    const task = defaultDownloadTask('stop.m3u8', -1, '', 'stop', url);
+    await dao.insert(task);
+    const assist = new DownloadAssist<DownloadTask>(D);
+    const c = make(assist);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    server.gate = async (p) => {
+      if (p === '/png/p15.ts') await held;
+    };
+    try {
+      const start = server.requests.length;
+      assist.beginRun(url);
+      await c.startTask(task.copyWith({ status: 0 }));
+      for (let i = 0; i < 200 && !server.requests.slice(start).includes('/png/p15.ts'); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      await c.stopTask(task);
+      release();
+      await c.settled();
+    } finally {
+      server.gate = undefined;
+    }
+    let row = (await dao.findByUrl(url))!;
+    assert.equal(row.m3u8Index, 9);
+    assert.equal(assist.runningTaskCount, 0);
+    assert.ok(existsSync(join(D, 'stop.m3u8', 'setTs.txt')));
+
+    const before = server.requests.length;
+    assist.beginRun(url);
+    await c.startTask(row.copyWith({ status: 0 }));
+    await c.settled();
+    await c.dispose();
+    const asked = server.requests.slice(before).filter((p) => p.startsWith('/png/p'));
+    // The last segment of the last completed batch is fetched again, nothing before it.
+    assert.ok(asked.includes('/png/p9.ts'));
+    assert.deepEqual(
+      asked.filter((p) => /\/p[0-8]\.ts$/.test(p)),
+      [],
+    );
+    row = (await dao.findByUrl(url))!;
+    assert.equal(row.status, 2, row.because);
+    assert.ok(Math.abs((await duration(row.savePath)) - MAIN_SECONDS) < 0.5);
+  });
+
+  it('deletes an unfinished task with its segments even when files are kept', async () => {
+    const url = address('/plain/index.m3u8');
+    const task = defaultDownloadTask('del.m3u8', -1, '', 'del', url);
+    await dao.insert(task);
+    const assist = new DownloadAssist<DownloadTask>(D);
+    const c = make(assist);
+    server.gate = (p) => new Promise((r) => setTimeout(r, p.endsWith('.ts') ? 100 : 0));
+    try {
+      assist.beginRun(url);
+      await c.startTask(task.copyWith({ status: 0 }));
+      for (let i = 0; i < 200 && !existsSync(join(D, 'del.m3u8', 'setTs.txt')); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      await c.delete([task.copyWith({ status: 0 })], false);
+      await c.settled();
+    } finally {
+      server.gate = undefined;
+    }
+    await c.dispose();
+    assert.equal(existsSync(join(D, 'del.m3u8')), false);
+    assert.equal(assist.runningTaskCount, 0);
+    assert.ok((await readdir(D)).length > 0, 'the download directory itself stays');
+  });
+});
