@@ -35,7 +35,14 @@ export {
   PlaylistError,
 } from './m3u8/index.ts';
 export type { M3U8Deps, MediaPlaylist, MasterPlaylist, Playlist } from './m3u8/index.ts';
-export { DownloadManager, DownloadConfig, REASON_START, REASON_PAUSE, REASON_WAIT } from './manager.ts';
+export {
+  DownloadManager,
+  DownloadConfig,
+  isM3u8Url,
+  REASON_START,
+  REASON_PAUSE,
+  REASON_WAIT,
+} from './manager.ts';
 export type { ConnectivitySource, DownloadManagerDeps } from './manager.ts';
 export { FileDownloadComponents, REASON_DONE, REASON_DISK_FULL, makeDispatcher } from './file.ts';
 export type { FileComponentOptions, HttpTimeouts } from './file.ts';

@@ -15,6 +15,7 @@ import type {
   M3U8ComponentFactory,
 } from './assist.ts';
 import { FileDownloadComponents } from './file.ts';
+import { createM3U8DownloadComponents } from './m3u8/index.ts';
 import type { FileComponentOptions } from './file.ts';
 
 export const REASON_START = '开始下载';
@@ -37,7 +38,7 @@ export interface DownloadManagerDeps<T extends EngineTask> {
   downloadDir: string;
   /** "max_task_download_number_key"; read once. */
   settings: { readonly maxTaskDownloadNumber: number };
-  /** Builds the HLS component on first use. Without it, HLS tasks fail with a reason. */
+  /** Builds the HLS component on first use (default: the engine's own). */
   m3u8Factory?: M3U8ComponentFactory<T>;
   /** The platform's connectivity events and the app-wide `connectivityResultProvider` cell. */
   connectivity?: { source: ConnectivitySource; cell: Cell<string> };
@@ -48,7 +49,20 @@ export interface DownloadManagerDeps<T extends EngineTask> {
   logger?: EngineLogger;
 }
 
-const isM3u8 = (url: string): boolean => url.endsWith('.m3u8');
+/**
+ * An HLS task is one whose address ends with ".m3u8", also when a query or fragment follows it
+ * (`list.m3u8?token=…`): fetched as a plain file such a playlist would end as a text "video".
+ */
+export function isM3u8Url(url: string): boolean {
+  if (url.endsWith('.m3u8')) return true;
+  try {
+    return new URL(url).pathname.endsWith('.m3u8');
+  } catch {
+    return false;
+  }
+}
+
+const isM3u8 = isM3u8Url;
 
 export class DownloadManager<T extends EngineTask = DownloadTask> {
   readonly assist: DownloadAssist<T>;
@@ -216,8 +230,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
 
   private m3u8(): M3U8Component<T> {
     if (!this.m3u8Component) {
-      const factory = this.deps.m3u8Factory;
-      if (!factory) throw new Error('HLS downloads are not available in this build');
+      const factory: M3U8ComponentFactory<T> = this.deps.m3u8Factory ?? createM3U8DownloadComponents;
       this.m3u8Component = factory({
         dao: this.dao,
         assist: this.assist,
