@@ -37,7 +37,8 @@ describe('retry policy', () => {
       ['Thu, 01 Jan 2026 00:00:00 GMT', 100],
       ['not a date', 100],
     ];
-    for (const [header, want] of cases) assert.equal(retryDelay(policy, 1, header, now), want, `Retry-After ${header}`);
+    for (const [header, want] of cases)
+      assert.equal(retryDelay(policy, 1, header, now), want, `Retry-After ${header}`);
     assert.equal(parseRetryAfter('Thu, 01 Jan 2026 00:00:05 GMT', now), 5000);
   });
 
