@@ -54,6 +54,8 @@ let rootLevel: Level = Level.ALL;
 const sinks = new Set<LogSink>([consoleSink]);
 const secrets = new Set<string>();
 const loggers = new Map<string, Logger>();
+/** Active `captureLogs` calls. */
+let captures = 0;
 
 /** Sets the root level: records below it are dropped. */
 export function setRootLevel(level: Level): void {
@@ -75,7 +77,12 @@ export function captureLogs(sink: LogSink): () => void {
   const saved = [...sinks];
   sinks.clear();
   sinks.add(sink);
+  captures++;
+  let restored = false;
   return () => {
+    if (restored) return;
+    restored = true;
+    captures--;
     sinks.clear();
     for (const s of saved) sinks.add(s);
   };
@@ -174,5 +181,6 @@ export const LogUtils = {
 /** Start-up's logging step: root at ALL, records printed on the console (once, however often called). */
 export function configureRootLogging(): void {
   setRootLevel(Level.ALL);
-  sinks.add(consoleSink);
+  // While a capture is active (tests), its sink is the console.
+  if (captures === 0) sinks.add(consoleSink);
 }

@@ -1,0 +1,130 @@
+import { Container } from './container.ts';
+import type { Cell } from './container.ts';
+import { Settings } from './settings.ts';
+import { resolveAppPaths, setAppPaths } from './paths.ts';
+import type { AppPaths } from './paths.ts';
+import { configureRootLogging, getLogger } from './logging.ts';
+import { MyI18n } from './i18n.ts';
+import { ensureAccountKey } from './accountKey.ts';
+import { DatabaseManager, UserDAOImpl } from '../database/index.ts';
+
+export interface StartOptions {
+  /** `--data-dir DIR`; else `QUILLO_HOME`; else the platform's directories. */
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Open no browser window. */
+  headless?: boolean;
+  /** Port of the local host; 0 or absent lets the system choose. */
+  port?: number;
+  /** The settings object to open (tests pass their own); default the process-wide one. */
+  settings?: Settings;
+}
+
+export type Disposer = () => void | Promise<void>;
+
+/** Everything start-up brought up, handed to whatever runs on top of it. */
+export interface AppContext {
+  readonly options: StartOptions;
+  readonly paths: AppPaths;
+  readonly settings: Settings;
+  /** The root state container, alive as long as the app. */
+  readonly container: Container;
+  readonly database: DatabaseManager;
+  /** Registers clean-up for something started on top of the core; run in reverse order. */
+  onDispose(fn: Disposer): void;
+  /** Stops everything (once; later calls wait for the first). */
+  dispose(): Promise<void>;
+}
+
+/** The kind of network connection, as the connectivity watcher reports it. */
+export type ConnectivityResult = 'none' | 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
+
+export const PS_SETTINGS_PROVIDER = 'psSettingsProvider';
+export const CONNECTIVITY_RESULT_PROVIDER = 'connectivityResultProvider';
+
+const log = getLogger('startup');
+
+/**
+ * The start-up sequence, each step awaited before the next. A failing step (preference store,
+ * theme, database) is not swallowed: whatever was opened is closed again and the error propagates,
+ * so no interface starts on half a core.
+ */
+export async function startApp(options: StartOptions = {}): Promise<AppContext> {
+  const disposers: Disposer[] = [];
+  let disposing: Promise<void> | undefined;
+  const dispose = (): Promise<void> => {
+    disposing ??= (async () => {
+      for (const fn of disposers.splice(0).reverse()) {
+        try {
+          await fn();
+        } catch (e) {
+          log.warning(`shutdown step failed: ${(e as Error).message}`);
+        }
+      }
+    })();
+    return disposing;
+  };
+
+  try {
+    // Step 1 (toolkit bindings) has no counterpart: the interface is a web page the host serves.
+    const paths = resolveAppPaths({ dataDir: options.dataDir, env: options.env });
+    setAppPaths(paths);
+
+    // Step 2: nothing below reads a setting before the store is open.
+    const settings = options.settings ?? Settings.instance();
+    await settings.initAppData(paths.configDir);
+
+    // Step 3: a missing translation shows the Chinese text and is not reported.
+    MyI18n.recordMissingKeys = false;
+    MyI18n.recordMissingTranslations = false;
+    MyI18n.locale = settings.langauge;
+    // Step 4 (web view debug logging) has no counterpart here.
+
+    // Step 5: the root container.
+    const container = new Container();
+    disposers.push(() => container.dispose());
+    container.cell<Settings>(PS_SETTINGS_PROVIDER, settings);
+    container.cell<ConnectivityResult>(CONNECTIVITY_RESULT_PROVIDER, 'none');
+
+    // Step 6, theme: the theme subsystem's preference service and controller are initialised here,
+    // from the container, once that subsystem exposes its public face.
+
+    // Step 7: the root logger at ALL, one console line per record.
+    configureRootLogging();
+
+    // Step 8 (Android web-contents debugging) does not apply.
+
+    // Step 9: the account key, created once.
+    await ensureAccountKey(settings);
+
+    // Step 10: opens the database and creates the user table when it is missing.
+    const database = DatabaseManager.open(paths.databasesDir);
+    disposers.push(() => database.close());
+    await new UserDAOImpl(database).findByUser();
+
+    await MyI18n.loadTranslations();
+
+    const ctx: AppContext = {
+      options,
+      paths,
+      settings,
+      container,
+      database,
+      onDispose: (fn) => {
+        if (disposing) throw new Error('the app is shutting down');
+        disposers.push(fn);
+      },
+      dispose,
+    };
+    // Step 11 (the interface) is started by the caller on top of this context.
+    return ctx;
+  } catch (e) {
+    await dispose();
+    throw e;
+  }
+}
+
+/** The connectivity cell of a started app. */
+export function connectivityCell(ctx: AppContext): Cell<ConnectivityResult> {
+  return ctx.container.cell<ConnectivityResult>(CONNECTIVITY_RESULT_PROVIDER, 'none');
+}
