@@ -2,7 +2,7 @@
 export { DatabaseManager, DATABASE_NAME, SCHEMA_VERSION } from './databaseManager.ts';
 export type { SqliteDatabase } from './databaseManager.ts';
 export { Appdatabase, RowDecodeError, columnType, createTableSql, toSqlValue } from './tableHelper.ts';
-export type { JsonRecord, TableName } from './tableHelper.ts';
+export type { AppdatabaseHelperMixin, JsonRecord, TableName } from './tableHelper.ts';
 export { DownloadTaskDAOImpl } from './downloadTaskDao.ts';
 export type { DownloadTaskDAO } from './downloadTaskDao.ts';
 export { PlayHistoryLogDAODAOImpl } from './playHistoryLogDao.ts';

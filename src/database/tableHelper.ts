@@ -65,6 +65,9 @@ export function bigintText(_key: string, value: unknown): unknown {
 
 const quote = (name: string) => `"${checkIdentifier(name)}"`;
 
+/** Table creation from a template record, as every table access object offers it. */
+export type AppdatabaseHelperMixin = Pick<Appdatabase, 'createTable' | 'createTableSql'>;
+
 /**
  * Base of every table access object: the connection, table creation from a template record, and
  * the statements they share. Every value reaches SQLite as a bound parameter.
@@ -89,11 +92,19 @@ export abstract class Appdatabase {
   }
 
   protected createTableNow(template: JsonRecord): void {
-    const found = this.db
-      .prepare("select name from sqlite_master where type='table' and name=?")
-      .get(this.table);
-    if (found !== undefined) return;
-    this.db.exec(this.createTableSql(this.table, template.toJson()));
+    if (this.tableExists()) return;
+    try {
+      this.db.exec(this.createTableSql(this.table, template.toJson()));
+    } catch (e) {
+      // Another process on the same file (the command-line downloader) may have created it between
+      // the lookup and the statement; that is the state we wanted.
+      if (!this.tableExists()) throw e;
+    }
+  }
+
+  private tableExists(): boolean {
+    const sql = "select name from sqlite_master where type='table' and name=?";
+    return this.db.prepare(sql).get(this.table) !== undefined;
   }
 
   protected rows(where?: string, ...params: unknown[]): Record<string, unknown>[] {
