@@ -196,8 +196,9 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
 
   resume(task: T): Promise<void> {
     if (task.status === 2) {
+      // A completed task is never fetched again; the row stays as it is.
       this.log.warning(REASONS.cannotResumeDone);
-      return Promise.reject(new Error(REASONS.cannotResumeDone));
+      return Promise.resolve();
     }
     this.track(this.download(task, true));
     return Promise.resolve();
