@@ -1,0 +1,71 @@
+/** The `quillo` command line: `quillo [--headless] [--data-dir DIR] [--port N]` or `quillo <subcommand> …`. */
+
+export interface RunArgs {
+  command: 'run';
+  headless: boolean;
+  dataDir?: string;
+  port?: number;
+}
+export interface SubcommandArgs {
+  command: 'download';
+  /** Everything after the subcommand, untouched. */
+  argv: string[];
+  dataDir?: string;
+}
+export type MainArgs = RunArgs | SubcommandArgs | { command: 'help' } | { command: 'error'; message: string };
+
+export const USAGE = `Usage:
+  quillo [--headless] [--data-dir DIR] [--port N]   start the app (UI at http://127.0.0.1:PORT)
+  quillo [--data-dir DIR] download …                 download from the command line (quillo download --help)
+
+Options:
+  --headless       do not open a browser window
+  --data-dir DIR   keep settings, database, downloads and cache under DIR (env QUILLO_HOME)
+  --port N         port of the local UI host (default: chosen by the app)
+  -h, --help       show this text`;
+
+const SUBCOMMANDS = new Set(['download']);
+
+/** Parses the arguments after the program name. Pure. */
+export function parseMainArgs(argv: readonly string[]): MainArgs {
+  let headless = false;
+  let dataDir: string | undefined;
+  let port: number | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const eq = a.startsWith('--') ? a.indexOf('=') : -1;
+    const name = eq > 0 ? a.slice(0, eq) : a;
+    const inline = eq > 0 ? a.slice(eq + 1) : undefined;
+    const value = (): string | undefined => inline ?? argv[++i];
+    if (SUBCOMMANDS.has(a)) return { command: 'download', argv: argv.slice(i + 1), dataDir };
+    switch (name) {
+      case '-h':
+      case '--help':
+        return { command: 'help' };
+      case '--headless':
+        headless = true;
+        break;
+      case '--data-dir': {
+        const v = value();
+        if (v === undefined || v === '') return { command: 'error', message: '--data-dir needs a directory' };
+        dataDir = v;
+        break;
+      }
+      case '--port': {
+        const v = value();
+        const n = v !== undefined && /^\d+$/.test(v) ? Number(v) : NaN;
+        if (!Number.isInteger(n) || n < 0 || n > 65535) {
+          return {
+            command: 'error',
+            message: `--port needs a number from 0 to 65535, not ${JSON.stringify(v ?? '')}`,
+          };
+        }
+        port = n;
+        break;
+      }
+      default:
+        return { command: 'error', message: `unknown argument ${JSON.stringify(a)}` };
+    }
+  }
+  return { command: 'run', headless, dataDir, port };
+}

@@ -1,0 +1,91 @@
+import { describe, it, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseMainArgs } from './args.ts';
+
+describe('parseMainArgs', () => {
+  const cases: [string[], ReturnType<typeof parseMainArgs>][] = [
+    [[], { command: 'run', headless: false, dataDir: undefined, port: undefined }],
+    [
+      ['--headless', '--data-dir', '/d', '--port', '8090'],
+      { command: 'run', headless: true, dataDir: '/d', port: 8090 },
+    ],
+    [['--data-dir=/a b', '--port=0'], { command: 'run', headless: false, dataDir: '/a b', port: 0 }],
+    [
+      ['--data-dir', '/d', 'download', '--url', 'x'],
+      { command: 'download', argv: ['--url', 'x'], dataDir: '/d' },
+    ],
+    [['-h'], { command: 'help' }],
+  ];
+  for (const [argv, want] of cases)
+    it(`parses ${JSON.stringify(argv)}`, () => assert.deepEqual(parseMainArgs(argv), want));
+
+  it('refuses bad input with a message naming it', () => {
+    const bad: [string[], RegExp][] = [
+      [['--port', '70000'], /--port/],
+      [['--port', 'abc'], /--port/],
+      [['--data-dir'], /--data-dir/],
+      [['--frobnicate'], /unknown argument "--frobnicate"/],
+    ];
+    for (const [argv, re] of bad) {
+      const r = parseMainArgs(argv);
+      assert.equal(r.command, 'error', JSON.stringify(argv));
+      if (r.command === 'error') assert.match(r.message, re);
+    }
+  });
+});
+
+describe('quillo command', () => {
+  let dataDir: string;
+  before(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillo-cmd-'));
+  });
+  after(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('starts, prints where its data lives, and stops cleanly on SIGTERM', async () => {
+    const bin = fileURLToPath(new URL('../../bin/quillo.js', import.meta.url));
+    const child = spawn(process.execPath, [bin, '--headless', '--data-dir', dataDir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, QUILLO_HOME: '' },
+    });
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('cache:')) resolve();
+        });
+        child.once('exit', () => reject(new Error(`exited early: ${err}`)));
+      });
+      assert.ok(out.includes(`Quillo data: ${dataDir}`), out);
+      assert.ok(out.includes(path.join(dataDir, 'movies')), out);
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, err);
+      assert.ok((await stat(path.join(dataDir, 'databases', 'vq_database'))).isFile());
+      assert.ok((await stat(path.join(dataDir, 'config', 'prefs.json'))).isFile());
+    } finally {
+      clearTimeout(timer);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  it('exits 2 with the usage on an unknown argument', async () => {
+    const bin = fileURLToPath(new URL('../../bin/quillo.js', import.meta.url));
+    const child = spawn(process.execPath, [bin, '--bogus'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    assert.equal(code, 2);
+    assert.match(err, /unknown argument "--bogus"[\s\S]*Usage:/);
+  });
+});

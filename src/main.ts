@@ -1,0 +1,78 @@
+// The `quillo` command: start-up sequence, then the parts that run on top of it until a signal.
+import { parseMainArgs, USAGE } from './app/args.ts';
+import { startApp } from './app/startup.ts';
+import type { AppContext } from './app/startup.ts';
+
+interface DownloadCliModule {
+  runDownloadCli?: (argv: string[], ctx: AppContext) => Promise<number>;
+}
+
+function printLocations(ctx: AppContext): void {
+  const p = ctx.paths;
+  process.stdout.write(
+    `Quillo data: ${p.dataDir}\n` +
+      `  settings:  ${p.configDir}\n` +
+      `  database:  ${p.databasesDir}\n` +
+      `  downloads: ${p.downloadDir}\n` +
+      `  cache:     ${p.cacheDir}\n`,
+  );
+}
+
+/** Resolves at the first SIGINT or SIGTERM; a second one while stopping ends the process at once. */
+function untilSignal(): Promise<NodeJS.Signals> {
+  return new Promise((resolve) => {
+    const keepAlive = setInterval(() => undefined, 1 << 30);
+    const on = (sig: NodeJS.Signals) => {
+      clearInterval(keepAlive);
+      process.removeListener('SIGINT', on).removeListener('SIGTERM', on);
+      const force = () => process.exit(130);
+      process.once('SIGINT', force).once('SIGTERM', force);
+      resolve(sig);
+    };
+    process.on('SIGINT', on).on('SIGTERM', on);
+  });
+}
+
+async function main(argv: string[]): Promise<number> {
+  const args = parseMainArgs(argv);
+  switch (args.command) {
+    case 'help':
+      process.stdout.write(USAGE + '\n');
+      return 0;
+    case 'error':
+      process.stderr.write(`quillo: ${args.message}\n${USAGE}\n`);
+      return 2;
+    case 'download': {
+      // Loaded only for this subcommand; the specifier is a variable so the entry point does not
+      // depend on the module at build time.
+      const spec = './downloader/cli.ts';
+      const mod = (await import(spec).catch(() => ({}))) as DownloadCliModule;
+      if (typeof mod.runDownloadCli !== 'function') {
+        process.stderr.write('quillo: the download command is not available in this build\n');
+        return 2;
+      }
+      const ctx = await startApp({ dataDir: args.dataDir });
+      try {
+        return await mod.runDownloadCli(args.argv, ctx);
+      } finally {
+        await ctx.dispose();
+      }
+    }
+    case 'run': {
+      const ctx = await startApp({ dataDir: args.dataDir, headless: args.headless, port: args.port });
+      printLocations(ctx);
+      // Parts that run on top of the core start here and register their clean-up with ctx.onDispose.
+      const sig = await untilSignal();
+      process.stderr.write(`quillo: ${sig}, stopping\n`);
+      await ctx.dispose();
+      return 0;
+    }
+  }
+}
+
+try {
+  process.exitCode = await main(process.argv.slice(2));
+} catch (e) {
+  process.stderr.write(`quillo: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exitCode = 1;
+}
