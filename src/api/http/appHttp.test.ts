@@ -47,6 +47,23 @@ function startRecorder(): Promise<{ server: Server; base: string; seen: Seen[] }
         case '/slow':
           setTimeout(() => json(200, { code: 200, msg: 'late' }), 1500).unref();
           return;
+        case '/drip': {
+          // headers at once, then one byte per 100 ms: every single wait is short, the whole is not
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write('{');
+          let n = 0;
+          const t = setInterval(() => {
+            if (++n > 30 || res.destroyed) {
+              clearInterval(t);
+              if (!res.destroyed) res.end('}');
+              return;
+            }
+            res.write(' ');
+          }, 100);
+          t.unref();
+          res.on('close', () => clearInterval(t));
+          return;
+        }
         case '/html':
           res.writeHead(200, { 'content-type': 'text/html' }).end('<html>maintenance</html>');
           return;
@@ -175,6 +192,25 @@ describe('AppHttp and UserInterceptor', () => {
 
   it('fails a slow answer with the receive time-out', async () => {
     await assert.rejects(client.request(req('GET', '/slow')), (e: ApiError) => e.kind === 'receiveTimeout');
+  });
+
+  it('bounds an answer that trickles in, however short each wait', async () => {
+    const h = new AppHttp({
+      baseUrl: rec.base,
+      signKey: KEY,
+      settings,
+      connectTimeoutMs: 200,
+      sendTimeoutMs: 200,
+      receiveTimeoutMs: 200,
+    });
+    try {
+      await assert.rejects(
+        h.init().request(req('GET', '/drip')),
+        (e: ApiError) => e.kind === 'receiveTimeout',
+      );
+    } finally {
+      await h.dispose();
+    }
   });
 
   it('fails answers that are not a JSON object with a clear error', async () => {

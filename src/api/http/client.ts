@@ -245,21 +245,33 @@ export class HttpClient {
     let status: number;
     let text: string;
     let resHeaders: Record<string, string>;
+    // undici times each phase from its last progress (connect, first header byte, each body chunk),
+    // so a server that trickles bytes would never time out; this deadline bounds the whole exchange.
+    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this.options;
+    const deadline = AbortSignal.timeout(connectTimeoutMs + sendTimeoutMs + receiveTimeoutMs);
+    const signal = req.signal === undefined ? deadline : AbortSignal.any([req.signal, deadline]);
+    let answered = false;
     try {
       const res = await undiciRequest(url, {
         method: req.method,
         headers,
         body: payload,
         dispatcher: this.agent,
-        signal: req.signal,
+        signal,
       });
+      answered = true;
       status = res.statusCode;
       resHeaders = Object.fromEntries(
         Object.entries(res.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : String(v ?? '')]),
       );
       text = await res.body.text();
     } catch (e) {
-      const kind = transportKind(e);
+      const kind: ApiErrorKind =
+        deadline.aborted && req.signal?.aborted !== true
+          ? answered
+            ? 'receiveTimeout'
+            : 'sendTimeout'
+          : transportKind(e);
       const detail = e instanceof Error ? e.message : String(e);
       log.warning(`<-- ${req.method} ${shownUrl} ${kind}: ${detail}`);
       throw new ApiError(kind, req.method, req.path, detail, undefined, { cause: e });
