@@ -1,9 +1,13 @@
-export { DownloadTask, testDownloadTask, defaultDownloadTask } from './downloadTask.ts';
 export {
+  DownloadTask,
+  testDownloadTask,
+  defaultDownloadTask,
   DownloadStatus,
   downloadStatusJSON,
   downloadStatusValues,
   isDownloadStatus,
-} from './downloadStatus.ts';
-export { UrlType, urlTypeJSON, urlTypeValues } from './urlType.ts';
+  UrlType,
+  urlTypeJSON,
+  urlTypeValues,
+} from './shared.ts';
 export { toFileSources } from './sourceFile.ts';
