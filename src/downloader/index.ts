@@ -48,3 +48,5 @@ export { FileDownloadComponents, REASON_DONE, REASON_DISK_FULL, makeDispatcher }
 export type { FileComponentOptions, HttpTimeouts } from './file.ts';
 export { filesize, ArgumentError } from './filesize.ts';
 export { FileFormatUtil, XFileHelper } from './fileFormat.ts';
+export { XCacheManager, MOVIE_CACHE_KEY, CacheStore } from './cache/index.ts';
+export type { XCacheManagerDeps, FileInfo, CacheStoreOptions } from './cache/index.ts';
