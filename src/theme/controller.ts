@@ -2,6 +2,7 @@
 // app folder's index so that the theme folder stays importable from browser code.
 import { Cell } from '../app/container.ts';
 import type { Container, Unsubscribe } from '../app/container.ts';
+import { RECENT_COLORS_CELL_NAME, THEME_CELL_NAME } from './cellNames.ts';
 import type { Argb } from './color.ts';
 import { THEME_OPTIONS, THEME_OPTION_KEYS, defaultThemeOptions, invalidValueReason } from './options.ts';
 import type { ThemeOptionKey, ThemeOptions } from './options.ts';
@@ -9,10 +10,8 @@ import type { ThemeServicePrefs } from './prefs.ts';
 import { AppColor } from './schemes.ts';
 import type { ColorSchemeData } from './schemes.ts';
 
-/** Name of the app-wide cell that holds every theme option (a plain JSON object). */
-export const THEME_CELL = 'themeControllerProvider';
-/** Name of the app-wide cell with the colours recently picked in the colour dialog, newest first. */
-export const RECENT_COLORS_CELL = 'themeRecentColorsProvider';
+export const THEME_CELL = THEME_CELL_NAME;
+export const RECENT_COLORS_CELL = RECENT_COLORS_CELL_NAME;
 
 export const MAX_RECENT_COLORS = 10;
 

@@ -1,0 +1,70 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { Container } from '../app/container.ts';
+import { hexOf } from './color.ts';
+import { initTheme, themeControllerOf } from './init.ts';
+import { defaultThemeOptions } from './options.ts';
+import { enablingOf, sheetColorEntries, sliderState, sliderValue, surfaceTintSubtitle } from './settingsModel.ts';
+import { DAYLIGHT, NIGHTFALL, colorNameOf } from './swatches.ts';
+import { MemoryPrefStore } from './testStore.ts';
+
+describe('theme settings screen rules', () => {
+  it('collapses the sliders to 0..0 showing 0 while component themes are off', () => {
+    const cases = [
+      [9, true, { min: 0, max: 40, value: 9, disabled: false }],
+      [null, true, { min: 0, max: 40, value: 0, disabled: false }],
+      [55, true, { min: 0, max: 40, value: 40, disabled: false }],
+      [9, false, { min: 0, max: 0, value: 0, disabled: true }],
+      [null, false, { min: 0, max: 0, value: 0, disabled: true }],
+    ] as const;
+    for (const [v, on, want] of cases) assert.deepEqual(sliderState(v, on), want, `${v} ${on}`);
+    assert.equal(sliderValue(12.9), 12);
+    assert.equal(sliderValue([7.2]), 7);
+  });
+
+  it('enables the component-theme switch with the app colours, the sheet menu only with both', () => {
+    const o = defaultThemeOptions();
+    const cases = [
+      [true, true, { useSubThemesSwitch: true, bottomSheetColorMenu: true }],
+      [true, false, { useSubThemesSwitch: true, bottomSheetColorMenu: false }],
+      [false, true, { useSubThemesSwitch: false, bottomSheetColorMenu: false }],
+    ] as const;
+    for (const [flex, sub, want] of cases) {
+      assert.deepEqual(enablingOf({ ...o, useFlexColorScheme: flex, useSubThemes: sub }), want);
+    }
+  });
+
+  it('names the tint in the subtitle, marking the primary fallback as the default', () => {
+    const primary = DAYLIGHT.swatches[5].color;
+    assert.equal(
+      surfaceTintSubtitle(null, primary, '颜色'),
+      `颜色 primary (default): ${DAYLIGHT.swatches[5].name} ${hexOf(primary)}`,
+    );
+    const tint = NIGHTFALL.swatches[0].color;
+    assert.equal(surfaceTintSubtitle(tint, primary, 'Color'), `Color: ${NIGHTFALL.swatches[0].name} ${hexOf(tint)}`);
+    // A colour that is no swatch takes the nearest swatch's name.
+    assert.equal(colorNameOf(0xffe63a36), 'Poppy');
+  });
+
+  it('offers the default and the 28 roles as bottom-sheet colours', () => {
+    const e = sheetColorEntries();
+    assert.equal(e.length, 29);
+    assert.deepEqual(e[0], { label: 'default (primary)', value: null });
+    assert.deepEqual(e[1], { label: 'Color primary', value: 'primary' });
+    assert.deepEqual(e[28], { label: 'Color surfaceTint', value: 'surfaceTint' });
+  });
+});
+
+describe('initTheme', () => {
+  it('loads the options into the container before returning, and keeps the controller per container', async () => {
+    const store = new MemoryPrefStore();
+    await store.setInt('schemeIndex', 4);
+    const container = new Container();
+    const c = await initTheme(container, store, undefined, 'linux');
+    assert.equal(themeControllerOf(container), c);
+    assert.equal(themeControllerOf(new Container()), undefined);
+    const cell = container.find('themeControllerProvider');
+    assert.equal((cell?.get() as { schemeIndex: number }).schemeIndex, 4);
+    assert.equal(c.platform, 'linux');
+  });
+});
