@@ -61,3 +61,5 @@ export { GameService } from './services/gameService.ts';
 export { MovieService } from './services/movieService.ts';
 export { PublicService } from './services/publicService.ts';
 export { UserService } from './services/userService.ts';
+export { connectApi } from './connect.ts';
+export type { ApiConnection, ConnectApiOptions, LocalApiServer } from './connect.ts';
