@@ -50,3 +50,5 @@ export { filesize, ArgumentError } from './filesize.ts';
 export { FileFormatUtil, XFileHelper } from './fileFormat.ts';
 export { XCacheManager, MOVIE_CACHE_KEY, CacheStore } from './cache/index.ts';
 export type { XCacheManagerDeps, FileInfo, CacheStoreOptions } from './cache/index.ts';
+export { runDownloadCli, parseDownloadArgs, taskForLink, isDownloadUrl, USAGE_TEXT, CLI_TEXTS } from './cli.ts';
+export type { CliIo, DownloadArgs } from './cli.ts';

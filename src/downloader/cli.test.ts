@@ -1,0 +1,215 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sampleMp4 } from '../../test/fixtures/servers/media.ts';
+import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
+import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
+import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
+import { parseDownloadArgs, runDownloadCli, taskForLink } from './cli.ts';
+import type { CliIo } from './cli.ts';
+import { progressLine, displayWidth } from './cliView.ts';
+
+let server: PlainServer;
+let body: Buffer;
+const dirs: string[] = [];
+
+before(async () => {
+  body = sampleMp4();
+  server = await startPlainServer(body);
+});
+after(async () => {
+  await server.close();
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+async function dataDir(): Promise<string> {
+  const d = await mkdtemp(join(tmpdir(), 'quillo-cli-'));
+  dirs.push(d);
+  return d;
+}
+
+/** A non-terminal io that records what the command prints; `interrupt()` plays Ctrl-C. */
+function captureIo(): CliIo & { text(): string; interrupt(): void } {
+  let out = '';
+  let handler: (() => void) | undefined;
+  return {
+    out: { write: (s: string) => (out += s), isTTY: false },
+    err: { write: (s: string) => (out += s) },
+    env: {},
+    onInterrupt(h) {
+      handler = h;
+      return () => (handler = undefined);
+    },
+    refreshMs: 50,
+    tickMs: 50,
+    text: () => out,
+    interrupt: () => handler?.(),
+  };
+}
+
+async function rowOf(dir: string, url: string) {
+  const db = DatabaseManager.open(join(dir, 'databases'));
+  try {
+    return await new DownloadTaskDAOImpl(db).findByUrl(url);
+  } finally {
+    db.close();
+  }
+}
+
+describe('download command line', () => {
+  describe('arguments', () => {
+    it('reads URLs, options and their errors', () => {
+      assert.deepEqual(parseDownloadArgs(['http://a/x.mp4', '--name', '第一集', '--data-dir=/d']), {
+        urls: ['http://a/x.mp4'],
+        name: '第一集',
+        dataDir: '/d',
+        resume: false,
+        help: false,
+        verbose: false,
+      });
+      assert.equal((parseDownloadArgs(['--resume']) as { resume: boolean }).resume, true);
+      const errors: [string[], RegExp][] = [
+        [[], /至少一个/],
+        [['--name'], /缺少值/],
+        [['--bogus', 'http://a/x'], /未知的选项/],
+      ];
+      for (const [argv, msg] of errors) {
+        const r = parseDownloadArgs(argv);
+        assert.ok('error' in r && msg.test(r.error), argv.join(' '));
+      }
+    });
+
+    it('names a linked task as the download centre does', () => {
+      const cases: [string, string | undefined, string, string][] = [
+        ['https://host/v/abc.m3u8', undefined, 'abc.m3u8', 'abc'],
+        ['https://host/v/abc.m3u8', '第一集', '第一集.m3u8', '第一集'],
+        ['http://h/x/movie.mp4?token=1#t', undefined, 'movie.mp4', 'movie'],
+        ['http://h/x/%E7%89%87.mp4', undefined, '片.mp4', '片'],
+        ['http://h/', undefined, 'video', 'video'],
+      ];
+      for (const [url, name, fileName, savePath] of cases) {
+        const t = taskForLink(url, name, () => 5);
+        assert.deepEqual(
+          [t.fileName, t.savePath, t.status, t.movieId, t.createTime],
+          [fileName, savePath, 5, -1, 5],
+          url,
+        );
+      }
+    });
+
+    it('fits a progress line to the terminal, CJK names included', () => {
+      const line = progressLine(
+        {
+          fileName: '长'.repeat(50),
+          status: 0,
+          done: 512,
+          total: 2048,
+          unit: 'bytes',
+          speed: 1024,
+          eta: 65,
+          label: '下载',
+        },
+        80,
+      );
+      assert.ok(displayWidth(line) <= 80, line);
+      assert.match(line, /25%.*512 B\/2 KB.*1 KB\/s.*1:05.*下载/);
+    });
+  });
+
+  describe('runs', () => {
+    it('downloads several files, exits 0, and finds them done the next time', async () => {
+      const dir = await dataDir();
+      const urls = [server.url('/range/cli-a.mp4'), server.url('/cut/cli-b.mp4?n=1&at=30000')];
+      const io = captureIo();
+      assert.equal(await runDownloadCli([...urls, '--data-dir', dir], io), 0, io.text());
+      for (const url of urls) {
+        const row = await rowOf(dir, url);
+        assert.equal(row?.status, 2);
+        assert.ok(readFileSync(row.savePath).equals(body));
+      }
+      assert.match(io.text(), /全部下载完成/);
+
+      const again = captureIo();
+      assert.equal(await runDownloadCli([urls[0], '--data-dir', dir], again), 0);
+      assert.match(again.text(), /已经下载完成/);
+    });
+
+    it('exits non-zero with the reason when a task fails, and 2 on a bad address', async () => {
+      const dir = await dataDir();
+      const io = captureIo();
+      assert.equal(
+        await runDownloadCli([server.url('/status/cli-404.mp4?status=404'), '--data-dir', dir], io),
+        1,
+      );
+      assert.match(io.text(), /HTTP 404/);
+      assert.equal(await runDownloadCli(['ftp://x/y.mp4', '--data-dir', dir], captureIo()), 2);
+    });
+
+    it('pauses on Ctrl-C and resumes to an identical file', async () => {
+      const dir = await dataDir();
+      const url = server.url(`/range/cli-pause.mp4?rate=${Math.ceil(body.length / 3)}`);
+      const io = captureIo();
+      const run = runDownloadCli([url, '--name', 'paused', '--data-dir', dir], io);
+      const file = join(dir, 'movies', 'paused', 'paused.mp4');
+      await waitUntil(() => existsSync(file) && statSync(file).size > 0);
+      io.interrupt();
+      assert.equal(await run, 130);
+      const row = await rowOf(dir, url);
+      assert.equal(row?.status, 1);
+      assert.ok(statSync(file).size < body.length);
+
+      const resumed = captureIo();
+      assert.equal(await runDownloadCli(['--resume', '--data-dir', dir], resumed), 0, resumed.text());
+      assert.ok(readFileSync(file).equals(body));
+    });
+
+    it('survives SIGKILL at several points and ends with the same file', async () => {
+      const dir = await dataDir();
+      const url = server.url(`/range/cli-kill.mp4?rate=${Math.ceil(body.length / 4)}`);
+      const file = join(dir, 'movies', 'killed', 'killed.mp4');
+      const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
+      const kills = [0.2, 0.6];
+      for (const [i, fraction] of kills.entries()) {
+        const args = i === 0 ? [url, '--name', 'killed'] : ['--resume'];
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', cli, 'download', ...args, '--data-dir', dir],
+          {
+            stdio: 'ignore',
+          },
+        );
+        try {
+          await waitUntil(() => existsSync(file) && statSync(file).size >= body.length * fraction, 20_000);
+        } finally {
+          child.kill('SIGKILL');
+        }
+        await new Promise((r) => child.once('exit', r));
+        const row = await rowOf(dir, url);
+        assert.equal(row?.status, 0, 'a killed run leaves its row as it was');
+        assert.ok(row.downloadLength <= statSync(file).size, 'progress never ahead of the bytes on disk');
+      }
+      const io = captureIo();
+      assert.equal(await runDownloadCli(['--resume', '--data-dir', dir], io), 0, io.text());
+      assert.ok(readFileSync(file).equals(body));
+      const ranges = server.requestsTo('/range/cli-kill.mp4').map((r) => r.range);
+      assert.equal(ranges[0], undefined);
+      assert.ok(
+        ranges.slice(1).every((r) => r !== undefined && !r.startsWith('bytes=0-')),
+        ranges.join(' '),
+      );
+    });
+  });
+});
+
+async function waitUntil(pred: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!pred()) {
+    if (Date.now() > until) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,426 @@
+/**
+ * `quillo download URL… [--name NAME] [--data-dir DIR]` and `quillo download --resume`: the app's
+ * own manager, table and work files, driven from a terminal. A task added here is an ordinary
+ * row of the download centre; Ctrl-C pauses every task (status 1) so that the app or
+ * `--resume` carries on from the bytes on disk.
+ */
+import { pathToFileURL } from 'node:url';
+import { MyI18n, Settings, captureLogs, Level, resolveAppPaths } from '../app/index.ts';
+import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
+import { DownloadManager, isM3u8Url } from './manager.ts';
+import type { DownloadTask } from './task/index.ts';
+import { defaultDownloadTask, downloadStatusJSON, isDownloadStatus } from './task/index.ts';
+import { plainLine, progressLine } from './cliView.ts';
+import type { TaskView } from './cliView.ts';
+
+export const USAGE_TEXT = `用法:
+  quillo download URL… [--name 名称] [--data-dir 目录]
+  quillo download --resume [--data-dir 目录]
+
+下载普通视频文件或 HLS (m3u8) 播放列表；按 Ctrl-C 暂停，之后可用 --resume 继续。`;
+
+export const CLI_TEXTS = {
+  badUrl: '不是有效的下载地址：',
+  badOption: '未知的选项：',
+  missingValue: '选项缺少值：',
+  noUrl: '请给出至少一个下载地址',
+  alreadyDone: '已经下载完成：',
+  nothingToResume: '没有未完成的下载任务',
+  pausing: '正在暂停所有任务…',
+  paused: '已暂停，可用 quillo download --resume 继续',
+  allDone: '全部下载完成',
+  notAllDone: '有任务没有完成',
+  taskGone: '任务已被删除',
+  stuck: '任务没有在运行',
+  retryMerge: '重试合并',
+} as const;
+
+export interface DownloadArgs {
+  urls: string[];
+  name?: string;
+  dataDir?: string;
+  resume: boolean;
+  help: boolean;
+  verbose: boolean;
+}
+
+/** Reads the arguments that follow the word `download`. */
+export function parseDownloadArgs(argv: string[]): DownloadArgs | { error: string } {
+  const out: DownloadArgs = { urls: [], resume: false, help: false, verbose: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = (flag: string): string | { error: string } => {
+      const eq = a.indexOf('=');
+      if (eq > 0) return a.slice(eq + 1);
+      const v = argv[i + 1];
+      if (v === undefined || v.startsWith('--')) return { error: CLI_TEXTS.missingValue + flag };
+      i += 1;
+      return v;
+    };
+    const flag = a.startsWith('--') ? a.split('=')[0] : a;
+    switch (flag) {
+      case '--resume':
+        out.resume = true;
+        break;
+      case '--help':
+      case '-h':
+        out.help = true;
+        break;
+      case '--verbose':
+      case '-v':
+        out.verbose = true;
+        break;
+      case '--name':
+      case '--data-dir': {
+        const v = value(flag);
+        if (typeof v !== 'string') return v;
+        if (flag === '--name') out.name = v;
+        else out.dataDir = v;
+        break;
+      }
+      case '--':
+        out.urls.push(...argv.slice(i + 1));
+        i = argv.length;
+        break;
+      default:
+        if (a.startsWith('-')) return { error: CLI_TEXTS.badOption + a };
+        out.urls.push(a);
+    }
+  }
+  if (!out.help && !out.resume && out.urls.length === 0) return { error: CLI_TEXTS.noUrl };
+  return out;
+}
+
+/** True for an http(s) address the engine can fetch. */
+export function isDownloadUrl(s: string): boolean {
+  try {
+    const u = new URL(s);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The task the download centre makes for a bare link: the file name is the address's last path
+ * segment, the folder that name before its first "."; a given name replaces the name and keeps the
+ * extension. The query and fragment are not part of any name.
+ */
+export function taskForLink(url: string, name?: string, now: () => number = Date.now): DownloadTask {
+  let last = '';
+  try {
+    const segs = new URL(url).pathname.split('/');
+    last = decodeURIComponent(segs[segs.length - 1] ?? '');
+  } catch {
+    last = url.slice(url.lastIndexOf('/') + 1);
+  }
+  if (last === '') last = 'video';
+  const dot = last.lastIndexOf('.');
+  const ext = dot > 0 ? last.slice(dot + 1) : '';
+  let fileName = last;
+  if (name !== undefined && name.trim() !== '') fileName = ext ? `${name}.${ext}` : name;
+  const firstDot = fileName.indexOf('.');
+  const savePath = firstDot > 0 ? fileName.slice(0, firstDot) : fileName;
+  return defaultDownloadTask(fileName, -1, '', savePath, url, now);
+}
+
+export interface CliIo {
+  out: { write(s: string): unknown; isTTY?: boolean; columns?: number };
+  err: { write(s: string): unknown };
+  env: NodeJS.ProcessEnv;
+  /** Registers the Ctrl-C handler; returns its removal. */
+  onInterrupt(handler: () => void): () => void;
+  /** Refresh period of the display; 1 s unless a test wants it faster. */
+  refreshMs?: number;
+  /** Engine timings for tests. */
+  tickMs?: number;
+}
+
+function processIo(): CliIo {
+  return {
+    out: process.stdout,
+    err: process.stderr,
+    env: process.env,
+    onInterrupt(handler) {
+      let count = 0;
+      const h = (): void => {
+        count += 1;
+        // A second Ctrl-C while pausing means "now".
+        if (count > 1) process.exit(130);
+        handler();
+      };
+      process.on('SIGINT', h);
+      process.on('SIGTERM', h);
+      return () => {
+        process.off('SIGINT', h);
+        process.off('SIGTERM', h);
+      };
+    },
+  };
+}
+
+/** One task the command line follows, by the row it was given (the URL of an HLS task changes). */
+interface Followed {
+  url: string;
+  readonly fileName: string;
+  readonly createTime: number;
+  row: DownloadTask | undefined;
+  lastPrinted: string;
+  lastPlainAt: number;
+  samples: { at: number; done: number }[];
+  idleSince: number | undefined;
+}
+
+/** Runs the `download` command; resolves to the exit code (0 only when every task completed). */
+export async function runDownloadCli(argv: string[], io: CliIo = processIo()): Promise<number> {
+  const parsed = parseDownloadArgs(argv);
+  const tr = (s: string): string => MyI18n.tr(s);
+  if ('error' in parsed) {
+    await MyI18n.loadTranslations().catch(() => undefined);
+    io.err.write(`${tr(parsed.error)}\n\n${tr(USAGE_TEXT)}\n`);
+    return 2;
+  }
+  if (parsed.help) {
+    await MyI18n.loadTranslations().catch(() => undefined);
+    io.out.write(tr(USAGE_TEXT) + '\n');
+    return 0;
+  }
+  const bad = parsed.urls.filter((u) => !isDownloadUrl(u));
+  if (bad.length > 0) {
+    await MyI18n.loadTranslations().catch(() => undefined);
+    for (const u of bad) io.err.write(`${tr(CLI_TEXTS.badUrl)}${u}\n`);
+    return 2;
+  }
+
+  const paths = resolveAppPaths({ dataDir: parsed.dataDir, env: io.env });
+  const settings = new Settings();
+  await settings.initAppData(paths.configDir);
+  await MyI18n.loadTranslations();
+  MyI18n.locale = settings.langauge;
+
+  const tty = io.out.isTTY === true;
+  let drawn = 0;
+  const restoreLogs = captureLogs((record, line) => {
+    if (!parsed.verbose && record.level.value < Level.SEVERE.value) return;
+    if (tty && drawn > 0) {
+      // Keep log lines above the progress block.
+      io.out.write(`\x1b[${drawn}A\x1b[0J`);
+      drawn = 0;
+    }
+    io.err.write(line + '\n');
+  });
+
+  const db = DatabaseManager.open(paths.databasesDir);
+  const dao = new DownloadTaskDAOImpl(db);
+  const manager = new DownloadManager<DownloadTask>({
+    dao,
+    downloadDir: paths.downloadDir,
+    settings,
+    tickMs: io.tickMs,
+  });
+  let interrupted = false;
+  let removeInterrupt: () => void = () => undefined;
+  try {
+    const followed: Followed[] = [];
+    const follow = (t: DownloadTask): void => {
+      followed.push({
+        url: t.url,
+        fileName: t.fileName,
+        createTime: t.createTime,
+        row: t,
+        lastPrinted: '',
+        lastPlainAt: 0,
+        samples: [],
+        idleSince: undefined,
+      });
+    };
+    const merges: Promise<void>[] = [];
+
+    if (parsed.resume) {
+      for (const status of [0, 5, 1]) {
+        for (const t of await dao.findByStatus(status)) {
+          await manager.resume(t);
+          follow(t);
+        }
+      }
+      for (const t of await dao.findByStatus(4)) {
+        await dao.updateStatus(t.url, 4, CLI_TEXTS.retryMerge);
+        merges.push(manager.resetMrege(t));
+        follow(t);
+      }
+    }
+    for (const url of parsed.urls) {
+      if (followed.some((f) => f.url === url)) continue;
+      const existing = await dao.findByUrl(url);
+      if (existing?.status === 2) {
+        io.out.write(`${tr(CLI_TEXTS.alreadyDone)}${existing.savePath}\n`);
+        follow(existing);
+        continue;
+      }
+      if (existing) {
+        await manager.resume(existing);
+        follow(existing);
+        continue;
+      }
+      const task = taskForLink(url, parsed.name);
+      await dao.insert(task);
+      manager.queueTasks.push(task);
+      follow(task);
+    }
+    if (followed.length === 0) {
+      io.out.write(tr(CLI_TEXTS.nothingToResume) + '\n');
+      return 0;
+    }
+
+    let stopping: Promise<void> | undefined;
+    removeInterrupt = io.onInterrupt(() => {
+      if (stopping) return;
+      interrupted = true;
+      io.err.write(`\n${tr(CLI_TEXTS.pausing)}\n`);
+      stopping = manager.pauseAll();
+    });
+
+    manager.start();
+    manager.tick();
+    const refreshMs = io.refreshMs ?? (tty ? 250 : 1000);
+    for (;;) {
+      const now = Date.now();
+      for (const f of followed) await refresh(dao, manager, f, now);
+      if (tty) drawn = drawTty(io, followed, drawn);
+      else printPlain(io, followed, now);
+      if (stopping) break;
+      if (followed.every((f) => isSettled(manager, f, now))) break;
+      await new Promise((r) => setTimeout(r, refreshMs));
+    }
+    if (stopping) await stopping;
+    await Promise.allSettled(merges);
+    for (const f of followed) await refresh(dao, manager, f, Date.now());
+    if (tty) drawTty(io, followed, drawn);
+    else printPlain(io, followed, Number.POSITIVE_INFINITY);
+    drawn = 0;
+
+    const allDone = followed.every((f) => f.row?.status === 2);
+    if (interrupted) io.out.write(tr(CLI_TEXTS.paused) + '\n');
+    else io.out.write(tr(allDone ? CLI_TEXTS.allDone : CLI_TEXTS.notAllDone) + '\n');
+    if (interrupted) return 130;
+    return allDone ? 0 : 1;
+  } finally {
+    removeInterrupt();
+    await manager.close();
+    db.close();
+    restoreLogs();
+  }
+}
+
+/** Re-reads a followed task's row, finding it again when an HLS task's URL was replaced. */
+async function refresh(
+  dao: DownloadTaskDAOImpl,
+  manager: DownloadManager<DownloadTask>,
+  f: Followed,
+  now: number,
+): Promise<void> {
+  let row = await dao.findByUrl(f.url);
+  if (!row) {
+    row = (await dao.findByAll()).find((t) => t.createTime === f.createTime && t.fileName === f.fileName);
+    if (row) f.url = row.url;
+  }
+  f.row = row;
+  if (!row) return;
+  const done = doneOf(row);
+  f.samples.push({ at: now, done });
+  while (f.samples.length > 2 && now - f.samples[0].at > 10_000) f.samples.shift();
+  const live = manager.assist.isActive(f.url) || manager.queueTasks.some((t) => t.url === f.url);
+  f.idleSince = row.status === 0 && !live ? (f.idleSince ?? now) : undefined;
+}
+
+function doneOf(t: DownloadTask): number {
+  if (!isM3u8Url(t.url)) return t.downloadLength;
+  if (t.status === 2 || t.status === 4) return t.fileLength;
+  // `m3u8Index` is the last segment of the last finished batch.
+  return t.m3u8Index > 0 ? t.m3u8Index + 1 : 0;
+}
+
+/** Nothing more will happen to it: complete, failed, paused for good, or gone. */
+function isSettled(manager: DownloadManager<DownloadTask>, f: Followed, now: number): boolean {
+  const t = f.row;
+  if (!t) return true;
+  const live = manager.assist.isActive(f.url) || manager.queueTasks.some((q) => q.url === f.url);
+  switch (t.status) {
+    case 2:
+    case 3:
+      return true;
+    case 1:
+      return !live;
+    case 0:
+      // A run that left its row in 0 without a slot would never move again.
+      return f.idleSince !== undefined && now - f.idleSince > 5000;
+    default:
+      return false;
+  }
+}
+
+function viewOf(f: Followed): TaskView {
+  const t = f.row;
+  if (!t) {
+    return {
+      fileName: f.fileName,
+      status: 3,
+      done: 0,
+      total: 0,
+      unit: 'bytes',
+      speed: 0,
+      eta: undefined,
+      label: MyI18n.tr(CLI_TEXTS.taskGone),
+    };
+  }
+  const hls = isM3u8Url(t.url);
+  const done = doneOf(t);
+  const total = t.fileLength;
+  let eta: number | undefined;
+  const first = f.samples[0];
+  const last = f.samples[f.samples.length - 1];
+  if (first && last && last.at > first.at && last.done > first.done && total > done) {
+    const rate = (last.done - first.done) / ((last.at - first.at) / 1000);
+    eta = (total - done) / rate;
+  }
+  const status = isDownloadStatus(t.status) ? t.status : 3;
+  let label = MyI18n.tr(downloadStatusJSON[status]);
+  if ((status === 3 || status === 1) && t.because) label += `: ${MyI18n.tr(t.because)}`;
+  return {
+    fileName: t.fileName,
+    status,
+    done,
+    total,
+    unit: hls ? 'segments' : 'bytes',
+    speed: t.speed,
+    eta,
+    label,
+  };
+}
+
+function drawTty(io: CliIo, followed: Followed[], drawn: number): number {
+  const columns = io.out.columns ?? 80;
+  let s = drawn > 0 ? `\x1b[${drawn}A` : '';
+  for (const f of followed) s += '\x1b[2K' + progressLine(viewOf(f), columns - 1) + '\n';
+  io.out.write(s);
+  return followed.length;
+}
+
+function printPlain(io: CliIo, followed: Followed[], now: number): void {
+  for (const f of followed) {
+    const v = viewOf(f);
+    const changed = v.label !== f.lastPrinted;
+    if (!changed && !(v.status === 0 && now - f.lastPlainAt >= 5000)) continue;
+    if (!changed && now === Number.POSITIVE_INFINITY) continue;
+    f.lastPrinted = v.label;
+    f.lastPlainAt = now;
+    io.out.write(plainLine(v) + '\n');
+  }
+}
+
+// `node --import tsx src/downloader/cli.ts download …` runs the command on its own.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const args = process.argv.slice(2);
+  const code = await runDownloadCli(args[0] === 'download' ? args.slice(1) : args);
+  process.exit(code);
+}
