@@ -7,6 +7,7 @@ import { configureRootLogging, getLogger } from './logging.ts';
 import { MyI18n } from './i18n.ts';
 import { ensureAccountKey } from './accountKey.ts';
 import { DatabaseManager, UserDAOImpl } from '../database/index.ts';
+import { initTheme } from '../theme/index.ts';
 
 export interface StartOptions {
   /** `--data-dir DIR`; else `QUILLO_HOME`; else the platform's directories. */
@@ -86,8 +87,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppContext> 
     container.cell<Settings>(PS_SETTINGS_PROVIDER, settings);
     container.cell<ConnectivityResult>(CONNECTIVITY_RESULT_PROVIDER, 'none');
 
-    // Step 6, theme: the theme subsystem's preference service and controller are initialised here,
-    // from the container, once that subsystem exposes its public face.
+    // Step 6: the theme's preference service, then every theme option, before anything draws.
+    await initTheme(container, settings, (m) => log.warning(m));
 
     // Step 7: the root logger at ALL, one console line per record.
     configureRootLogging();
