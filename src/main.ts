@@ -1,6 +1,9 @@
 // The `quillo` command: start-up sequence, then the parts that run on top of it until a signal.
 import { parseMainArgs, USAGE } from './app/args.ts';
+import { join } from 'node:path';
 import { startApp } from './app/startup.ts';
+import { connectApi } from './api/index.ts';
+import { startEmbeddedServer } from '../server/index.ts';
 import type { AppContext } from './app/startup.ts';
 
 interface DownloadCliModule {
@@ -61,6 +64,21 @@ async function main(argv: string[]): Promise<number> {
     case 'run': {
       const ctx = await startApp({ dataDir: args.dataDir, headless: args.headless, port: args.port });
       printLocations(ctx);
+      // With no API server configured, the bundled one runs in this process on a loopback port,
+      // with a signing key made once per install and shared by client and server.
+      try {
+        const api = await connectApi({
+          container: ctx.container,
+          settings: ctx.settings,
+          configDir: ctx.paths.configDir,
+          startLocalServer: () => startEmbeddedServer({ dataDir: join(ctx.paths.dataDir, 'server') }),
+        });
+        ctx.onDispose(() => api.dispose());
+        process.stdout.write(`  API server: ${api.baseUrl}${api.local ? ' (bundled demo server)' : ''}\n`);
+      } catch (e) {
+        await ctx.dispose();
+        throw e;
+      }
       // Parts that run on top of the core start here and register their clean-up with ctx.onDispose.
       const sig = await untilSignal();
       process.stderr.write(`quillo: ${sig}, stopping\n`);
