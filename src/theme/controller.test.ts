@@ -45,7 +45,8 @@ describe('ThemeController', () => {
     for (const k of THEME_OPTION_KEYS) {
       if (/Opacity(Dark)?$/.test(k)) assert.equal(o[k], 1.0, k);
     }
-    for (const k of ['appBarElevation', 'appBarElevationDark', 'navigationBarElevation'] as const) assert.equal(o[k], 0);
+    for (const k of ['appBarElevation', 'appBarElevationDark', 'navigationBarElevation'] as const)
+      assert.equal(o[k], 0);
   });
 
   it('has one setter per option', () => {

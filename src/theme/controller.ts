@@ -42,7 +42,9 @@ export class ThemeController {
     private readonly prefs: ThemeServicePrefs,
     container?: Container,
   ) {
-    this.cell = container ? container.cell(THEME_CELL, defaultThemeOptions()) : new Cell(THEME_CELL, defaultThemeOptions());
+    this.cell = container
+      ? container.cell(THEME_CELL, defaultThemeOptions())
+      : new Cell(THEME_CELL, defaultThemeOptions());
     this.recentColorsCell = container
       ? container.cell<readonly Argb[]>(RECENT_COLORS_CELL, [])
       : new Cell<readonly Argb[]>(RECENT_COLORS_CELL, []);

@@ -1,7 +1,13 @@
 // Core side (Node): the option store and controller, and what the bridge may call.
 export { ThemeServicePrefs, NULL_TEXT } from './prefs.ts';
 export type { ThemePrefStore } from './prefs.ts';
-export { ThemeController, THEME_CELL, RECENT_COLORS_CELL, MAX_RECENT_COLORS, setterName } from './controller.ts';
+export {
+  ThemeController,
+  THEME_CELL,
+  RECENT_COLORS_CELL,
+  MAX_RECENT_COLORS,
+  setterName,
+} from './controller.ts';
 export { initTheme, themeControllerOf } from './init.ts';
 export { themeOperations, schemaOf as themeValueSchemaOf } from './operations.ts';
 // Pure, shared with the browser.
@@ -14,7 +20,13 @@ export {
   defaultThemeOptions,
   descriptorOf,
 } from './options.ts';
-export type { ThemeOptions, ThemeOptionKey, ThemeModeName, SchemeColor, OptionDescriptor } from './options.ts';
+export type {
+  ThemeOptions,
+  ThemeOptionKey,
+  ThemeModeName,
+  SchemeColor,
+  OptionDescriptor,
+} from './options.ts';
 export { AppColor, DEFAULT_SCHEME_INDEX } from './schemes.ts';
 export type { ColorSchemeData, SchemeColors } from './schemes.ts';
 // The screen, its route, the app-wide theme provider and the theme builder are the browser's:

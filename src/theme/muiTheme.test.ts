@@ -22,7 +22,8 @@ describe('AppColor', () => {
   });
 
   it('falls back to the default scheme for an index outside the list', () => {
-    for (const i of [-1, 44, 1000]) assert.equal(AppColor.schemeOf(opts({ schemeIndex: i })), AppColor.customSchemes[39]);
+    for (const i of [-1, 44, 1000])
+      assert.equal(AppColor.schemeOf(opts({ schemeIndex: i })), AppColor.customSchemes[39]);
   });
 
   it('gives every scheme readable text on its main colours in both brightnesses', () => {
@@ -81,7 +82,10 @@ describe('buildAppThemes', () => {
 
   it('applies the radius only while component themes are on', () => {
     assert.equal(buildAppThemes(opts({ defaultRadius: 20 })).light.shape.borderRadius, 20);
-    assert.equal(buildAppThemes(opts({ defaultRadius: 20, useSubThemes: false })).light.shape.borderRadius, 4);
+    assert.equal(
+      buildAppThemes(opts({ defaultRadius: 20, useSubThemes: false })).light.shape.borderRadius,
+      4,
+    );
     assert.equal(buildAppThemes(opts({ useMaterial3: true })).light.shape.borderRadius, 12);
   });
 
@@ -104,7 +108,11 @@ describe('buildAppThemes', () => {
       ['dark', false, 'dark'],
     ] as const;
     for (const [mode, prefersDark, want] of cases) {
-      assert.equal(activeTheme(buildAppThemes(opts({ themeMode: mode })), prefersDark).palette.mode, want, mode);
+      assert.equal(
+        activeTheme(buildAppThemes(opts({ themeMode: mode })), prefersDark).palette.mode,
+        want,
+        mode,
+      );
     }
   });
 });

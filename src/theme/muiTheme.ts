@@ -131,7 +131,10 @@ const DRAWER_DEFAULT_ELEVATION = 16;
 /** The component library's theme options for one brightness. */
 export function muiThemeOptionsOf(o: ThemeOptions, b: Brightness): MuiThemeOptions {
   const roles = schemeRolesOf(o, b);
-  const css = Object.fromEntries(SCHEME_COLORS.map((r) => [r, cssOf(roles[r])])) as Record<SchemeColor, string>;
+  const css = Object.fromEntries(SCHEME_COLORS.map((r) => [r, cssOf(roles[r])])) as Record<
+    SchemeColor,
+    string
+  >;
   const radius = radiusOf(o);
   const sub = subThemesOn(o);
   const sheetRole: SchemeColor = sub && o.bottomSheetSchemeColor ? o.bottomSheetSchemeColor : 'surface';
@@ -177,14 +180,22 @@ export function muiThemeOptionsOf(o: ThemeOptions, b: Brightness): MuiThemeOptio
           '&:first-of-type': { borderTopLeftRadius: buttonRadius, borderBottomLeftRadius: buttonRadius },
           '&:last-of-type': { borderTopRightRadius: buttonRadius, borderBottomRightRadius: buttonRadius },
           '&.Mui-selected': { backgroundColor: css.primaryContainer, color: css.onPrimaryContainer },
-          '&.Mui-selected:hover': { backgroundColor: cssOf(mix(roles.primaryContainer, roles.primary, 0.12)) },
+          '&.Mui-selected:hover': {
+            backgroundColor: cssOf(mix(roles.primaryContainer, roles.primary, 0.12)),
+          },
         },
       },
     },
-    MuiFab: { styleOverrides: { root: o.fabBorderRadius !== null ? { borderRadius: o.fabBorderRadius } : {} } },
-    MuiCard: { styleOverrides: { root: { borderRadius: o.cardBorderRadius ?? (o.useMaterial3 ? 12 : radius) } } },
+    MuiFab: {
+      styleOverrides: { root: o.fabBorderRadius !== null ? { borderRadius: o.fabBorderRadius } : {} },
+    },
+    MuiCard: {
+      styleOverrides: { root: { borderRadius: o.cardBorderRadius ?? (o.useMaterial3 ? 12 : radius) } },
+    },
     MuiDialog: {
-      styleOverrides: { paper: { borderRadius: o.dialogBorderRadius ?? (o.useMaterial3 ? 28 : Math.max(radius, 8)) } },
+      styleOverrides: {
+        paper: { borderRadius: o.dialogBorderRadius ?? (o.useMaterial3 ? 28 : Math.max(radius, 8)) },
+      },
     },
     MuiDrawer: {
       styleOverrides: {
@@ -211,7 +222,11 @@ export function muiThemeOptionsOf(o: ThemeOptions, b: Brightness): MuiThemeOptio
   return out;
 }
 
-function appBarColors(o: ThemeOptions, b: Brightness, css: Record<SchemeColor, string>): Record<string, string> {
+function appBarColors(
+  o: ThemeOptions,
+  b: Brightness,
+  css: Record<SchemeColor, string>,
+): Record<string, string> {
   const chosen = b === 'light' ? o.appBarBackgroundSchemeColor : o.appBarBackgroundSchemeColorDark;
   if (chosen) return { backgroundColor: css[chosen], color: css[onRoleOf(chosen)] };
   const style = b === 'light' ? o.lightAppBarStyle : o.darkAppBarStyle;

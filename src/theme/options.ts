@@ -52,7 +52,13 @@ export const SURFACE_MODES = [
 export const INPUT_BORDER_TYPES = ['outline', 'underline'] as const;
 export const APP_BAR_STYLES = ['primary', 'material', 'surface', 'background', 'custom'] as const;
 export const TAB_BAR_STYLES = ['forAppBar', 'forBackground', 'toolkitDefault', 'universal'] as const;
-export const SYS_NAV_BAR_STYLES = ['system', 'surface', 'background', 'scaffoldBackground', 'transparent'] as const;
+export const SYS_NAV_BAR_STYLES = [
+  'system',
+  'surface',
+  'background',
+  'scaffoldBackground',
+  'transparent',
+] as const;
 export const NAV_BAR_LABEL_BEHAVIORS = ['alwaysShow', 'onlyShowSelected', 'alwaysHide'] as const;
 export const NAV_RAIL_LABEL_TYPES = ['none', 'selected', 'all'] as const;
 
@@ -315,13 +321,17 @@ export function invalidValueReason(d: OptionDescriptor, value: unknown): string 
     case 'optText':
       return value === null || typeof value === 'string' ? undefined : 'a text or null';
     case 'color':
-      return isNum && Number.isInteger(value) && value >= 0 && value <= 0xffffffff ? undefined : 'a colour 0xAARRGGBB';
+      return isNum && Number.isInteger(value) && value >= 0 && value <= 0xffffffff
+        ? undefined
+        : 'a colour 0xAARRGGBB';
     case 'optColor':
       return value === null || (isNum && Number.isInteger(value) && value >= 0 && value <= 0xffffffff)
         ? undefined
         : 'a colour 0xAARRGGBB or null';
     case 'enum':
-      return typeof value === 'string' && d.values.includes(value) ? undefined : `one of ${d.values.join(', ')}`;
+      return typeof value === 'string' && d.values.includes(value)
+        ? undefined
+        : `one of ${d.values.join(', ')}`;
     case 'optEnum':
       return value === null || (typeof value === 'string' && d.values.includes(value))
         ? undefined

@@ -46,7 +46,14 @@ describe('theme options in the app preference store', () => {
     const second = await start(dir);
     const o = second.controller.options;
     assert.deepEqual(
-      [o.themeMode, o.schemeIndex, o.useMaterial3, o.surfaceTintLight, o.defaultRadius, o.bottomSheetSchemeColor],
+      [
+        o.themeMode,
+        o.schemeIndex,
+        o.useMaterial3,
+        o.surfaceTintLight,
+        o.defaultRadius,
+        o.bottomSheetSchemeColor,
+      ],
       ['dark', 5, true, 0xffe91e63, 16, 'secondaryContainer'],
     );
     assert.equal(o.bottomSheetElevation, null);
@@ -86,7 +93,12 @@ describe('theme options in the app preference store', () => {
       assert.equal(r.ok, false, op);
       if (!r.ok) assert.equal(r.error.kind, 'bad-arguments');
     }
-    const none = await invokeOperation(registry, 'ThemeController.setBottomSheetSchemeColor', { value: null }, ctx);
+    const none = await invokeOperation(
+      registry,
+      'ThemeController.setBottomSheetSchemeColor',
+      { value: null },
+      ctx,
+    );
     assert.equal(none.ok, true);
     await invokeOperation(registry, 'ThemeController.addRecentColor', { value: 0xff00ff00 }, ctx);
     assert.deepEqual(controller.recentColors, [0xff00ff00]);

@@ -95,8 +95,13 @@ const greensLight = parseHex('#1B7F3A');
 const greensDark = parseHex('#5BE37D');
 const customGreens: ColorSchemeData = {
   name: 'Custom Greens',
-  description: 'Vivid green theme, created from one primary color in light mode and another primary for dark mode',
-  light: lightFrom(greensLight, mix(greensLight, parseHex('#2E6B5E'), 0.6), mix(greensLight, parseHex('#7A8F00'), 0.7)),
+  description:
+    'Vivid green theme, created from one primary color in light mode and another primary for dark mode',
+  light: lightFrom(
+    greensLight,
+    mix(greensLight, parseHex('#2E6B5E'), 0.6),
+    mix(greensLight, parseHex('#7A8F00'), 0.7),
+  ),
   dark: {
     primary: greensDark,
     primaryContainer: mix(greensDark, BLACK, 0.62),

@@ -4,7 +4,13 @@ import { Container } from '../app/container.ts';
 import { hexOf } from './color.ts';
 import { initTheme, themeControllerOf } from './init.ts';
 import { defaultThemeOptions } from './options.ts';
-import { enablingOf, sheetColorEntries, sliderState, sliderValue, surfaceTintSubtitle } from './settingsModel.ts';
+import {
+  enablingOf,
+  sheetColorEntries,
+  sliderState,
+  sliderValue,
+  surfaceTintSubtitle,
+} from './settingsModel.ts';
 import { DAYLIGHT, NIGHTFALL, colorNameOf } from './swatches.ts';
 import { MemoryPrefStore } from './testStore.ts';
 
@@ -41,7 +47,10 @@ describe('theme settings screen rules', () => {
       `颜色 primary (default): ${DAYLIGHT.swatches[5].name} ${hexOf(primary)}`,
     );
     const tint = NIGHTFALL.swatches[0].color;
-    assert.equal(surfaceTintSubtitle(tint, primary, 'Color'), `Color: ${NIGHTFALL.swatches[0].name} ${hexOf(tint)}`);
+    assert.equal(
+      surfaceTintSubtitle(tint, primary, 'Color'),
+      `Color: ${NIGHTFALL.swatches[0].name} ${hexOf(tint)}`,
+    );
     // A colour that is no swatch takes the nearest swatch's name.
     assert.equal(colorNameOf(0xffe63a36), 'Poppy');
   });

@@ -1,6 +1,10 @@
 import type { ThemePrefStore } from './prefs.ts';
 
-type Typed = { t: 'string'; v: string } | { t: 'int'; v: number } | { t: 'bool'; v: boolean } | { t: 'double'; v: number };
+type Typed =
+  | { t: 'string'; v: string }
+  | { t: 'int'; v: number }
+  | { t: 'bool'; v: boolean }
+  | { t: 'double'; v: number };
 
 /**
  * An in-memory preference store with the typed semantics of the app's settings store: an absent
@@ -14,7 +18,8 @@ export class MemoryPrefStore implements ThemePrefStore {
     const e = this.values.get(key);
     if (!e) return undefined;
     // Integers and reals share one JSON number form, so an integer reads fine as a real.
-    if (e.t !== t && !(t === 'double' && e.t === 'int')) throw new TypeError(`${key} holds a ${e.t}, not a ${t}`);
+    if (e.t !== t && !(t === 'double' && e.t === 'int'))
+      throw new TypeError(`${key} holds a ${e.t}, not a ${t}`);
     return e.v;
   }
 
