@@ -21,19 +21,28 @@ function printLocations(ctx: AppContext): void {
   );
 }
 
-/** Resolves at the first SIGINT or SIGTERM; a second one while stopping ends the process at once. */
-function untilSignal(): Promise<NodeJS.Signals> {
-  return new Promise((resolve) => {
-    const keepAlive = setInterval(() => undefined, 1 << 30);
-    const on = (sig: NodeJS.Signals) => {
-      clearInterval(keepAlive);
-      process.removeListener('SIGINT', on).removeListener('SIGTERM', on);
-      const force = () => process.exit(130);
+/**
+ * Listens for SIGINT/SIGTERM from the moment it is called, so a signal that arrives while parts
+ * are still starting is not lost (nor fatal); `stopped` resolves at the first one, and a second
+ * one while stopping ends the process at once. `release` drops the listeners and the keep-alive.
+ */
+function listenForStop(): { stopped: Promise<NodeJS.Signals>; release(): void } {
+  const keepAlive = setInterval(() => undefined, 1 << 30);
+  const force = () => process.exit(130);
+  let on: (sig: NodeJS.Signals) => void = () => undefined;
+  const release = () => {
+    clearInterval(keepAlive);
+    process.removeListener('SIGINT', on).removeListener('SIGTERM', on);
+  };
+  const stopped = new Promise<NodeJS.Signals>((resolve) => {
+    on = (sig) => {
+      release();
       process.once('SIGINT', force).once('SIGTERM', force);
       resolve(sig);
     };
     process.on('SIGINT', on).on('SIGTERM', on);
   });
+  return { stopped, release };
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -63,6 +72,8 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'run': {
       const ctx = await startApp({ dataDir: args.dataDir, headless: args.headless, port: args.port });
+      const stop = listenForStop();
+      ctx.onDispose(() => stop.release());
       printLocations(ctx);
       // With no API server configured, the bundled one runs in this process on a loopback port,
       // with a signing key made once per install and shared by client and server.
@@ -80,7 +91,7 @@ async function main(argv: string[]): Promise<number> {
         throw e;
       }
       // Parts that run on top of the core start here and register their clean-up with ctx.onDispose.
-      const sig = await untilSignal();
+      const sig = await stop.stopped;
       process.stderr.write(`quillo: ${sig}, stopping\n`);
       await ctx.dispose();
       return 0;

@@ -76,6 +76,15 @@ describe('Settings', () => {
     assert.equal(again.bxbp, true);
   });
 
+  it('a second initAppData on the same directory keeps changes still being written', async () => {
+    const dir = freshDir();
+    const s = await openSettings(dir);
+    const pending = s.setLangauge('en');
+    await s.initAppData(dir);
+    assert.equal(s.langauge, 'en');
+    assert.equal(await pending, true);
+  });
+
   it('does not consult a look-alike key ("device_uuid")', async () => {
     const dir = freshDir();
     const s = await openSettings(dir);

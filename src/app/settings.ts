@@ -59,6 +59,7 @@ let instance: Settings | undefined;
  */
 export class Settings {
   private _preferences: PrefsStore | undefined;
+  private configDir: string | undefined;
 
   static instance(): Settings {
     instance ??= new Settings();
@@ -67,7 +68,10 @@ export class Settings {
 
   /** Opens the preference store in `configDir` (default: the app's config directory). */
   async initAppData(configDir: string = appPaths().configDir): Promise<void> {
+    // Opening the same store again would drop the in-memory copy under writes still in flight.
+    if (this._preferences !== undefined && this.configDir === configDir) return;
     this._preferences = await PrefsStore.open(configDir);
+    this.configDir = configDir;
     registerSecret(this.getString(SettingKeys.token));
   }
 

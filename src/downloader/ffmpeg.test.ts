@@ -4,6 +4,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { findFfmpeg, findFfprobe, runFfmpeg } from './ffmpeg.ts';
+import { captureLogs } from '../app/index.ts';
 
 describe('FFmpeg runner', () => {
   let dir: string;
@@ -20,7 +21,17 @@ describe('FFmpeg runner', () => {
     assert.equal(findFfmpeg(fake), fake);
     const notExec = path.join(dir, 'plain.txt');
     await writeFile(notExec, 'x', { mode: 0o644 });
-    const fallback = findFfmpeg(notExec);
+    const lines: string[] = [];
+    const restore = captureLogs((_r, l) => lines.push(l));
+    let fallback: string;
+    try {
+      fallback = findFfmpeg(notExec);
+      findFfmpeg(notExec);
+    } finally {
+      restore();
+    }
+    assert.equal(lines.length, 1, 'warned once per configured path');
+    assert.match(lines[0], /not an executable file/);
     assert.notEqual(fallback, notExec);
     assert.equal(findFfmpeg(), fallback);
     assert.ok(path.isAbsolute(findFfprobe()));

@@ -2,11 +2,15 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { getLogger } from '../app/index.ts';
 
 /** Grace period between SIGTERM and SIGKILL when a run is aborted. */
 const KILL_GRACE_MS = 3000;
 /** Log lines kept per run (the last ones): enough to explain a failure, bounded for long merges. */
 const MAX_LOG_LINES = 2000;
+
+const log = getLogger('ffmpeg');
+const warnedSettings = new Set<string>();
 
 export interface FfmpegResult {
   /** Exit code; null when the process was ended by a signal (an abort, say). */
@@ -65,6 +69,10 @@ export function findFfmpeg(settingPath?: string): string {
   if (settingPath !== undefined && settingPath.trim() !== '') {
     const p = path.resolve(settingPath.trim());
     if (isExecutable(p)) return p;
+    if (!warnedSettings.has(p)) {
+      warnedSettings.add(p);
+      log.warning(`configured FFmpeg ${p} is not an executable file; looking on PATH instead`);
+    }
   }
   const found = whichSync('ffmpeg') ?? npmShippedFfmpeg();
   if (found === undefined) {
