@@ -190,6 +190,28 @@ describe('AppHttp and UserInterceptor', () => {
     assert.deepEqual(seenByLater, [500]);
   });
 
+  it('fails the call when an interceptor throws or forgets its handler', async () => {
+    const hooks: Interceptor['onRequest'][] = [
+      () => {
+        throw new Error('boom');
+      },
+      () => undefined,
+      async () => undefined,
+    ];
+    for (const onRequest of hooks) {
+      client.interceptors.unshift({
+        onRequest,
+        onResponse: (r, h) => h.next(r),
+        onError: (e, h) => h.next(e),
+      });
+      try {
+        await assert.rejects(client.request(req('GET', '/a')), (e: ApiError) => e.kind === 'unknown');
+      } finally {
+        client.interceptors.shift();
+      }
+    }
+  });
+
   it('fails a slow answer with the receive time-out', async () => {
     await assert.rejects(client.request(req('GET', '/slow')), (e: ApiError) => e.kind === 'receiveTimeout');
   });

@@ -55,8 +55,8 @@ export interface ErrorInterceptorHandler {
 }
 
 /**
- * Per-request hooks. Each hook must call exactly one method of its handler (now or later); a hook
- * that throws fails the call with that error.
+ * Per-request hooks. Each hook calls exactly one method of its handler before it returns (or before
+ * its promise settles); a hook that throws, or returns without calling its handler, fails the call.
  */
 export interface Interceptor {
   onRequest(request: ApiRequest, handler: RequestInterceptorHandler): void | Promise<void>;
@@ -112,7 +112,15 @@ function runHook<T>(
         resolve: (value) => once({ kind: 'resolve', value }),
         reject: (error) => once({ kind: 'reject', error }),
       });
-      if (r instanceof Promise) r.catch((e: unknown) => once({ kind: 'reject', error: asApiError(e, req) }));
+      // A hook that forgets its handler would leave the call hanging for ever; fail it instead.
+      const unanswered = (): void =>
+        once({
+          kind: 'reject',
+          error: asApiError(new Error('an interceptor returned without calling its handler'), req),
+        });
+      if (r instanceof Promise) {
+        r.then(unanswered, (e: unknown) => once({ kind: 'reject', error: asApiError(e, req) }));
+      } else unanswered();
     } catch (e) {
       once({ kind: 'reject', error: asApiError(e, req) });
     }
