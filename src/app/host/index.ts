@@ -13,3 +13,6 @@ export type { Operation, OperationContext, OperationTable, CallError } from './o
 export { BaseViewModel, EASY_LOADING_CELL, easyLoadingCell } from './BaseViewModel.ts';
 export { loadOrCreateSecret, SECRET_PARAM } from './security.ts';
 export { firstFramePathOf } from './media.ts';
+export { startUi, shellOperations, launchUrl } from './appHost.ts';
+export type { UiOptions, RunningUi } from './appHost.ts';
+export { findChromium, chromiumAppArgs, openAppWindow } from './launch.ts';

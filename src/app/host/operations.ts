@@ -46,21 +46,25 @@ export function defineOperation<S extends z.ZodType>(op: Operation<S>): Operatio
 export class OperationRegistry {
   private readonly ops = new Map<string, Operation>();
 
+  /** A registry may extend another: its own entries first, then the parent's. */
+  constructor(private readonly parent?: OperationRegistry) {}
+
   /** Adds operations; a name registered twice is a programming error. */
   register(table: OperationTable): void {
     for (const [name, op] of Object.entries(table)) {
       if (!/^[A-Za-z_$][\w$]*\.[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`bad operation name "${name}"`);
-      if (this.ops.has(name)) throw new Error(`operation "${name}" is already registered`);
+      if (this.ops.has(name) || this.parent?.get(name))
+        throw new Error(`operation "${name}" is already registered`);
       this.ops.set(name, op);
     }
   }
 
   get(name: string): Operation | undefined {
-    return this.ops.get(name);
+    return this.ops.get(name) ?? this.parent?.get(name);
   }
 
   names(): string[] {
-    return [...this.ops.keys()].sort();
+    return [...new Set([...this.ops.keys(), ...(this.parent?.names() ?? [])])].sort();
   }
 }
 

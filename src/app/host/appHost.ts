@@ -1,0 +1,115 @@
+/**
+ * The host as the app runs it: the shell's own operations (privacy acceptance, ending the app,
+ * opening links), the page's boot data and translations, first frames by FFmpeg, and the window
+ * that `quillo` opens.
+ */
+import { spawn } from 'node:child_process';
+import { z } from 'zod';
+import { getLogger, MyI18n } from '../index.ts';
+import { VideoUtil } from '../platform/index.ts';
+import type { AppContext } from '../startup.ts';
+import { easyLoadingCell } from './BaseViewModel.ts';
+import { openAppWindow } from './launch.ts';
+import { OperationRegistry, appOperations, defineOperation } from './operations.ts';
+import { DEFAULT_PORT, startHost } from './server.ts';
+import type { Host } from './server.ts';
+
+const log = getLogger('host');
+
+const LAUNCHABLE = /^(https?:\/\/|mailto:)/i;
+
+/** Opens a URL or "mailto" address with the desktop's default application (argument array, no shell). */
+export function launchUrl(url: string): void {
+  const [cmd, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['explorer.exe', [url]]
+        : ['xdg-open', [url]];
+  const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
+  child.on('error', (e) => log.warning(`cannot open a link: ${e.message}`));
+  child.unref();
+}
+
+/** The shell's operations, served on top of the process's table. */
+export function shellOperations(ctx: AppContext): OperationRegistry {
+  const ops = new OperationRegistry(appOperations);
+  ops.register({
+    // Stores the privacy acceptance; the splash screen then goes to "/".
+    'Settings.setIsAgreePrivacyPolicy': defineOperation({
+      args: z.object({ value: z.boolean() }),
+      run: async ({ value }) => {
+        await ctx.settings.setIsAgreePrivacyPolicy(value);
+        return ctx.settings.isAgreePrivacyPolicy;
+      },
+    }),
+    // Ends the app with code 0 (the privacy terms were refused).
+    'AppUtils.exitApp': defineOperation({ args: z.object({}), run: (_a, c) => c.exit(0) }),
+    // Opens a web or mail link outside the app; other schemes are not ours to launch.
+    'AppUtils.launchUrl': defineOperation({
+      args: z.object({ url: z.string().max(4096).regex(LAUNCHABLE, 'only http, https and mailto links') }),
+      run: ({ url }) => launchUrl(url),
+    }),
+  });
+  return ops;
+}
+
+export interface UiOptions {
+  headless?: boolean;
+  /** Bind address; loopback unless LAN access is asked for. */
+  host?: string;
+  /** Where the opened window's browser keeps its profile; defaults under the config dir. */
+  open?: (url: string) => Promise<void>;
+}
+
+export interface RunningUi {
+  host: Host;
+  /** Resolves with the exit code when an operation ends the app. */
+  exited: Promise<number>;
+}
+
+/** Starts the host on top of a started app, opens the window (unless headless) and registers clean-up. */
+export async function startUi(ctx: AppContext, opts: UiOptions = {}): Promise<RunningUi> {
+  easyLoadingCell(ctx.container);
+  let resolveExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((r) => (resolveExit = r));
+  const common = {
+    host: opts.host,
+    paths: ctx.paths,
+    container: ctx.container,
+    operations: shellOperations(ctx),
+    boot: () => ({
+      isAgreePrivacyPolicy: ctx.settings.isAgreePrivacyPolicy,
+      langauge: ctx.settings.langauge,
+      theme: ctx.container.find('themeControllerProvider')?.get(),
+    }),
+    translations: () => ({
+      translations: MyI18n.translations,
+      plurals: MyI18n.plurals,
+      pluralRules: MyI18n.pluralRules,
+    }),
+    firstFrame: async (video: string, picture: string) => {
+      await VideoUtil.generateVideoFileFirstFrame(video, picture);
+    },
+    onExit: (code: number) => resolveExit(code),
+    log: (m: string) => log.info(m),
+  };
+  let host: Host;
+  const wanted = ctx.options.port ?? DEFAULT_PORT;
+  try {
+    host = await startHost({ ...common, port: wanted });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || ctx.options.port !== undefined) throw e;
+    // Another program holds the usual port; any free one serves as well.
+    log.warning(`port ${wanted} is in use; taking a free one`);
+    host = await startHost({ ...common, port: 0 });
+  }
+  ctx.onDispose(() => host.close());
+  if (opts.headless ?? ctx.options.headless) {
+    process.stdout.write(`Quillo: open ${host.urlWithSecret}\n`);
+  } else {
+    await (opts.open ?? ((url: string) => openAppWindow(url, ctx.paths.configDir)))(host.urlWithSecret);
+    process.stdout.write(`Quillo: ${host.url}\n`);
+  }
+  return { host, exited };
+}

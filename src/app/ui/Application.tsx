@@ -1,0 +1,122 @@
+/**
+ * The application root: theme (light / dark / system from the theme cell, rebuilt on change),
+ * title, locale, the router, and the layers every page shares (loading overlay, toast, dialogs,
+ * pushed pages, the reconnecting notice).
+ */
+import { Alert, CssBaseline, GlobalStyles, Snackbar, useMediaQuery } from '@mui/material';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { enUS, zhCN } from '@mui/material/locale';
+import { useEffect, useMemo } from 'react';
+import { Outlet, RouterProvider, createBrowserRouter } from 'react-router';
+import type { RouteObject } from 'react-router';
+// The browser may import only pure modules of the theme: the builder, not its Node-side store.
+import { activeTheme, buildAppThemes } from '../../theme/muiTheme.ts';
+import type { ThemeOptions } from '../../theme/options.ts';
+import { useBridgeStatus, useCell } from './bridge.ts';
+import { bootInfo, useAppEnded } from './boot.ts';
+import { LoadingOverlayHost, ToastHost } from './feedback.tsx';
+import { LocaleScope, i18n, localeOf, setCurrentLocale, useI18n } from './i18n.tsx';
+import { PageStackHost } from './navigation.tsx';
+import { OverlayHost } from './overlays.tsx';
+import { EndedScreen } from './privacy.tsx';
+import { buildRouteObjects, mergeRoutes } from './routing.tsx';
+import type { AppRoute } from './routing.tsx';
+import { ErrorScreen } from './shellScreens.tsx';
+import { homeRoute, outsideRoutes } from './shellRoutes.tsx';
+
+export const THEME_CELL = 'themeControllerProvider';
+
+function ReconnectingNotice() {
+  const status = useBridgeStatus();
+  const t = useI18n();
+  const text =
+    status === 'reconnecting'
+      ? t('正在重新连接…')
+      : status === 'unauthorised'
+        ? t('未授权：请从 quillo 给出的地址打开')
+        : '';
+  return (
+    <Snackbar open={text !== ''} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
+      <Alert severity="warning" variant="filled" data-testid="reconnecting">
+        {text}
+      </Alert>
+    </Snackbar>
+  );
+}
+
+/** Every page sits inside this frame, which also hosts the shared layers. */
+function PageFrame() {
+  return (
+    <>
+      <Outlet />
+      <PageStackHost />
+      <OverlayHost />
+      <LoadingOverlayHost />
+      <ToastHost />
+      <ReconnectingNotice />
+    </>
+  );
+}
+
+/** The first location: the splash screen until the privacy terms are accepted. */
+export function firstLocation(agreed: boolean, path: string): string | undefined {
+  if (!agreed && path !== '/splash') return '/splash';
+  if (agreed && path === '/splash') return '/';
+  return undefined;
+}
+
+export function createAppRouter(families: readonly (readonly AppRoute[])[]) {
+  const fix = firstLocation(bootInfo().isAgreePrivacyPolicy, location.pathname);
+  if (fix) history.replaceState(null, '', fix);
+  const root = mergeRoutes(homeRoute, families);
+  const routes: RouteObject[] = [
+    {
+      element: <PageFrame />,
+      errorElement: <ErrorScreen />,
+      children: [...buildRouteObjects(root, outsideRoutes), { path: '*', element: <ErrorScreen /> }],
+    },
+  ];
+  return createBrowserRouter(routes);
+}
+
+function themeFor(options: ThemeOptions | undefined, prefersDark: boolean): Theme {
+  if (!options) return createTheme({ palette: { mode: prefersDark ? 'dark' : 'light' } });
+  try {
+    return activeTheme(buildAppThemes(options), prefersDark);
+  } catch (e) {
+    console.warn('theme options could not be applied', e);
+    return createTheme({ palette: { mode: prefersDark ? 'dark' : 'light' } });
+  }
+}
+
+export function Application({ router }: { router: ReturnType<typeof createAppRouter> }) {
+  const watched = useCell<ThemeOptions | null>(THEME_CELL);
+  const options = (watched ?? (bootInfo().theme as ThemeOptions | undefined)) || undefined;
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const locale = localeOf(bootInfo().langauge);
+  setCurrentLocale(locale);
+  const theme = useMemo(
+    () => createTheme(themeFor(options, prefersDark), locale === 'en-US' ? enUS : zhCN),
+    [options, prefersDark, locale],
+  );
+  const ended = useAppEnded();
+  useEffect(() => {
+    document.title = i18n('Quillo', locale);
+    document.documentElement.lang = locale;
+  }, [locale]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          'html, body, #root': { height: '100%' },
+          body: { transition: 'background-color 200ms linear, color 200ms linear' },
+        }}
+      />
+      <LocaleScope locale={locale}>
+        {ended ? <EndedScreen /> : <RouterProvider router={router} />}
+      </LocaleScope>
+    </ThemeProvider>
+  );
+}

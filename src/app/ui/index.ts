@@ -1,0 +1,59 @@
+/** The shell's public face for the screens (browser side). */
+export { bridge, call, useCell, useBridgeStatus, BridgeClient, CallFailure } from './bridge.ts';
+export type { BridgeStatus } from './bridge.ts';
+export { bootInfo, setBootInfo, useAppEnded } from './boot.ts';
+export type { BootInfo } from './boot.ts';
+export {
+  i18n,
+  plural,
+  useI18n,
+  useLocale,
+  LocaleScope,
+  localeOf,
+  setTranslations,
+  SUPPORTED_LOCALES,
+} from './i18n.tsx';
+export type { AppLocale, TranslationTable } from './i18n.tsx';
+export { openOverlay } from './overlays.tsx';
+export { AppUtils, EasyLaodingHelper, BaseViewModel, easyDialog } from './feedback.tsx';
+export {
+  KeyBoardUtils,
+  ScreenUtils,
+  SystemChromeUtils,
+  ClipboardUtil,
+  RegExpUtil,
+  ximageUrl,
+  firstFrameUrl,
+} from './utils.ts';
+export { showBaseBottomDialog, BaseBottomDialog, bottomDialogHeight, useSheetClose } from './sheets.tsx';
+export type { BottomDialogKind } from './sheets.tsx';
+export { showStringPopmenu, MenuSelectButton } from './menus.tsx';
+export type { MenuData } from './menus.tsx';
+export { fileRenameDialog, confirmDialog } from './dialogs.tsx';
+export { Ximage, VideoFirstFrameXimage } from './images.tsx';
+export type { XimageProps } from './images.tsx';
+export {
+  LinkTextButton,
+  LoadingWidget,
+  AppLogo,
+  CustomDivider,
+  DefaultCheckBox,
+  PaddingText,
+  launchLink,
+} from './widgets.tsx';
+export { CustomSlidavle, settleOffset } from './CustomSlidavle.tsx';
+export type { SlidableData } from './CustomSlidavle.tsx';
+export {
+  useEasyRefreshController,
+  EasyRefresh,
+  EasyRefreshController,
+  initialPullRefreshFamily,
+} from './refresh.tsx';
+export type { PullRefreshFamily } from './refresh.tsx';
+export { NavigationExt } from './navigation.tsx';
+export { useQueryParam, useExtra, useAppNavigator, pathWithQuery, mergeRoutes } from './routing.tsx';
+export type { AppRoute, PushOptions } from './routing.tsx';
+export { Splash, PrivateRulePage, showPrivateRuleDialog, exitApp } from './privacy.tsx';
+export { ErrorScreen, HomeShell } from './shellScreens.tsx';
+export { shellRoutes } from './shellRoutes.tsx';
+export { Application, createAppRouter, firstLocation } from './Application.tsx';

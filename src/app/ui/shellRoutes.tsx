@@ -1,0 +1,30 @@
+/** The shell's own routes. Other families export their arrays and list them in src/ui-entry/routes.ts. */
+import { Box, Typography } from '@mui/material';
+import { useI18n } from './i18n.tsx';
+import { Splash } from './privacy.tsx';
+import { useQueryParam } from './routing.tsx';
+import type { AppRoute } from './routing.tsx';
+import { HomeShell } from './shellScreens.tsx';
+
+/** Stands in for the search screen until its family registers it: shows the word it was given. */
+function SearchPlaceholder() {
+  const t = useI18n();
+  const title = useQueryParam('title');
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography variant="h6">{t('搜索')}</Typography>
+      <Typography data-testid="search-title">{title ?? ''}</Typography>
+    </Box>
+  );
+}
+
+/** The routes outside "/" (only the splash screen). */
+export const outsideRoutes: readonly AppRoute[] = [{ path: '/splash', screen: Splash }];
+
+/** The home placeholder, parent of every other route. */
+export const homeRoute: AppRoute = { path: '/', screen: HomeShell };
+
+export const shellRoutes: readonly AppRoute[] = [
+  { path: 'localServer', lazy: () => import('./ServerPage.tsx').then((m) => ({ default: m.ServerPage })) },
+  { path: 'home/search', screen: SearchPlaceholder },
+];

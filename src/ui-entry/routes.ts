@@ -1,0 +1,8 @@
+/**
+ * The one place where every screen family's routes come together. A family exports one array of
+ * routes (paths relative to "/") and adds it here; "/" itself is the home family's entry.
+ */
+import { shellRoutes } from '../app/ui/index.ts';
+import type { AppRoute } from '../app/ui/index.ts';
+
+export const familyRoutes: readonly (readonly AppRoute[])[] = [shellRoutes];
