@@ -5,6 +5,7 @@ import { startApp } from './app/startup.ts';
 import { connectApi } from './api/index.ts';
 import { startEmbeddedServer } from '../server/index.ts';
 import type { AppContext } from './app/startup.ts';
+import { startUi } from './app/host/index.ts';
 
 interface DownloadCliModule {
   runDownloadCli?: (argv: string[], ctx: AppContext) => Promise<number>;
@@ -91,10 +92,14 @@ async function main(argv: string[]): Promise<number> {
         throw e;
       }
       // Parts that run on top of the core start here and register their clean-up with ctx.onDispose.
-      const sig = await stop.stopped;
-      process.stderr.write(`quillo: ${sig}, stopping\n`);
+      const ui = await startUi(ctx, { headless: args.headless });
+      const end = await Promise.race([
+        stop.stopped.then((sig) => ({ sig, code: 0 })),
+        ui.exited.then((code) => ({ sig: undefined, code })),
+      ]);
+      if (end.sig) process.stderr.write(`quillo: ${end.sig}, stopping\n`);
       await ctx.dispose();
-      return 0;
+      return end.code;
     }
   }
 }
