@@ -125,6 +125,12 @@ function hlsArgs(dir: string, segSeconds: number, extra: string[] = []): string[
 
 async function generate(dir: string, bin: string, signal?: AbortSignal): Promise<void> {
   const jobs: Promise<void>[] = [];
+  // Jobs run while later ones are still being set up; a failure is collected below, not left
+  // unhandled in the meantime.
+  const start = (job: Promise<void>) => {
+    job.catch(() => {});
+    jobs.push(job);
+  };
   const pictures = ['testsrc2', 'smptebars', 'rgbtestsrc'];
   for (let n = 1; n <= SERIES_EPISODES; n++) {
     const d = join(dir, dirname(DEMO_MEDIA.episode(n)));
@@ -133,7 +139,7 @@ async function generate(dir: string, bin: string, signal?: AbortSignal): Promise
       ...sourceArgs(pictures[(n - 1) % pictures.length]!, '320x180', EPISODE_SECONDS, 330 + 110 * n),
       ...hlsArgs(d, 1),
     ];
-    jobs.push(runFfmpeg(bin, args, signal));
+    start(runFfmpeg(bin, args, signal));
   }
 
   // AES-128 over both variants with one key; no IV in the key info, so segments use their
@@ -149,7 +155,7 @@ async function generate(dir: string, bin: string, signal?: AbortSignal): Promise
       ...sourceArgs('testsrc', v.size, EPISODE_SECONDS, 550),
       ...hlsArgs(d, 1, ['-hls_key_info_file', join(d, 'keyinfo.txt')]),
     ];
-    jobs.push(runFfmpeg(bin, args, signal).then(() => rm(join(d, 'keyinfo.txt'))));
+    start(runFfmpeg(bin, args, signal).then(() => rm(join(d, 'keyinfo.txt'))));
     master.push(
       `#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth},RESOLUTION=${v.size},CODECS="avc1.64001e,mp4a.40.2"`,
       `${v.name}/index.m3u8`,
@@ -158,7 +164,7 @@ async function generate(dir: string, bin: string, signal?: AbortSignal): Promise
   await writeFile(join(dir, DEMO_MEDIA.secureMaster), master.join('\n') + '\n');
 
   await mkdir(join(dir, 'film'), { recursive: true });
-  jobs.push(
+  start(
     runFfmpeg(
       bin,
       [
@@ -173,7 +179,7 @@ async function generate(dir: string, bin: string, signal?: AbortSignal): Promise
 
   const live = join(dir, 'live');
   await mkdir(live, { recursive: true });
-  jobs.push(
+  start(
     runFfmpeg(
       bin,
       [

@@ -143,8 +143,14 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   const mediaDir = opts.mediaDir ?? join(opts.dataDir, 'media');
   const abort = new AbortController();
   let mediaJob: Promise<void> | undefined;
+  // A failed generation is tried again by the next media request rather than remembered.
   const mediaReady = () =>
-    (mediaJob ??= ensureDemoMedia(mediaDir, { ffmpeg: opts.ffmpeg, signal: abort.signal }));
+    (mediaJob ??= ensureDemoMedia(mediaDir, { ffmpeg: opts.ffmpeg, signal: abort.signal }).catch(
+      (e: unknown) => {
+        mediaJob = undefined;
+        throw e;
+      },
+    ));
   const received: ReceivedRequest[] = [];
   const dezMirror = opts.dezMirror ?? DEFAULT_DEZ_MIRROR;
   const startedAt = now();
@@ -399,7 +405,9 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   boundOrigin = `http://${shownHost}:${port}`;
   if (opts.media === 'eager') {
-    mediaReady().catch((e: unknown) => log(`demo media generation failed: ${(e as Error).message}`));
+    mediaReady().catch((e: unknown) => {
+      if (!abort.signal.aborted) log(`demo media generation failed: ${(e as Error).message}`);
+    });
   }
 
   let closing: Promise<void> | undefined;
