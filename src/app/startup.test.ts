@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { startApp, CONNECTIVITY_RESULT_PROVIDER, PS_SETTINGS_PROVIDER } from './startup.ts';
 import { Settings } from './settings.ts';
 import { captureLogs } from './logging.ts';
+import { AppConfig, i18n, MyI18n } from './i18n.ts';
 
 // SQLite stores the statement with its leading "CREATE TABLE" in upper case; the rest is kept as sent.
 const USER_SQL =
@@ -72,6 +73,22 @@ describe('startApp', () => {
     assert.deepEqual(order, ['b', 'a']);
     assert.throws(() => ctx.onDispose(() => undefined), /shutting down/);
     assert.throws(() => ctx.database.db, /closed/);
+  });
+
+  it('starts in the stored language, with the English catalogue where it has a text', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-start-'));
+    try {
+      const s = new Settings();
+      await s.initAppData(path.join(dir, 'config'));
+      await s.setLangauge('en');
+      const ctx = await startApp({ dataDir: dir, env: {}, settings: new Settings() });
+      assert.equal(AppConfig.appName, 'Quillo Downloader');
+      assert.equal(i18n('没有译文的话'), '没有译文的话');
+      await ctx.dispose();
+    } finally {
+      MyI18n.locale = 'zh';
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('never replaces a stored non-empty key, whatever its form', async () => {
