@@ -108,7 +108,12 @@ export function findFfprobe(): string {
 export function runFfmpeg(args: readonly string[], opts: FfmpegRunOptions = {}): Promise<FfmpegResult> {
   const { signal } = opts;
   if (signal?.aborted) return Promise.resolve({ code: null, logs: [], aborted: true });
-  const bin = opts.bin ?? findFfmpeg(process.env.QUILLO_FFMPEG);
+  let bin: string;
+  try {
+    bin = opts.bin ?? findFfmpeg(process.env.QUILLO_FFMPEG);
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
 
   return new Promise<FfmpegResult>((resolve, reject) => {
     const logs: string[] = [];
