@@ -37,6 +37,7 @@ import {
   FetchError,
   displayUrl,
   fetchWithRetry,
+  fsyncFile,
   removePart,
   type FetchContext,
   type FetchTarget,
@@ -246,16 +247,22 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       await this.fetchKeysAndMaps(run, plan);
       const from = Math.min(Math.max(0, task.m3u8Index), Math.max(0, n - 1));
       let batch: Promise<FetchError | undefined>[] = [];
+      let batchFiles: string[] = [];
       for (let i = from; i < n; i++) {
         if (!this.assist.isActive(run.url, token)) return;
         batch.push(this.fetchSegment(run, plan, i));
+        batchFiles.push(join(run.dir, segmentFileName(i)));
         if (batch.length === BATCH_SIZE || i === n - 1) {
           const errors = await Promise.all(batch);
           batch = [];
           const full = errors.find((e) => e?.kind === 'disk-full' || e?.kind === 'write');
           if (full) throw new TaskFailure(full.message, full.kind === 'disk-full');
           if (!this.assist.isActive(run.url, token)) return;
+          // The batch's bytes on disk first, then the index that says they are there: a crash
+          // in between leaves the old index, and a resume fetches those segments again.
+          await Promise.all(batchFiles.map((p) => fsyncFile(p).catch(() => undefined)));
           await fsyncDir(run.dir);
+          batchFiles = [];
           await this.dao.updateM3U8Index(run.url, i);
         }
       }
@@ -448,7 +455,14 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     if (keyFile && s.key && DECRYPTED_METHODS.has(s.key.method)) {
       aes = { key: await readFile(join(run.dir, keyFile.name)), iv: s.key.iv ?? sequenceIv(s.sequence) };
     }
-    return { url: s.url, path: join(run.dir, segmentFileName(i)), byteRange: s.byteRange, aes, media: true };
+    return {
+      url: s.url,
+      path: join(run.dir, segmentFileName(i)),
+      byteRange: s.byteRange,
+      aes,
+      media: true,
+      sync: false,
+    };
   }
 
   /** Fetches segment i; gives its failure (undefined when done or stopped). */

@@ -1,6 +1,5 @@
 // The two merges of an HLS task's segments into one MP4 file: the argument arrays (pure, asserted
 // in tests) and the joining of "files.txt" into "all.ts".
-import { createReadStream } from 'node:fs';
 import { access, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { filesLineName } from './local.ts';
@@ -85,21 +84,29 @@ export async function missingFiles(dir: string, filesLines: readonly string[]): 
 }
 
 /**
- * Joins the files of "files.txt" into `allTs`, streamed (memory holds one chunk, not a segment),
- * and fsyncs it. The caller has checked that none is missing.
+ * Joins the files of "files.txt" into `allTs`, streamed (memory holds one chunk, not a segment).
+ * Not fsynced: "all.ts" is rebuilt by every merge, so a crash cannot leave a stale one in use.
  */
 export async function joinSegments(dir: string, filesLines: readonly string[], allTs: string): Promise<void> {
   await rm(allTs, { force: true });
   const out = await open(allTs, 'w');
+  // One buffer for the whole join: no garbage per chunk, so memory stays flat for any size.
+  const buf = Buffer.allocUnsafe(1 << 20);
   try {
     for (const line of filesLines) {
       const name = filesLineName(line);
       if (name === '') continue;
-      for await (const chunk of createReadStream(join(dir, name), { highWaterMark: 1 << 20 })) {
-        await out.write(chunk as Buffer);
+      const src = await open(join(dir, name), 'r');
+      try {
+        for (;;) {
+          const { bytesRead } = await src.read(buf, 0, buf.length, null);
+          if (bytesRead === 0) break;
+          await out.write(buf, 0, bytesRead);
+        }
+      } finally {
+        await src.close();
       }
     }
-    await out.sync();
   } finally {
     await out.close();
   }

@@ -1,6 +1,6 @@
 // One segment (or key, or init section) fetched to disk: streamed chunk by chunk, the fake picture
 // header stripped, AES-128 decrypted as it arrives, written to "<name>.part" and renamed once
-// complete and fsynced, so that a file named `<i>.ts` is always whole — even after a SIGKILL.
+// complete (and fsynced, unless the caller syncs a whole batch at once).
 import { createDecipheriv, type Decipher } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { request, type Dispatcher } from 'undici';
@@ -83,6 +83,8 @@ export interface FetchTarget {
   aes?: { key: Uint8Array; iv: Uint8Array };
   /** Strip a fake picture header and refuse error pages (media segments, not keys). */
   media?: boolean;
+  /** false: the caller fsyncs the file itself (a batch's files at once, before it records progress). */
+  sync?: boolean;
 }
 
 export interface FetchContext {
@@ -220,10 +222,12 @@ export async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<void
         throw new FetchError('decrypt', `decrypt ${displayUrl(t.url)}: ${(e as Error).message}`);
       }
     }
-    try {
-      await fh.sync();
-    } catch (e) {
-      throw writeError(e, part);
+    if (t.sync !== false) {
+      try {
+        await fh.sync();
+      } catch (e) {
+        throw writeError(e, part);
+      }
     }
     ok = true;
   } finally {
@@ -262,4 +266,14 @@ export async function fetchWithRetry(
 /** Removes a leftover of an interrupted fetch. */
 export async function removePart(path: string): Promise<void> {
   await rm(`${path}.part`, { force: true });
+}
+
+/** fsyncs a finished file (the batch end's durability point). */
+export async function fsyncFile(path: string): Promise<void> {
+  const fh = await open(path, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
 }
