@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -458,6 +458,28 @@ describe('reference API server: importing a catalogue', () => {
       await third.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('imports a catalogue from a JSON file and names a file that is not JSON', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillo-server-'));
+    try {
+      const file = join(dir, 'titles.json');
+      writeFileSync(file, JSON.stringify(many));
+      const s = await startTestServer({ dataDir: join(dir, 'data'), catalogue: file });
+      const r = await s.get('/movie/searchMovie', { title: '测试片 07', page: 0, size: 10, uuid });
+      assert.deepEqual(
+        (r.pagination as { data: { id: number }[] }).data.map((m) => m.id),
+        [7],
+      );
+      await s.close();
+      writeFileSync(file, '{"movies": [');
+      await assert.rejects(
+        startTestServer({ dataDir: join(dir, 'data'), catalogue: file }),
+        /titles\.json is not valid JSON/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -79,6 +79,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
     'Accept-Ranges': 'bytes',
     'Last-Modified': mtime.toUTCString(),
     'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
   };
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` }).end();

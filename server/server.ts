@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { parseSignKey, verifySign } from '../src/api/index.ts';
-import { parseCatalogue, SERVER_PLACEHOLDER } from './catalogueSchema.ts';
+import { CatalogueError, parseCatalogue, SERVER_PLACEHOLDER } from './catalogueSchema.ts';
 import type { CatalogueInput } from './catalogueSchema.ts';
 import { demoCatalogue } from './demo.ts';
 import type { Answer } from './envelope.ts';
@@ -108,6 +108,20 @@ function readBody(req: IncomingMessage): Promise<string | 'tooLarge'> {
   });
 }
 
+function readCatalogueFile(path: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    throw new CatalogueError(`cannot read catalogue ${path}: ${(e as Error).message}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new CatalogueError(`catalogue ${path} is not valid JSON: ${(e as Error).message}`);
+  }
+}
+
 function switchFor<T>(map: Record<string, T> | undefined, path: string): T | undefined {
   return map?.[path] ?? map?.['*'];
 }
@@ -128,9 +142,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   try {
     if (opts.catalogue !== undefined) {
       const json: unknown =
-        typeof opts.catalogue === 'string'
-          ? JSON.parse(readFileSync(opts.catalogue, 'utf8'))
-          : opts.catalogue;
+        typeof opts.catalogue === 'string' ? readCatalogueFile(opts.catalogue) : opts.catalogue;
       store.importCatalogue(parseCatalogue(json));
     } else if (store.isEmpty()) {
       store.importCatalogue(parseCatalogue(demoCatalogue()));
@@ -318,6 +330,18 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         return;
       }
       return api(req, res, url, ep, rec);
+    }
+    if (req.method === 'OPTIONS') {
+      // Media are fetched by players in pages of another origin, with Range.
+      res
+        .writeHead(204, {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Methods': 'GET, HEAD',
+          'Access-Control-Allow-Headers': 'Range',
+          'Access-Control-Max-Age': '600',
+        })
+        .end();
+      return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
