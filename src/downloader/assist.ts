@@ -37,6 +37,7 @@ export interface EngineTask {
 /** The table operations the engine calls; `DownloadTaskDAOImpl` provides all of them. */
 export interface DownloadTaskStore<T extends EngineTask = EngineTask> {
   findByUrl(url: string): Promise<T | undefined | null>;
+  findBySavePath?(savePath: string): Promise<T | undefined | null>;
   updateStatus(url: string, status: number, because: string): Promise<number>;
   updateSavePath(url: string, savePath: string): Promise<number>;
   updateFileLength(url: string, fileLength: number): Promise<number>;

@@ -6,8 +6,9 @@
  */
 import { pathToFileURL } from 'node:url';
 import { MyI18n, Settings, captureLogs, Level, resolveAppPaths } from '../app/index.ts';
+import type { AppPaths } from '../app/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
-import { DownloadManager, isM3u8Url } from './manager.ts';
+import { DownloadManager, REASON_PAUSE, isM3u8Url } from './manager.ts';
 import type { DownloadTask } from './task/index.ts';
 import { defaultDownloadTask, downloadStatusJSON, isDownloadStatus } from './task/index.ts';
 import { plainLine, progressLine } from './cliView.ts';
@@ -171,8 +172,19 @@ interface Followed {
   idleSince: number | undefined;
 }
 
-/** Runs the `download` command; resolves to the exit code (0 only when every task completed). */
-export async function runDownloadCli(argv: string[], io: CliIo = processIo()): Promise<number> {
+/** What the app's start-up hands over when it dispatches the command: where its data lies. */
+export interface DownloadCliContext {
+  readonly paths: AppPaths;
+}
+
+/**
+ * Runs the `download` command; resolves to the exit code (0 only when every task completed,
+ * 1 when some did not, 2 for a usage error, 130 when paused by Ctrl-C). A `--data-dir` given
+ * after `download` wins over the started app's directories.
+ */
+export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadCliContext): Promise<number> {
+  const io = ioOrCtx !== undefined && 'out' in ioOrCtx ? ioOrCtx : processIo();
+  const appPaths = ioOrCtx !== undefined && 'paths' in ioOrCtx ? ioOrCtx.paths : undefined;
   const parsed = parseDownloadArgs(argv);
   const tr = (s: string): string => MyI18n.tr(s);
   if ('error' in parsed) {
@@ -192,7 +204,10 @@ export async function runDownloadCli(argv: string[], io: CliIo = processIo()): P
     return 2;
   }
 
-  const paths = resolveAppPaths({ dataDir: parsed.dataDir, env: io.env });
+  const paths =
+    parsed.dataDir === undefined && appPaths !== undefined
+      ? appPaths
+      : resolveAppPaths({ dataDir: parsed.dataDir, env: io.env });
   const settings = new Settings();
   await settings.initAppData(paths.configDir);
   await MyI18n.loadTranslations();
@@ -276,7 +291,9 @@ export async function runDownloadCli(argv: string[], io: CliIo = processIo()): P
     removeInterrupt = io.onInterrupt(() => {
       if (stopping) return;
       interrupted = true;
-      io.err.write(`\n${tr(CLI_TEXTS.pausing)}\n`);
+      if (tty && drawn > 0) io.out.write(`\x1b[${drawn}A\x1b[0J`);
+      drawn = 0;
+      io.err.write(`${tr(CLI_TEXTS.pausing)}\n`);
       stopping = manager.pauseAll();
     });
 
@@ -385,7 +402,9 @@ function viewOf(f: Followed): TaskView {
   }
   const status = isDownloadStatus(t.status) ? t.status : 3;
   let label = MyI18n.tr(downloadStatusJSON[status]);
-  if ((status === 3 || status === 1) && t.because) label += `: ${MyI18n.tr(t.because)}`;
+  // A plain pause needs no reason; a full disk or a failure does.
+  if ((status === 3 || status === 1) && t.because && t.because !== REASON_PAUSE)
+    label += `: ${MyI18n.tr(t.because)}`;
   return {
     fileName: t.fileName,
     status,

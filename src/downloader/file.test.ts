@@ -151,6 +151,21 @@ describe('FileDownloadComponents', () => {
       assert.ok(readFileSync(file).equals(body));
     });
 
+    it('gives a second link with the same name its own file instead of resuming the first', async () => {
+      const first = server.url('/range/one/index.mp4');
+      const second = server.url('/norange/two/index.mp4');
+      await engine.add(first, 'index.mp4', 'same');
+      const a = await engine.waitFor(first, done);
+      await engine.add(second, 'index.mp4', 'same');
+      const b = await engine.waitFor(second, done);
+      assert.deepEqual(
+        [a.status, b.status, relative(engine.downloadDir, a.savePath), relative(engine.downloadDir, b.savePath)],
+        [2, 2, 'same/index.mp4', 'same/index (2).mp4'],
+      );
+      assert.ok(readFileSync(b.savePath).equals(body));
+      assert.equal(server.requestsTo('/norange/two/').length, 1);
+    });
+
     it('does not fetch a task that is already complete', async () => {
       const url = server.url('/range/complete.mp4');
       const doneTask = new DownloadTask({

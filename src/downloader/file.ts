@@ -25,6 +25,7 @@ import {
   sleep,
 } from './retry.ts';
 import type { RetryPolicy } from './retry.ts';
+import { safeName } from './safeName.ts';
 
 export const REASON_DONE = '下载完成';
 /** Reason of a run paused because the disk is full: resumable once there is room. */
@@ -183,12 +184,29 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     await this.http.close();
   }
 
-  /** The task's file when one exists: `savePath` once started, else folder + name. */
+  /** The task's file once it has one: `savePath` after the first start. */
   private async existingFile(task: T): Promise<string | undefined> {
     const stored = this.assist.storedPath(task.savePath);
-    if ((await fileSize(stored)) !== undefined) return stored;
-    const fresh = this.assist.pathIn(task.savePath, this.assist.getFileName(task));
-    return (await fileSize(fresh)) !== undefined ? fresh : undefined;
+    return (await fileSize(stored)) !== undefined ? stored : undefined;
+  }
+
+  /**
+   * The file a first start writes: `<folder>/<name>`, or `<folder>/<name> (2)` and so on when that
+   * file belongs to another task or holds bytes nobody claims. Two links with the same tail
+   * ("index.mp4", or one `--name` for several links) must never share, or resume, one file.
+   */
+  private async claimPath(task: T): Promise<string> {
+    const name = this.assist.getFileName(task);
+    const dot = name.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    for (let n = 1; n <= 1000; n++) {
+      const candidate = this.assist.pathIn(task.savePath, n === 1 ? name : safeName(`${stem} (${n})${ext}`));
+      const size = await fileSize(candidate);
+      if (size === undefined) return candidate;
+      const owner = this.dao.findBySavePath ? await this.dao.findBySavePath(candidate) : undefined;
+      if (owner ? owner.url === task.url : size === 0) return candidate;
+    }
+    throw new RunFailure(`找不到可用的文件名: ${name}`, 'write');
   }
 
   private async _downloadFile(task: T): Promise<void> {
@@ -213,19 +231,19 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   /** Opens (creating when missing) the task's file and stores its full path as `savePath`. */
   private async openFile(task: T, token: AbortController): Promise<Run> {
     let path = await this.existingFile(task);
-    if (path === undefined) {
-      // A started task whose file was removed keeps its stored path; a new one gets folder + name.
-      const stored = this.assist.storedPath(task.savePath);
-      path =
-        stored === task.savePath ? stored : this.assist.pathIn(task.savePath, this.assist.getFileName(task));
-    }
     try {
+      if (path === undefined) {
+        // A started task whose file was removed keeps its stored path; a new one claims a name.
+        const stored = this.assist.storedPath(task.savePath);
+        path = stored === task.savePath ? stored : await this.claimPath(task);
+      }
       await mkdir(dirname(path), { recursive: true });
       const fh = await open(path, 'a');
       const size = (await fh.stat()).size;
       if (path !== task.savePath) await this.dao.updateSavePath(task.url, path);
       return { url: task.url, token, path, fh, size, durable: size, sinceSync: 0 };
     } catch (err) {
+      if (err instanceof RunFailure) throw err;
       throw this.writeFailure(err);
     }
   }
