@@ -10,7 +10,10 @@ import { sampleMp4 } from '../../test/fixtures/servers/media.ts';
 import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
-import { parseDownloadArgs, runDownloadCli, taskForLink } from './cli.ts';
+import { MyI18n } from '../app/index.ts';
+import { CLI_TEXTS, USAGE_TEXT, parseDownloadArgs, runDownloadCli, taskForLink } from './cli.ts';
+import { REASON_DISK_FULL, REASON_DONE } from './file.ts';
+import { REASON_PAUSE, REASON_START, REASON_WAIT } from './manager.ts';
 import type { CliIo } from './cli.ts';
 import { progressLine, displayWidth } from './cliView.ts';
 
@@ -100,6 +103,21 @@ describe('download command line', () => {
           url,
         );
       }
+    });
+
+    it('has an English text for everything it prints', async () => {
+      await MyI18n.loadTranslations();
+      const texts = [
+        USAGE_TEXT,
+        ...Object.values(CLI_TEXTS),
+        REASON_START,
+        REASON_PAUSE,
+        REASON_WAIT,
+        REASON_DONE,
+        REASON_DISK_FULL,
+      ];
+      const missing = texts.filter((t) => MyI18n.tr(t, 'en') === t);
+      assert.deepEqual(missing, []);
     });
 
     it('fits a progress line to the terminal, CJK names included', () => {
