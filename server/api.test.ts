@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { BaseRespList, BaseRespPage, registerRecordDecoders } from '../src/api/index.ts';
 import {
@@ -18,6 +19,7 @@ import {
 import type { TV, TVData } from '../src/api/records/index.ts';
 import { DEMO_DEZ_TEMPLATE, DEMO_IDS } from './demo.ts';
 import type { CatalogueInput } from './catalogueSchema.ts';
+import { STORE_FILE } from './store.ts';
 import { startTestServer } from './testSupport.ts';
 import type { Json, TestServer } from './testSupport.ts';
 
@@ -456,6 +458,24 @@ describe('reference API server: importing a catalogue', () => {
       const r = await third.get('/movie/searchMovie', { title: '测试片', page: 0, size: 1, uuid });
       assert.equal((r.pagination as { total: number }).total, 25);
       await third.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('replaces a demo catalogue of an older version by the current demo', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillo-server-'));
+    try {
+      await (await startTestServer({ dataDir })).close();
+      const db = new Database(join(dataDir, STORE_FILE));
+      db.prepare("UPDATE settings SET json = ? WHERE name = 'source'").run(
+        JSON.stringify({ kind: 'demo', version: 0 }),
+      );
+      db.prepare('DELETE FROM movies WHERE id = ?').run(DEMO_IDS.film);
+      db.close();
+      const s = await startTestServer({ dataDir });
+      assert.equal(s.store.movie(DEMO_IDS.film)?.title, '山海测试片');
+      await s.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

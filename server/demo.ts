@@ -2,6 +2,9 @@ import { SERVER_PLACEHOLDER as S } from './catalogueSchema.ts';
 import type { CatalogueInput } from './catalogueSchema.ts';
 import { DEMO_MEDIA, SERIES_EPISODES } from './media.ts';
 
+/** Bump when the demo catalogue changes, so data dirs holding an older demo get the new one. */
+export const DEMO_CATALOGUE_VERSION = 1;
+
 /** Title ids of the demo catalogue, for tests and for people reading the answers. */
 export const DEMO_IDS = {
   series: 1001,

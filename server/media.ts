@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { runFfmpeg } from '../src/downloader/index.ts';
 
 /**
  * The demo catalogue's media, made once by FFmpeg from its built-in test sources and reused on
@@ -49,28 +49,14 @@ export class MediaGenerationError extends Error {
   }
 }
 
-function runFfmpeg(bin: string, args: string[], signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // An argument array and no shell: paths are only ever names here.
-    const child = spawn(bin, ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', ...args], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      signal,
-    });
-    let err = '';
-    child.stderr.on('data', (b: Buffer) => {
-      if (err.length < 4000) err += b.toString('utf8');
-    });
-    child.on('error', (e) => reject(new MediaGenerationError(`cannot run ${bin}: ${e.message}`)));
-    child.on('close', (code) => {
-      if (code === 0) resolve();
-      else
-        reject(
-          new MediaGenerationError(
-            `${bin} exited with ${code}: ${err.trim().split('\n').slice(-3).join(' | ')}`,
-          ),
-        );
-    });
+async function ffmpeg(bin: string | undefined, args: string[], signal?: AbortSignal): Promise<void> {
+  const r = await runFfmpeg(['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', ...args], {
+    bin,
+    signal,
   });
+  if (r.aborted) throw new MediaGenerationError('demo media generation was stopped');
+  if (r.code !== 0)
+    throw new MediaGenerationError(`FFmpeg exited with ${r.code}: ${r.logs.slice(-3).join(' | ')}`);
 }
 
 /** Lavfi test picture and tone, encoded small with a key frame every second (segment cuts). */
@@ -123,7 +109,7 @@ function hlsArgs(dir: string, segSeconds: number, extra: string[] = []): string[
   ];
 }
 
-async function generate(dir: string, bin: string, signal?: AbortSignal): Promise<void> {
+async function generate(dir: string, bin: string | undefined, signal?: AbortSignal): Promise<void> {
   const jobs: Promise<void>[] = [];
   // Jobs run while later ones are still being set up; a failure is collected below, not left
   // unhandled in the meantime.
@@ -139,7 +125,7 @@ async function generate(dir: string, bin: string, signal?: AbortSignal): Promise
       ...sourceArgs(pictures[(n - 1) % pictures.length]!, '320x180', EPISODE_SECONDS, 330 + 110 * n),
       ...hlsArgs(d, 1),
     ];
-    start(runFfmpeg(bin, args, signal));
+    start(ffmpeg(bin, args, signal));
   }
 
   // AES-128 over both variants with one key; no IV in the key info, so segments use their
@@ -155,7 +141,7 @@ async function generate(dir: string, bin: string, signal?: AbortSignal): Promise
       ...sourceArgs('testsrc', v.size, EPISODE_SECONDS, 550),
       ...hlsArgs(d, 1, ['-hls_key_info_file', join(d, 'keyinfo.txt')]),
     ];
-    start(runFfmpeg(bin, args, signal).then(() => rm(join(d, 'keyinfo.txt'))));
+    start(ffmpeg(bin, args, signal).then(() => rm(join(d, 'keyinfo.txt'))));
     master.push(
       `#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth},RESOLUTION=${v.size},CODECS="avc1.64001e,mp4a.40.2"`,
       `${v.name}/index.m3u8`,
@@ -165,7 +151,7 @@ async function generate(dir: string, bin: string, signal?: AbortSignal): Promise
 
   await mkdir(join(dir, 'film'), { recursive: true });
   start(
-    runFfmpeg(
+    ffmpeg(
       bin,
       [
         ...sourceArgs('testsrc2', '426x240', FILM_SECONDS, 660),
@@ -180,7 +166,7 @@ async function generate(dir: string, bin: string, signal?: AbortSignal): Promise
   const live = join(dir, 'live');
   await mkdir(live, { recursive: true });
   start(
-    runFfmpeg(
+    ffmpeg(
       bin,
       [
         ...sourceArgs('smptehdbars', '320x180', LIVE_SEGMENTS * LIVE_SEGMENT_SECONDS, 770),
@@ -237,7 +223,7 @@ export function ensureDemoMedia(
     const scratch = `${mediaDir}.partial-${process.pid}-${randomBytes(4).toString('hex')}`;
     await mkdir(scratch, { recursive: true });
     try {
-      await generate(scratch, opts.ffmpeg ?? 'ffmpeg', opts.signal);
+      await generate(scratch, opts.ffmpeg, opts.signal);
       // Another process may have finished first; then its set stands and ours goes.
       if (await isComplete(mediaDir)) return;
       await rm(mediaDir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { parseSignKey, verifySign } from '../src/api/index.ts';
 import { CatalogueError, parseCatalogue, SERVER_PLACEHOLDER } from './catalogueSchema.ts';
 import type { CatalogueInput } from './catalogueSchema.ts';
-import { demoCatalogue } from './demo.ts';
+import { DEMO_CATALOGUE_VERSION, demoCatalogue } from './demo.ts';
 import type { Answer } from './envelope.ts';
 import { Codes, fail, wire } from './envelope.ts';
 import { badPayload, BadParam, ENDPOINTS } from './endpoints.ts';
@@ -144,8 +144,18 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       const json: unknown =
         typeof opts.catalogue === 'string' ? readCatalogueFile(opts.catalogue) : opts.catalogue;
       store.importCatalogue(parseCatalogue(json));
-    } else if (store.isEmpty()) {
-      store.importCatalogue(parseCatalogue(demoCatalogue()));
+    } else {
+      // The demo follows the program: a data dir holding an older demo gets the current one, while
+      // an imported catalogue is never replaced behind its owner's back.
+      const source = store.catalogueSource();
+      const stale =
+        source === undefined || (source.kind === 'demo' && source.version !== DEMO_CATALOGUE_VERSION);
+      if (store.isEmpty() || stale) {
+        store.importCatalogue(parseCatalogue(demoCatalogue()), {
+          kind: 'demo',
+          version: DEMO_CATALOGUE_VERSION,
+        });
+      }
     }
   } catch (e) {
     store.close();
@@ -166,7 +176,9 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   const received: ReceivedRequest[] = [];
   const dezMirror = opts.dezMirror ?? DEFAULT_DEZ_MIRROR;
   const startedAt = now();
-  const pending = new Set<NodeJS.Timeout>();
+  let closing: Promise<void> | undefined;
+  /** Delayed answers in progress; closing lets them all go at once. */
+  const pending = new Map<NodeJS.Timeout, () => void>();
 
   const state = {
     switches: opts.switches ?? {},
@@ -192,7 +204,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         pending.delete(t);
         resolve();
       }, ms);
-      pending.add(t);
+      pending.set(t, resolve);
     });
 
   async function api(
@@ -211,7 +223,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     const sw = state.switches;
     const wait = switchFor(sw.delayMs, path);
     if (wait !== undefined && wait > 0) await delay(wait);
-    if (res.destroyed) return;
+    if (res.destroyed || closing !== undefined) return;
 
     const status = switchFor(sw.httpStatus, path);
     if (status !== undefined) {
@@ -434,7 +446,6 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     });
   }
 
-  let closing: Promise<void> | undefined;
   return {
     url: boundOrigin,
     port,
@@ -449,7 +460,10 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     mediaReady,
     close: () =>
       (closing ??= (async () => {
-        for (const t of pending) clearTimeout(t);
+        for (const [t, resolve] of pending) {
+          clearTimeout(t);
+          resolve();
+        }
         pending.clear();
         abort.abort();
         await new Promise<void>((resolve) => {

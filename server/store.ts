@@ -36,6 +36,8 @@ CREATE TABLE IF NOT EXISTS update_requests (
   id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, title TEXT NOT NULL, time INTEGER NOT NULL);
 `;
 
+export type CatalogueSource = { kind: 'demo'; version: number } | { kind: 'import' };
+
 /** Wire shapes, keys in the order the records encode them. */
 export interface MovieItemJson {
   title: string;
@@ -142,8 +144,15 @@ export class CatalogueStore {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM settings').get() as { n: number }).n === 0;
   }
 
+  /** Where the stored catalogue came from: the built-in demo (of a version) or an import. */
+  catalogueSource(): CatalogueSource | undefined {
+    const row = this.db.prepare("SELECT json FROM settings WHERE name = 'source'").get() as
+      { json: string } | undefined;
+    return row && (JSON.parse(row.json) as CatalogueSource);
+  }
+
   /** Replaces the whole catalogue in one transaction; users and their feedback stay. */
-  importCatalogue(c: Catalogue): void {
+  importCatalogue(c: Catalogue, source: CatalogueSource = { kind: 'import' }): void {
     const db = this.db;
     const insMovie = db.prepare(
       `INSERT INTO movies (id, pos, title, year, simpleSynopsis, category, type, actor, director, region, pic, isMagnet)
@@ -186,6 +195,7 @@ export class CatalogueStore {
         feedbackAutoReply: c.feedbackAutoReply,
       };
       for (const [name, v] of Object.entries(settings)) insSetting.run(name, JSON.stringify(v));
+      insSetting.run('source', JSON.stringify(source));
     })();
   }
 
