@@ -3,6 +3,7 @@ import type { Cell } from './container.ts';
 import { Settings } from './settings.ts';
 import { resolveAppPaths, setAppPaths } from './paths.ts';
 import type { AppPaths } from './paths.ts';
+import type { ConnectivityResult } from './platform/connectivity.ts';
 import { configureRootLogging, getLogger } from './logging.ts';
 import { MyI18n } from './i18n.ts';
 import { ensureAccountKey } from './accountKey.ts';
@@ -37,8 +38,7 @@ export interface AppContext {
   dispose(): Promise<void>;
 }
 
-/** The kind of network connection, as the connectivity watcher reports it. */
-export type ConnectivityResult = 'none' | 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
+export type { ConnectivityResult };
 
 export const PS_SETTINGS_PROVIDER = 'psSettingsProvider';
 export const CONNECTIVITY_RESULT_PROVIDER = 'connectivityResultProvider';

@@ -18,3 +18,5 @@ export {
 } from './appMethodChanel.ts';
 export type { CommandRunner, CommandResult } from './appMethodChanel.ts';
 export { VideoUtil, FIRST_FRAME_MIN_BYTES, firstFrameArgs, ffmpegFilePath } from './videoUtil.ts';
+export { ConnectivityWatcher, classifyInterfaces } from './connectivity.ts';
+export type { ConnectivityResult, InterfaceTable, ConnectivityWatcherOptions } from './connectivity.ts';
