@@ -75,6 +75,10 @@ export interface DownloadComponent<T extends EngineTask = EngineTask> {
 export interface M3U8Component<T extends EngineTask = EngineTask> extends DownloadComponent<T> {
   resume(task: T): Promise<void>;
   resetMerge(task: T): Promise<void>;
+  /** Resolves once every run, merge and deletion started so far has finished. */
+  settled?(): Promise<void>;
+  /** Closes the component's connections (after `settled`). */
+  dispose?(): Promise<void>;
 }
 
 /** What the manager hands a component when it creates it (on first use). */

@@ -31,19 +31,43 @@ describe('DownloadManager', () => {
         const statuses = async (): Promise<number[]> =>
           Promise.all(urls.map(async (u) => (await engine.dao.findByUrl(u))!.status));
 
-        await sleep(3300);
+        // Ticks at about 1, 2 and 3 s start one task each.
+        await engine.waitFor(urls[2], (t) => t.status === 0, 4000);
         assert.deepEqual(await statuses(), [0, 0, 0, 5, 5]);
         assert.equal(engine.manager.runningTaskCount, 3);
 
         const running = (await engine.dao.findByUrl(urls[1]))!;
         await engine.manager.stopTask(running);
-        await engine.waitFor(urls[3], (t) => t.status === 0, 1300);
+        await engine.waitFor(urls[3], (t) => t.status === 0, 1500);
         assert.deepEqual(await statuses(), [0, 1, 0, 0, 5]);
 
         // The first run ends by completing; the last waiting task takes its slot.
         await engine.waitFor(urls[0], (t) => t.status === 2, 6000);
-        await engine.waitFor(urls[4], (t) => t.status === 0, 1300);
+        await engine.waitFor(urls[4], (t) => t.status === 0, 1500);
         assert.equal(engine.manager.runningTaskCount, 3);
+      } finally {
+        await engine.close();
+      }
+    });
+
+    it('starts one task per tick and none beyond maxTaskNumber', async () => {
+      const engine = await startEngine({ maxTasks: 3 });
+      try {
+        engine.manager.dispose();
+        const rate = Math.ceil(body.length / 2);
+        for (const i of [1, 2, 3, 4, 5])
+          await engine.add(server.url(`/range/tick${i}.mp4?rate=${rate}`), `tick${i}`);
+        const counts: [number, number][] = [];
+        for (let i = 0; i < 4; i++) {
+          engine.manager.tick();
+          counts.push([engine.manager.runningTaskCount, engine.manager.queueTasks.length]);
+        }
+        assert.deepEqual(counts, [
+          [1, 4],
+          [2, 3],
+          [3, 2],
+          [3, 2],
+        ]);
       } finally {
         await engine.close();
       }

@@ -14,7 +14,7 @@ import type {
   M3U8Component,
   M3U8ComponentFactory,
 } from './assist.ts';
-import { FileDownloadComponents } from './file.ts';
+import { FileDownloadComponents, REASON_DONE } from './file.ts';
 import { createM3U8DownloadComponents } from './m3u8/index.ts';
 import type { FileComponentOptions } from './file.ts';
 
@@ -126,6 +126,12 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
   /** Starts one task now; called by the scheduler, which has taken its slot. */
   async startTask(task: T): Promise<void> {
     this.log.info('start task ' + JSON.stringify(task.toJson()));
+    if (task.status === 2) {
+      // A completed task is never fetched again: hand the slot back and keep the row complete.
+      this.assist.clean(task);
+      await this.dao.updateStatus(task.url, 2, REASON_DONE);
+      return;
+    }
     try {
       await this.dao.updateStatus(task.url, 0, REASON_START);
       if (!this.assist.isActive(task.url)) return;
@@ -206,14 +212,14 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
   /** Waits until every run started so far has ended. */
   async settle(): Promise<void> {
     await Promise.allSettled([...this.starts]);
-    await this.fileComponent?.settle();
+    await Promise.all([this.fileComponent?.settle(), this.m3u8Component?.settled?.()]);
   }
 
   /** `dispose` plus closing the components' HTTP clients. */
   async close(): Promise<void> {
     this.dispose();
     await this.settle();
-    await this.fileComponent?.dispose();
+    await Promise.all([this.fileComponent?.dispose(), this.m3u8Component?.dispose?.()]);
   }
 
   private componentFor(url: string): DownloadComponent<T> {
