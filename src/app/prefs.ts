@@ -79,6 +79,15 @@ export class PrefsStore {
     }
   }
 
+  /** Never the values: the store may hold a bearer token. */
+  toJson(): { file: string; keys: number } {
+    return { file: this.file, keys: this.values.size };
+  }
+
+  toJSON(): { file: string; keys: number } {
+    return this.toJson();
+  }
+
   has(key: string): boolean {
     return this.values.has(key);
   }

@@ -7,6 +7,7 @@ import type { SettingDefaults } from './settings.ts';
 import { Settings, SettingKeys } from './settings.ts';
 import { PrefsStore, PrefTypeError, PREFS_FILE } from './prefs.ts';
 import { captureLogs } from './logging.ts';
+import { toWire } from './host/index.ts';
 
 let root: string;
 before(async () => {
@@ -48,6 +49,18 @@ describe('Settings', () => {
     ];
     assert.equal(want.length, Object.keys(SettingKeys).length);
     for (const [acc, v] of want) assert.equal(s[acc], v, acc);
+  });
+
+  it('shows the table with the token masked when serialised', async () => {
+    const s = await openSettings(freshDir());
+    const token = 'eyJhbGciOiJIUzI1NiJ9.secret-part.sig';
+    await s.setToken(token);
+    await s.setString('m3u8Url=42', 'https://mirror.example/');
+    const text = JSON.stringify([s, s.preferences, toWire(s), toWire(s.preferences)]);
+    assert.ok(!text.includes('secret-part'), text);
+    assert.ok(!text.includes('mirror.example'));
+    assert.equal(s.toJson().maxTaskDownloadNumber, 3);
+    assert.equal(s.token, token);
   });
 
   it('fails when used before initAppData', () => {

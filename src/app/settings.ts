@@ -1,7 +1,7 @@
 import { PrefsStore } from './prefs.ts';
 import type { PrefEntry } from './prefs.ts';
 import { appPaths } from './paths.ts';
-import { registerSecret } from './logging.ts';
+import { maskSecret, registerSecret } from './logging.ts';
 
 /** Every preference key of the app, spelled as stored (misspellings are part of the format). */
 export const SettingKeys = {
@@ -83,6 +83,21 @@ export class Settings {
   get preferences(): PrefsStore {
     if (!this._preferences) throw new Error('Settings used before initAppData() completed');
     return this._preferences;
+  }
+
+  /**
+   * What may leave the process (the settings cell can be watched from a page): the table's values,
+   * the bearer token masked. Raw keys of other parts are left out.
+   */
+  toJson(): Record<string, string | number | boolean> {
+    const out: Record<string, string | number | boolean> = {};
+    for (const acc of Object.keys(SettingKeys) as (keyof typeof SettingKeys)[]) out[acc] = this[acc];
+    out.token = maskSecret(this.token);
+    return out;
+  }
+
+  toJSON(): Record<string, string | number | boolean> {
+    return this.toJson();
   }
 
   // Raw typed access for keys kept by other parts (theme keys, "m3u8Url=" keys).
