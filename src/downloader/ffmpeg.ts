@@ -124,9 +124,9 @@ export function runFfmpeg(args: readonly string[], opts: FfmpegRunOptions = {}):
     const collector = () => {
       let rest = '';
       return {
-        push(chunk: Buffer): void {
+        push(chunk: string): void {
           // FFmpeg ends progress lines with \r; count them as lines too.
-          const parts = (rest + chunk.toString('utf8')).split(/\r\n|\r|\n/);
+          const parts = (rest + chunk).split(/\r\n|\r|\n/);
           rest = parts.pop() ?? '';
           for (const l of parts) if (l !== '') addLine(l);
         },
@@ -142,8 +142,11 @@ export function runFfmpeg(args: readonly string[], opts: FfmpegRunOptions = {}):
     };
     const out = collector();
     const err = collector();
-    child.stdout.on('data', (c: Buffer) => out.push(c));
-    child.stderr.on('data', (c: Buffer) => err.push(c));
+    // Decoded by the stream, so a character split across two chunks (a Chinese file name) stays whole.
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => out.push(c));
+    child.stderr.on('data', (c: string) => err.push(c));
 
     const onAbort = () => {
       if (aborted || child.exitCode !== null || child.signalCode !== null) return;
