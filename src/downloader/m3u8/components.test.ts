@@ -123,7 +123,13 @@ describe('M3U8DownloadComponents', () => {
 
   it('fetches 25 segments in batches of 10, storing m3u8Index 9, 19, 24, and names the output qlo_', async () => {
     server.failures.set('/plain/seg3.ts', 2);
-    const { row } = await download('/plain/index.m3u8', 'show第1集.m3u8', 'show');
+    server.maxInFlight = 0;
+    server.gate = () => new Promise((r) => setTimeout(r, 5));
+    const { row } = await download('/plain/index.m3u8', 'show第1集.m3u8', 'show').finally(
+      () => (server.gate = undefined),
+    );
+    assert.ok(server.maxInFlight <= 10, `${server.maxInFlight} requests at once`);
+    assert.ok(server.maxInFlight >= 5, `${server.maxInFlight} requests at once`);
     assert.deepEqual(indexes.get(row.url)?.slice(-3), [9, 19, 24]);
     assert.equal(row.savePath, join(D, 'show', 'qlo_show第1集.mp4'));
     assert.equal(row.fileLength, 25);
@@ -177,8 +183,15 @@ describe('M3U8DownloadComponents', () => {
       const start = server.requests.length;
       assist.beginRun(url);
       await c.startTask(task.copyWith({ status: 0 }));
-      for (let i = 0; i < 200 && !server.requests.slice(start).includes('/png/p15.ts'); i++)
+      // Segment 15 is held back, so the second batch cannot end; wait for the first one to be stored.
+      for (let i = 0; i < 300; i++) {
+        if (
+          server.requests.slice(start).includes('/png/p15.ts') &&
+          (await dao.findByUrl(url))?.m3u8Index === 9
+        )
+          break;
         await new Promise((r) => setTimeout(r, 10));
+      }
       await c.stopTask(task);
       release();
       await c.settled();

@@ -246,26 +246,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       const n = plan.local.segmentUrls.length;
       await this.fetchKeysAndMaps(run, plan);
       const from = Math.min(Math.max(0, task.m3u8Index), Math.max(0, n - 1));
-      let batch: Promise<FetchError | undefined>[] = [];
-      let batchFiles: string[] = [];
-      for (let i = from; i < n; i++) {
-        if (!this.assist.isActive(run.url, token)) return;
-        batch.push(this.fetchSegment(run, plan, i));
-        batchFiles.push(join(run.dir, segmentFileName(i)));
-        if (batch.length === BATCH_SIZE || i === n - 1) {
-          const errors = await Promise.all(batch);
-          batch = [];
-          const full = errors.find((e) => e?.kind === 'disk-full' || e?.kind === 'write');
-          if (full) throw new TaskFailure(full.message, full.kind === 'disk-full');
-          if (!this.assist.isActive(run.url, token)) return;
-          // The batch's bytes on disk first, then the index that says they are there: a crash
-          // in between leaves the old index, and a resume fetches those segments again.
-          await Promise.all(batchFiles.map((p) => fsyncFile(p).catch(() => undefined)));
-          await fsyncDir(run.dir);
-          batchFiles = [];
-          await this.dao.updateM3U8Index(run.url, i);
-        }
-      }
+      await this.fetchBatches(run, plan, from);
       if (!this.assist.isActive(run.url, token)) return;
       await this.repairTs(run, plan, () => this.assist.isActive(run.url, token));
       if (!this.assist.isActive(run.url, token)) return;
@@ -285,6 +266,58 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     } finally {
       clearInterval(timer);
     }
+  }
+
+  /**
+   * Fetches segments `from`…last, at most BATCH_SIZE requests at once, and stores `m3u8Index` at
+   * the end of every batch of 10 (counted from `from`) once all of the batch is done. A freed
+   * request slot takes the next segment at once instead of waiting for the batch's slowest one:
+   * the progress recorded, and so where a resume starts, is exactly the batches', and at most ten
+   * requests run at any time.
+   */
+  private async fetchBatches(run: Run<T>, plan: Plan, from: number): Promise<void> {
+    const n = plan.local.segmentUrls.length;
+    const active = (): boolean => this.assist.isActive(run.url, run.token);
+    const finished = new Uint8Array(n);
+    let next = from;
+    let fatal: FetchError | undefined;
+    let batchStart = from;
+    let chain: Promise<void> = Promise.resolve();
+
+    const checkpoint = async (): Promise<void> => {
+      while (batchStart < n) {
+        const end = Math.min(batchStart + BATCH_SIZE, n);
+        for (let i = batchStart; i < end; i++) if (!finished[i]) return;
+        if (!active()) return;
+        // The batch's bytes on disk first, then the index that says they are there: a crash in
+        // between leaves the old index, and a resume fetches those segments again.
+        const files: string[] = [];
+        for (let i = batchStart; i < end; i++) files.push(join(run.dir, segmentFileName(i)));
+        await Promise.all(files.map((f) => fsyncFile(f).catch(() => undefined)));
+        await fsyncDir(run.dir);
+        if (!active()) return;
+        await this.dao.updateM3U8Index(run.url, end - 1);
+        batchStart = end;
+      }
+    };
+    const worker = async (): Promise<void> => {
+      while (fatal === undefined && active()) {
+        const i = next++;
+        if (i >= n) return;
+        const err = await this.fetchSegment(run, plan, i);
+        if (err?.kind === 'disk-full' || err?.kind === 'write') {
+          fatal ??= err;
+          return;
+        }
+        // A segment that failed (a 404, say) still ends its batch; the repair pass tries it again.
+        finished[i] = 1;
+        chain = chain.then(checkpoint);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(0, Math.min(BATCH_SIZE, n - from)) }, worker));
+    await chain;
+    const failure = fatal as FetchError | undefined;
+    if (failure) throw new TaskFailure(failure.message, failure.kind === 'disk-full');
   }
 
   /** The plan of a run: from the work files when a parse was done before, else by parsing now. */
