@@ -7,7 +7,8 @@ const nodeBuiltins = /^(node:|fs$|path$|child_process$|crypto$|os$|net$|http$|ht
 
 export default defineConfig({
   root: 'src/ui-entry',
-  base: './',
+  // Absolute asset paths: the page is served at nested routes (/home/search, /download/add …).
+  base: '/',
   plugins: [
     react(),
     {

@@ -1,0 +1,188 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Settings, resolveAppPaths } from '../../src/app/index.ts';
+import { browserSkip, freePort, launchApp, startQuillo } from './harness.ts';
+import type { LaunchedApp } from './harness.ts';
+
+const skip = browserSkip();
+
+/** Writes settings into a data dir before the app starts, as an earlier run would have. */
+async function preset(dataDir: string, fn: (s: Settings) => Promise<unknown>): Promise<void> {
+  const s = new Settings();
+  await s.initAppData(resolveAppPaths({ dataDir }).configDir);
+  await fn(s);
+}
+
+async function agreedDir(extra?: (s: Settings) => Promise<unknown>): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillo-ui-'));
+  await preset(dir, async (s) => {
+    await s.setIsAgreePrivacyPolicy(true);
+    await extra?.(s);
+  });
+  return dir;
+}
+
+describe('UI shell in Chromium', { skip }, () => {
+  const dirs: string[] = [];
+  const apps: LaunchedApp[] = [];
+  const open = async (...a: Parameters<typeof launchApp>): Promise<LaunchedApp> => {
+    const app = await launchApp(...a);
+    apps.push(app);
+    return app;
+  };
+  after(async () => {
+    for (const a of apps) await a.close();
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+
+  describe('privacy gate', () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      it(`shows the empty splash first and the dialog about half a second later (${scheme})`, async () => {
+        const app = await open({ colorScheme: scheme });
+        const { page } = app;
+        await page.getByTestId('splash').waitFor();
+        const shownAt = Date.now();
+        assert.equal(new URL(page.url()).pathname, '/splash');
+        assert.equal(await page.getByTestId('privacy-dialog').count(), 0, 'no dialog on the bare splash');
+        await page.getByText('隐私条款', { exact: true }).waitFor();
+        assert.ok(Date.now() - shownAt >= 300, 'the dialog waits about 500 ms');
+        const text = await page.getByTestId('privacy-text').innerText();
+        assert.match(text, /<\/br>/, 'line-break markers are shown as written');
+        for (const s of ['一、', '三、', '四、', '五、', '六、', '七、', '八、'])
+          assert.ok(text.includes(s), s);
+        assert.ok(!text.includes('二、'));
+        await page.getByText('【影视Quillo】、以下简称：app。').waitFor();
+        await app.screenshot(`privacy-dialog-${scheme}`);
+      });
+    }
+
+    it('"拒绝" then cancel keeps the dialog; then OK ends the process with code 0 and says so', async () => {
+      const app = await open();
+      const { page } = app;
+      await page.getByRole('button', { name: '拒绝' }).click();
+      await page.getByText('拒绝隐私条款你将无法使用本APP').waitFor();
+      await app.screenshot('privacy-refuse-confirm');
+      await page.getByRole('button', { name: '取消' }).click();
+      await page.getByText('拒绝隐私条款你将无法使用本APP').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('privacy-dialog').count(), 1);
+      await page.getByRole('button', { name: '拒绝' }).click();
+      await page.getByRole('button', { name: '确定' }).click();
+      assert.equal(await app.proc.exited, 0);
+      await page.getByText('应用已退出').waitFor();
+      await app.screenshot('app-ended');
+    });
+
+    it('dismissing the dialog with a tap outside ends the app', async () => {
+      const app = await open();
+      await app.page.getByTestId('privacy-dialog').waitFor();
+      await app.page.mouse.click(5, 5);
+      assert.equal(await app.proc.exited, 0);
+    });
+
+    it('acceptance is stored; a restart opens on "/" without the splash', async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'quillo-ui-'));
+      dirs.push(dir);
+      const first = await open({ dataDir: dir });
+      await first.page.getByRole('button', { name: '同意' }).click();
+      await first.page.waitForURL((u) => u.pathname === '/');
+      await first.page.getByTestId('loading-widget').waitFor();
+      await first.close();
+      const s = new Settings();
+      await s.initAppData(resolveAppPaths({ dataDir: dir }).configDir);
+      assert.equal(s.isAgreePrivacyPolicy, true);
+
+      const again = await open({ dataDir: dir });
+      await again.page.getByTestId('loading-widget').waitFor();
+      assert.equal(new URL(again.page.url()).pathname, '/');
+      assert.equal(await again.page.getByTestId('splash').count(), 0);
+      await again.page.waitForTimeout(800);
+      assert.equal(await again.page.getByTestId('privacy-dialog').count(), 0);
+      await again.screenshot('home-loading-gate');
+    });
+  });
+
+  describe('routes', () => {
+    it('delivers a query value with "&" and "#" whole, an unknown path shows the error screen leading to "/"', async () => {
+      const dir = await agreedDir();
+      dirs.push(dir);
+      const app = await open({ dataDir: dir });
+      const { page } = app;
+      const word = 'a&b#c d=e?f';
+      await page.goto(`${app.url}/home/search?title=${encodeURIComponent(word)}`);
+      assert.equal(await page.getByTestId('search-title').innerText(), word);
+
+      await page.goto(`${app.url}/no/such/place`);
+      await page.getByTestId('error-screen').waitFor();
+      await app.screenshot('error-screen');
+      await page.getByRole('button', { name: '返回首页' }).click();
+      await page.waitForURL((u) => u.pathname === '/');
+      await page.getByTestId('loading-widget').waitFor();
+    });
+
+    for (const scheme of ['light', 'dark'] as const) {
+      it(`"/localServer": the port field cannot be edited while the button reads "关闭服务" (${scheme})`, async () => {
+        const dir = await agreedDir();
+        dirs.push(dir);
+        const app = await open({ dataDir: dir, path: '/localServer', colorScheme: scheme });
+        const { page } = app;
+        const field = page.getByTestId('port-field');
+        await field.waitFor();
+        await page.getByText('127.0.0.1', { exact: true }).waitFor();
+        assert.equal(await field.inputValue(), '4044');
+        assert.equal(await field.isEditable(), true);
+        await field.fill('80a80');
+        assert.equal(await field.inputValue(), '8080', 'digits only');
+        await field.fill('1234567');
+        assert.equal(await field.inputValue(), '12345', 'at most 5 characters');
+        await app.screenshot(`local-server-off-${scheme}`);
+        await page.getByRole('button', { name: '开启服务' }).click();
+        await page.getByRole('button', { name: '关闭服务' }).waitFor();
+        assert.equal(await field.isEditable(), false);
+        await page.waitForTimeout(400);
+        const width = await field.evaluate(
+          (el) => el.closest('.MuiTextField-root')?.getBoundingClientRect().width,
+        );
+        assert.equal(width, 100);
+        await app.screenshot(`local-server-on-${scheme}`);
+        await page.getByRole('button', { name: '关闭服务' }).click();
+        assert.equal(await field.isEditable(), true);
+      });
+    }
+  });
+
+  it('language "en" shows the English texts where the catalogue has them', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillo-ui-'));
+    dirs.push(dir);
+    await preset(dir, (s) => s.setLangauge('en'));
+    const app = await open({ dataDir: dir });
+    const { page } = app;
+    await page.getByText('Privacy terms', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Agree' }).waitFor();
+    // The policy text has no translation and stays Chinese.
+    assert.match(await page.getByTestId('privacy-text').innerText(), /一、我们如何收集/);
+    await app.screenshot('privacy-dialog-en');
+  });
+
+  it('shows "reconnecting" while the host is down and recovers when it is back on the same port', async () => {
+    const dir = await agreedDir();
+    dirs.push(dir);
+    const port = await freePort();
+    const app = await open({ dataDir: dir, port, path: '/localServer' });
+    const { page } = app;
+    await page.getByTestId('port-field').waitFor();
+    await app.proc.stop();
+    await page.getByTestId('reconnecting').waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot('reconnecting');
+    const again = await startQuillo(dir, { port });
+    try {
+      await page.getByTestId('reconnecting').waitFor({ state: 'hidden', timeout: 15_000 });
+      await page.getByTestId('port-field').waitFor();
+    } finally {
+      await again.stop();
+    }
+  });
+});
