@@ -8,8 +8,10 @@ export {
   MAX_RECENT_COLORS,
   setterName,
 } from './controller.ts';
-export { initTheme, themeControllerOf } from './init.ts';
-export { themeOperations, schemaOf as themeValueSchemaOf } from './operations.ts';
+export { initTheme } from './init.ts';
+export type { InitThemeOptions } from './init.ts';
+export { themeControllerOf } from './controllers.ts';
+export { themeOperations, registerThemeOperations, schemaOf as themeValueSchemaOf } from './operations.ts';
 // Pure, shared with the browser.
 export { THEME_CELL_NAME, RECENT_COLORS_CELL_NAME } from './cellNames.ts';
 export {

@@ -1,31 +1,34 @@
 import type { Container } from '../app/container.ts';
+import { appOperations } from '../app/host/index.ts';
+import type { OperationRegistry } from '../app/host/index.ts';
 import { ThemeController } from './controller.ts';
+import { rememberThemeController } from './controllers.ts';
+import { registerThemeOperations } from './operations.ts';
 import { ThemeServicePrefs } from './prefs.ts';
 import type { ThemePrefStore } from './prefs.ts';
 
-// The controller of each root container. Kept out of the container's cells on purpose: any cell
-// can be watched from a page, and the controller reaches the preference store (and its secrets).
-const controllers = new WeakMap<Container, ThemeController>();
+export interface InitThemeOptions {
+  onWarning?: (msg: string) => void;
+  platform?: string;
+  /** Where the screens' operations go; the process's table by default. */
+  operations?: OperationRegistry;
+}
 
 /**
  * Start-up step for the theme: opens the theme's preference service on the (already open) store,
- * creates the controller publishing into `container`, and loads every option before anything draws.
+ * creates the controller publishing into `container`, loads every option before anything draws,
+ * and makes the theme operations callable.
  */
 export async function initTheme(
   container: Container,
   store: ThemePrefStore,
-  onWarning?: (msg: string) => void,
-  platform: string = typeof process === 'undefined' ? '' : process.platform,
+  opts: InitThemeOptions = {},
 ): Promise<ThemeController> {
-  const prefs = new ThemeServicePrefs(undefined, onWarning);
+  const prefs = new ThemeServicePrefs(undefined, opts.onWarning);
   await prefs.init(store);
   const controller = new ThemeController(prefs, container);
-  await controller.loadAll(platform);
-  controllers.set(container, controller);
+  await controller.loadAll(opts.platform ?? process.platform);
+  rememberThemeController(container, controller);
+  registerThemeOperations(opts.operations ?? appOperations);
   return controller;
-}
-
-/** The controller `initTheme` made for this container. */
-export function themeControllerOf(container: Container): ThemeController | undefined {
-  return controllers.get(container);
 }

@@ -1,7 +1,8 @@
 import { z } from 'zod';
-import type { Operation, OperationTable } from '../app/host/index.ts';
+import type { Operation, OperationContext, OperationRegistry, OperationTable } from '../app/host/index.ts';
 import { setterName } from './controller.ts';
 import type { ThemeController } from './controller.ts';
+import { themeControllerOf } from './controllers.ts';
 import { THEME_OPTIONS, THEME_OPTION_KEYS } from './options.ts';
 import type { OptionDescriptor } from './options.ts';
 
@@ -35,23 +36,37 @@ export function schemaOf(d: OptionDescriptor): z.ZodType {
   }
 }
 
+function callersController(ctx: OperationContext): ThemeController {
+  const c = themeControllerOf(ctx.container);
+  if (!c) throw new Error('the theme has not been loaded in this app');
+  return c;
+}
+
 /**
  * What the theme screens may call: one setter per option ("ThemeController.setThemeMode" with
- * `{ value }`), and the recent-colour list of the colour dialog.
+ * `{ value }`), and the recent-colour list of the colour dialog. Without a controller, each call
+ * goes to the controller of the caller's app (the one `initTheme` made for its container).
  */
-export function themeOperations(controller: ThemeController): OperationTable {
+export function themeOperations(controller?: ThemeController): OperationTable {
+  const of = (ctx: OperationContext): ThemeController => controller ?? callersController(ctx);
   const table: OperationTable = {};
   for (const key of THEME_OPTION_KEYS) {
     const op: Operation = {
       args: z.object({ value: schemaOf(THEME_OPTIONS[key]) }),
-      run: ({ value }: { value: never }) => controller.setOption(key, value),
+      run: ({ value }: { value: never }, ctx) => of(ctx).setOption(key, value),
     };
     table[`ThemeController.${setterName(key)}`] = op;
   }
   // Remembers a colour picked in the colour dialog; the list is the cell "themeRecentColorsProvider".
   table['ThemeController.addRecentColor'] = {
     args: z.object({ value: colorSchema }),
-    run: ({ value }: { value: number }) => controller.addRecentColor(value),
+    run: ({ value }: { value: number }, ctx: OperationContext) => of(ctx).addRecentColor(value),
   } as Operation;
   return table;
+}
+
+/** Adds the theme's operations to a registry once (start-up may run more than once per process). */
+export function registerThemeOperations(registry: OperationRegistry): void {
+  if (registry.get('ThemeController.setThemeMode')) return;
+  registry.register(themeOperations());
 }

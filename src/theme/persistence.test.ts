@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Container, Settings } from '../app/index.ts';
 import { OperationRegistry, invokeOperation } from '../app/host/index.ts';
 import { ThemeController } from './controller.ts';
-import { themeOperations } from './operations.ts';
+import { initTheme } from './init.ts';
 import { ThemeServicePrefs } from './prefs.ts';
 
 async function start(configDir: string): Promise<{ controller: ThemeController; settings: Settings }> {
@@ -72,11 +72,15 @@ describe('theme options in the app preference store', () => {
     assert.equal(controller.options.blendLevel, 9);
   });
 
-  it('reaches the setters only through checked operations', async () => {
-    const { controller } = await start(await freshDir());
+  it('reaches the setters only through checked operations, on the caller\'s own app', async () => {
+    const settings = new Settings();
+    await settings.initAppData(await freshDir());
     const registry = new OperationRegistry();
-    registry.register(themeOperations(controller));
     const container = new Container();
+    const controller = await initTheme(container, settings, { operations: registry });
+    // A second app in the same process shares the table but not the controller.
+    const other = new Container();
+    const otherController = await initTheme(other, settings, { operations: registry });
     const ctx = { scope: container.openScope('w'), container, exit: () => {} };
 
     const ok = await invokeOperation(registry, 'ThemeController.setThemeMode', { value: 'light' }, ctx);
@@ -102,5 +106,7 @@ describe('theme options in the app preference store', () => {
     assert.equal(none.ok, true);
     await invokeOperation(registry, 'ThemeController.addRecentColor', { value: 0xff00ff00 }, ctx);
     assert.deepEqual(controller.recentColors, [0xff00ff00]);
+    assert.equal(otherController.options.themeMode, 'system');
+    assert.deepEqual(otherController.recentColors, []);
   });
 });

@@ -2,7 +2,9 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Container } from '../app/container.ts';
 import { hexOf } from './color.ts';
-import { initTheme, themeControllerOf } from './init.ts';
+import { themeControllerOf } from './controllers.ts';
+import { initTheme } from './init.ts';
+import { OperationRegistry } from '../app/host/index.ts';
 import { defaultThemeOptions } from './options.ts';
 import {
   enablingOf,
@@ -69,7 +71,7 @@ describe('initTheme', () => {
     const store = new MemoryPrefStore();
     await store.setInt('schemeIndex', 4);
     const container = new Container();
-    const c = await initTheme(container, store, undefined, 'linux');
+    const c = await initTheme(container, store, { platform: 'linux', operations: new OperationRegistry() });
     assert.equal(themeControllerOf(container), c);
     assert.equal(themeControllerOf(new Container()), undefined);
     const cell = container.find('themeControllerProvider');
