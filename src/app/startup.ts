@@ -88,7 +88,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppContext> 
     container.cell<ConnectivityResult>(CONNECTIVITY_RESULT_PROVIDER, 'none');
 
     // Step 6: the theme's preference service, then every theme option, before anything draws.
-    await initTheme(container, settings, (m) => log.warning(m));
+    await initTheme(container, settings, { onWarning: (m) => log.warning(m) });
 
     // Step 7: the root logger at ALL, one console line per record.
     configureRootLogging();
