@@ -122,7 +122,20 @@ export function mergeRoutes(home: AppRoute, families: readonly (readonly AppRout
       } else byPath.set(r.path, r);
     }
   }
-  return { ...root, path: '/', children: [...byPath.values()] };
+  return withTransitions({ ...root, path: '/', children: [...byPath.values()] }, '');
+}
+
+/** Transitions that belong to the route table itself, by full path, whoever supplies the screen. */
+export const TABLE_TRANSITIONS: Readonly<Record<string, 'zoom'>> = { '/download/add': 'zoom' };
+
+function withTransitions(r: AppRoute, parentPath: string): AppRoute {
+  const full = r.path === '/' ? '/' : `${parentPath === '/' ? '' : parentPath}/${r.path}`;
+  const transition = TABLE_TRANSITIONS[full] ?? r.transition;
+  return {
+    ...r,
+    ...(transition ? { transition } : {}),
+    ...(r.children ? { children: r.children.map((c) => withTransitions(c, full)) } : {}),
+  };
 }
 
 export function buildRouteObjects(root: AppRoute, outside: readonly AppRoute[]): RouteObject[] {
