@@ -90,6 +90,8 @@ interface Run<T extends EngineTask> {
 interface Plan {
   playlist: MediaPlaylist;
   local: LocalFiles;
+  /** Key file name → its bytes, read once per run. */
+  keys: Map<string, Buffer>;
 }
 
 class TaskFailure extends Error {
@@ -293,7 +295,9 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         // between leaves the old index, and a resume fetches those segments again.
         const files: string[] = [];
         for (let i = batchStart; i < end; i++) files.push(join(run.dir, segmentFileName(i)));
-        await Promise.all(files.map((f) => fsyncFile(f).catch(() => undefined)));
+        // One at a time: an fsync holds one of libuv's four file threads, and the requests in
+        // flight need the others to open, write and rename their segments.
+        for (const f of files) await fsyncFile(f).catch(() => undefined);
         await fsyncDir(run.dir);
         if (!active()) return;
         await this.dao.updateM3U8Index(run.url, end - 1);
@@ -369,7 +373,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       if (pl.kind !== 'media') return undefined;
       const local = buildLocalFiles(pl);
       if (local.segmentUrls.join('\n') !== setTs.join('\n')) return undefined;
-      return { playlist: pl, local };
+      return { playlist: pl, local, keys: new Map() };
     } catch {
       return undefined;
     }
@@ -395,7 +399,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         this.log.fine(
           `parsed ${displayUrl(pl.url)}: ${pl.segments.length} segments, ${pl.skippedSegments} left out`,
         );
-        return { playlist: pl, local };
+        return { playlist: pl, local, keys: new Map() };
       }
       if (depth >= MAX_MASTER_DEPTH) throw new PlaylistError('master playlists nested too deep');
       // The first variant, as the playlist lists it.
@@ -486,7 +490,12 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     const keyFile = plan.local.segmentKeys[i];
     let aes: FetchTarget['aes'];
     if (keyFile && s.key && DECRYPTED_METHODS.has(s.key.method)) {
-      aes = { key: await readFile(join(run.dir, keyFile.name)), iv: s.key.iv ?? sequenceIv(s.sequence) };
+      let key = plan.keys.get(keyFile.name);
+      if (!key) {
+        key = await readFile(join(run.dir, keyFile.name));
+        plan.keys.set(keyFile.name, key);
+      }
+      aes = { key, iv: s.key.iv ?? sequenceIv(s.sequence) };
     }
     return {
       url: s.url,

@@ -33,6 +33,8 @@ export function looksLikeNotMedia(head: Uint8Array, contentType: string | undefi
   return NOT_MEDIA.test(Buffer.from(head.subarray(0, 64)).toString('latin1'));
 }
 
+const WRITE_BYTES = 256 * 1024;
+
 export type FetchErrorKind = 'http' | 'not-media' | 'network' | 'short' | 'decrypt' | 'disk-full' | 'write';
 
 /** A failed fetch: its kind, the HTTP status when there was one, and a message naming the address. */
@@ -149,13 +151,26 @@ export async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<void
   if (t.aes) decipher = createDecipheriv('aes-128-cbc', t.aes.key, t.aes.iv);
   let head: Buffer | undefined = t.media ? Buffer.alloc(0) : undefined;
   let received = 0;
-  const write = async (b: Uint8Array): Promise<void> => {
-    if (b.length === 0) return;
+  // Chunks are gathered into writes of about WRITE_BYTES: one file-thread operation each instead of
+  // one per 64 kB chunk, while memory still holds a bounded piece of the body, never all of it.
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = async (): Promise<void> => {
+    if (pendingBytes === 0) return;
+    const bufs = pending;
+    pending = [];
+    pendingBytes = 0;
     try {
-      await fh.write(b);
+      await fh.writev(bufs);
     } catch (e) {
       throw writeError(e, part);
     }
+  };
+  const write = async (b: Uint8Array): Promise<void> => {
+    if (b.length === 0) return;
+    pending.push(b);
+    pendingBytes += b.length;
+    if (pendingBytes >= WRITE_BYTES) await flush();
   };
   const emit = async (b: Buffer): Promise<void> => {
     if (decipher) {
@@ -222,6 +237,7 @@ export async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<void
         throw new FetchError('decrypt', `decrypt ${displayUrl(t.url)}: ${(e as Error).message}`);
       }
     }
+    await flush();
     if (t.sync !== false) {
       try {
         await fh.sync();
