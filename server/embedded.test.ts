@@ -93,10 +93,15 @@ describe('startEmbeddedServer', () => {
       await conn.dispose();
       JsonConverterManager.clear();
     }
-    // A second start of the same install keeps the key.
+    // A second start of the same install keeps the key and, while it is free, the port; when the
+    // port is taken it moves.
     const again = await startEmbeddedServer({ dataDir: join(dir, 'server'), env: {} });
     try {
       assert.equal(again.signKey, readFileSync(keyPath!, 'utf8').trim());
+      assert.equal(again.url, conn.baseUrl);
+      const third = await startEmbeddedServer({ dataDir: join(dir, 'server'), env: {} });
+      assert.notEqual(third.url, again.url);
+      await third.close();
     } finally {
       await again.close();
       rmSync(dir, { recursive: true, force: true });
