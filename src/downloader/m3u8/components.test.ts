@@ -10,7 +10,7 @@ import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
 import { DownloadAssist } from '../assist.ts';
 import { defaultDownloadTask, type DownloadTask } from '../task/index.ts';
 import { findFfprobe } from '../ffmpeg.ts';
-import { M3U8DownloadComponents } from './components.ts';
+import { M3U8DownloadComponents, type M3U8Deps } from './components.ts';
 import { makeHlsFixtures, MAIN_SECONDS } from '../../../test/fixtures/hls/media.ts';
 import { startHlsServer, type HlsServer } from '../../../test/fixtures/hls/server.ts';
 
@@ -58,8 +58,9 @@ describe('M3U8DownloadComponents', () => {
     await rm(tmp, { recursive: true, force: true });
   });
 
-  const make = (assist: DownloadAssist<DownloadTask>) =>
+  const make = (assist: DownloadAssist<DownloadTask>, extra: Partial<M3U8Deps<DownloadTask>> = {}) =>
     new M3U8DownloadComponents<DownloadTask>({
+      ...extra,
       dao,
       assist,
       logger: quiet,
@@ -72,12 +73,17 @@ describe('M3U8DownloadComponents', () => {
   /** An address of its own for each task: the table refuses a second task with the same url. */
   const address = (path: string): string => `${server.base}/v${++site}${path}`;
 
-  async function download(path: string, fileName: string, savePath = 'show') {
+  async function download(
+    path: string,
+    fileName: string,
+    savePath = 'show',
+    extra: Partial<M3U8Deps<DownloadTask>> = {},
+  ) {
     const url = address(path);
     const task = defaultDownloadTask(fileName, -1, '', savePath, url);
     await dao.insert(task);
     const assist = new DownloadAssist<DownloadTask>(D);
-    const c = make(assist);
+    const c = make(assist, extra);
     assist.beginRun(url);
     await dao.updateStatus(url, 0, '开始下载');
     await c.startTask(task.copyWith({ status: 0 }));
@@ -134,6 +140,36 @@ describe('M3U8DownloadComponents', () => {
     assert.equal(row.savePath, join(D, 'show', 'qlo_show第1集.mp4'));
     assert.equal(row.fileLength, 25);
     assert.equal(existsSync(join(D, 'show第1集.m3u8')), false);
+  });
+
+  it('keeps hostile names inside the download directory', async () => {
+    const name = `"it's" $(touch pwned); ../../${'长'.repeat(300)}.m3u8`;
+    const { row } = await download('/plain/index.m3u8', name, '../../escape');
+    assert.equal(row.status, 2, row.because);
+    assert.ok(row.savePath.startsWith(D + '/'), row.savePath);
+    assert.ok(Buffer.byteLength(row.savePath.split('/').pop()!) <= 255);
+    assert.ok(row.savePath.endsWith('.mp4'));
+    assert.ok(existsSync(row.savePath));
+    assert.equal(existsSync(join(tmp, 'escape')), false);
+  });
+
+  it('keeps the work files after a failed merge, and a merge retry completes the task', async () => {
+    const failing = () => Promise.resolve({ code: 1, logs: ['Invalid data', 'Conversion failed!'] });
+    const { row } = await download('/aes-iv/index.m3u8', 'remerge.m3u8', 'remerge', { runFfmpeg: failing });
+    assert.equal(row.status, 3);
+    assert.equal(row.because, 'Invalid data#Conversion failed!');
+    assert.ok(existsSync(join(D, 'remerge.m3u8', 'index.m3u8')));
+
+    const before = server.requests.length;
+    await dao.updateStatus(row.url, 4, '重试合并');
+    const c = make(new DownloadAssist<DownloadTask>(D));
+    await c.resetMerge(row);
+    await c.settled();
+    await c.dispose();
+    const done = (await dao.findByUrl(row.url))!;
+    assert.equal(done.status, 2, done.because);
+    assert.equal(server.requests.length, before, 'nothing fetched again');
+    assert.ok(Math.abs((await duration(done.savePath)) - MAIN_SECONDS) < 0.5);
   });
 
   describe('failures end in status 3 with a reason', () => {
