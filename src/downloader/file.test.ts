@@ -110,6 +110,19 @@ describe('FileDownloadComponents', () => {
       assert.ok(readFileSync(file).equals(body));
     });
 
+    it('ends identical after a stop and an immediate resume, several times over', async () => {
+      const url = server.url(`/range/stopgo.mp4?rate=${Math.ceil(body.length / 2)}`);
+      await engine.add(url, 'stopgo', 'show');
+      for (let i = 0; i < 3; i++) {
+        const running = await engine.waitFor(url, (t) => t.status === 0 && t.downloadLength > 0);
+        await engine.manager.stopTask(running);
+        await engine.manager.resume(running);
+      }
+      const t = await engine.waitFor(url, done);
+      assert.equal(t.status, 2, t.because);
+      assert.ok(readFileSync(t.savePath).equals(body));
+    });
+
     it('restarts from byte 0 when a Range request is answered 200', async () => {
       const url = server.url('/norange/restart.mp4');
       const file = join(engine.downloadDir, 'show', 'restart.mp4');
@@ -159,7 +172,12 @@ describe('FileDownloadComponents', () => {
       await engine.add(second, 'index.mp4', 'same');
       const b = await engine.waitFor(second, done);
       assert.deepEqual(
-        [a.status, b.status, relative(engine.downloadDir, a.savePath), relative(engine.downloadDir, b.savePath)],
+        [
+          a.status,
+          b.status,
+          relative(engine.downloadDir, a.savePath),
+          relative(engine.downloadDir, b.savePath),
+        ],
         [2, 2, 'same/index.mp4', 'same/index (2).mp4'],
       );
       assert.ok(readFileSync(b.savePath).equals(body));

@@ -114,6 +114,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   private readonly syncEveryBytes: number;
   private readonly http: Dispatcher;
   private readonly runs = new Set<Promise<void>>();
+  private readonly lastRun = new Map<string, Promise<void>>();
 
   constructor(deps: ComponentDeps<T>, opts: FileComponentOptions = {}) {
     this.dao = deps.dao;
@@ -133,9 +134,19 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       await this.dao.updateStatus(task.url, 2, REASON_DONE);
       return;
     }
-    const run = this._downloadFile(task);
+    // A stopped run may still be finishing its last write; the next run of the same task opens
+    // the file only after it, or it would measure the size before that write lands.
+    const previous = this.lastRun.get(task.url);
+    const run = (async () => {
+      if (previous) await previous.catch(() => undefined);
+      await this._downloadFile(task);
+    })();
+    this.lastRun.set(task.url, run);
     this.runs.add(run);
-    void run.finally(() => this.runs.delete(run));
+    void run.finally(() => {
+      this.runs.delete(run);
+      if (this.lastRun.get(task.url) === run) this.lastRun.delete(task.url);
+    });
   }
 
   /** Cancels the run's token when it is active and ends the run. */

@@ -209,6 +209,21 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     await this.settle();
   }
 
+  /**
+   * Ends every run without touching the table (the app is quitting): files are closed with what
+   * has arrived, and rows left in status 0 are taken up as paused on the next start.
+   */
+  async shutdown(): Promise<void> {
+    this.dispose();
+    this.cleanTask();
+    for (const [url, token] of [...this.assist.cancelTokens.entries()]) {
+      if (!token) continue;
+      token.abort();
+      this.assist.clean({ url });
+    }
+    await this.close();
+  }
+
   /** Waits until every run started so far has ended. */
   async settle(): Promise<void> {
     await Promise.allSettled([...this.starts]);
