@@ -1,0 +1,89 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startApp } from '../startup.ts';
+import type { AppContext } from '../startup.ts';
+import { startUi } from './appHost.ts';
+import type { RunningUi } from './appHost.ts';
+
+/** The host on a real started app: boot data, translations, the shell's operations, first frames by FFmpeg. */
+describe('the app host', () => {
+  let dir: string;
+  let ctx: AppContext;
+  let ui: RunningUi;
+  let cookie = '';
+  let origin = '';
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quillo-apphost-'));
+    ctx = await startApp({ dataDir: dir, headless: true, port: 0, env: { ...process.env, QUILLO_HOME: '' } });
+    ui = await startUi(ctx, { headless: true });
+    origin = `http://127.0.0.1:${ui.host.port}`;
+    const r = await fetch(ui.host.urlWithSecret, { redirect: 'manual' });
+    cookie = (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  });
+  after(async () => {
+    await ctx.dispose();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const get = (path: string) => fetch(origin + path, { headers: { cookie } });
+  const rpc = (op: string, args: unknown) =>
+    fetch(`${origin}/api/rpc/${op}`, {
+      method: 'POST',
+      headers: { cookie, origin, 'content-type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+
+  it('tells the page the first location and language, and sends the merged translations', async () => {
+    assert.deepEqual(
+      await (await get('/api/boot')).json().then((b) => ({ ...(b as object), theme: undefined })),
+      {
+        isAgreePrivacyPolicy: false,
+        langauge: 'zh',
+        theme: undefined,
+      },
+    );
+    const t = (await (await get('/api/translations')).json()) as {
+      translations: Record<string, Record<string, string>>;
+    };
+    assert.equal(t.translations['隐私条款']?.en, 'Privacy terms');
+  });
+
+  it('stores the privacy acceptance through its operation', async () => {
+    const r = await rpc('Settings.setIsAgreePrivacyPolicy', { value: true });
+    assert.deepEqual(await r.json(), { ok: true, value: true });
+    assert.equal(ctx.settings.isAgreePrivacyPolicy, true);
+    assert.equal(
+      ((await (await get('/api/boot')).json()) as { isAgreePrivacyPolicy: boolean }).isAgreePrivacyPolicy,
+      true,
+    );
+  });
+
+  it('launches only web and mail links', async () => {
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'smb://host/share']) {
+      const r = await rpc('AppUtils.launchUrl', { url });
+      assert.equal(r.status, 400, url);
+    }
+  });
+
+  it('makes a first frame of a downloaded video with FFmpeg and serves it as JPEG', async () => {
+    const movies = ctx.paths.downloadDir;
+    await mkdir(movies, { recursive: true });
+    const video = join(movies, '片名 "x" $y.mp4');
+    // Noise keeps the file above the 99999 bytes below which no first frame is made.
+    const args =
+      '-hide_banner -nostdin -y -f lavfi -i testsrc=size=320x240:rate=25 -t 1 -vf noise=alls=40:allf=t -c:v mpeg4 -q:v 2';
+    const made = spawnSync('ffmpeg', [...args.split(' '), video]);
+    assert.equal(made.status, 0, String(made.stderr));
+    assert.ok((await stat(video)).size > 99_999);
+    const r = await get(`/media/first-frame?path=${encodeURIComponent(video)}`);
+    assert.equal(r.status, 200);
+    const body = Buffer.from(await r.arrayBuffer());
+    assert.deepEqual([...body.subarray(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG');
+    assert.ok((await stat(join(movies, '片名 "x" $y.jpg'))).isFile());
+  });
+});
