@@ -11,7 +11,7 @@ import { runFfmpeg } from '../src/downloader/index.ts';
  */
 
 /** Bump when the set of files or their encoding changes, so old data dirs are regenerated. */
-const MEDIA_VERSION = 2;
+const MEDIA_VERSION = 3;
 const MANIFEST = 'manifest.json';
 
 export const SERIES_EPISODES = 3;
@@ -78,6 +78,11 @@ function sourceArgs(video: string, size: string, seconds: number, tone: number):
     '32',
     '-pix_fmt',
     'yuv420p',
+    // Fixed profile and level, so the master playlist's CODECS attribute tells the truth.
+    '-profile:v',
+    'main',
+    '-level',
+    '3.0',
     '-g',
     '25',
     '-keyint_min',
@@ -143,7 +148,7 @@ async function generate(dir: string, bin: string | undefined, signal?: AbortSign
     ];
     start(ffmpeg(bin, args, signal).then(() => rm(join(d, 'keyinfo.txt'))));
     master.push(
-      `#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth},RESOLUTION=${v.size},CODECS="avc1.64001e,mp4a.40.2"`,
+      `#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth},RESOLUTION=${v.size},CODECS="avc1.4d401e,mp4a.40.2"`,
       `${v.name}/index.m3u8`,
     );
   }
