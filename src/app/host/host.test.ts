@@ -411,3 +411,19 @@ async function waitFor(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !cond(); i++) await new Promise((d) => setTimeout(d, 20));
   assert.ok(cond(), 'condition never became true');
 }
+
+describe('toWire', () => {
+  it('sends records by toJson and plain data as is, and refuses service objects', async () => {
+    const { toWire } = await import('./operations.ts');
+    class Service {
+      token = 'secret-token';
+    }
+    assert.deepEqual(toWire({ a: [new Rec('x')], m: new Map([['k', 1]]), u: undefined, n: null }), {
+      a: [{ movie_title: 'x' }],
+      m: { k: 1 },
+      n: null,
+    });
+    assert.equal(toWire(undefined), null);
+    assert.throws(() => toWire({ nested: new Service() }), /Service cannot be sent/);
+  });
+});
