@@ -1,0 +1,160 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Settings, resolveAppPaths } from '../../src/app/index.ts';
+import { AppColor } from '../../src/theme/index.ts';
+import { hexOf, cssOf } from '../../src/theme/color.ts';
+import { DAYLIGHT } from '../../src/theme/swatches.ts';
+import { browserSkip, launchApp } from './harness.ts';
+import type { LaunchedApp } from './harness.ts';
+
+const skip = browserSkip();
+const PATH = '/setting/theme';
+
+async function preset(dataDir: string, fn: (s: Settings) => Promise<unknown>): Promise<void> {
+  const s = new Settings();
+  await s.initAppData(resolveAppPaths({ dataDir }).configDir);
+  await fn(s);
+}
+
+/** The CSS colour of an element's background, as the browser computes it ("rgb(r, g, b)"). */
+function bg(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+function rgbOf(argb: number): string {
+  return `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
+}
+
+describe('theme settings in Chromium', { skip }, () => {
+  const apps: LaunchedApp[] = [];
+  const dirs: string[] = [];
+  after(async () => {
+    for (const a of apps) await a.close();
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+  const open = async (dataDir: string, colorScheme: 'light' | 'dark' = 'light'): Promise<LaunchedApp> => {
+    const app = await launchApp({ dataDir, path: PATH, colorScheme });
+    apps.push(app);
+    await app.page.getByTestId('theme-settings').waitFor();
+    return app;
+  };
+
+  it('switches mode and scheme visibly, and both survive a restart', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillo-theme-ui-'));
+    dirs.push(dir);
+    await preset(dir, (s) => s.setIsAgreePrivacyPolicy(true));
+
+    const first = await open(dir);
+    const { page } = first;
+    assert.equal(await page.getByTestId('theme-settings').getAttribute('data-mode'), 'light');
+    const def = AppColor.customSchemes[39];
+    await page.getByText(`${def.name} 颜色主题`).waitFor();
+    await first.screenshot('theme-settings-light');
+    const lightBg = await bg(page, 'theme-settings');
+
+    await page.getByTestId('mode-dark').click();
+    await page.locator('[data-testid="theme-settings"][data-mode="dark"]').waitFor();
+    assert.notEqual(await bg(page, 'theme-settings'), lightBg);
+
+    const chosen = AppColor.customSchemes[5];
+    await page.getByTestId('scheme-tile').click();
+    await page.getByTestId('scheme-5').click();
+    await page.getByText(`${chosen.name} 颜色主题`).waitFor();
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    assert.equal(await bg(page, 'scheme-swatch'), rgbOf(chosen.dark.primary));
+    await first.screenshot('theme-settings-dark');
+    await first.close();
+
+    // The next run opens in English, with the stored mode and scheme.
+    await preset(dir, (s) => s.setLangauge('en'));
+    const second = await open(dir);
+    assert.equal(await second.page.getByTestId('theme-settings').getAttribute('data-mode'), 'dark');
+    await second.page.getByText(`${chosen.name} color theme`).waitFor();
+    await second.page.getByText('Theme settings').waitFor();
+    assert.equal(await bg(second.page, 'scheme-swatch'), rgbOf(chosen.dark.primary));
+    await second.screenshot('theme-settings-dark-en');
+  });
+
+  it('picks a surface tint live, cancelling restores it, OK keeps it, recent colours remembered', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillo-theme-ui-'));
+    dirs.push(dir);
+    await preset(dir, (s) => s.setIsAgreePrivacyPolicy(true));
+    const app = await open(dir);
+    const { page } = app;
+    const subtitle = page.getByTestId('surface-tint');
+    await subtitle.getByText('primary (default):').waitFor();
+
+    const [poppy, sky] = [DAYLIGHT.swatches[0], DAYLIGHT.swatches[5]];
+    await subtitle.click();
+    const dialog = page.getByTestId('color-picker-dialog');
+    await dialog.getByText('Select Color', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: poppy.name, exact: true }).click();
+    // Applied at once, before OK.
+    await subtitle.getByText(`颜色: ${poppy.name} ${hexOf(poppy.color)}`).waitFor();
+    assert.equal(await bg(page, 'surface-tint-box'), rgbOf(poppy.color));
+    await app.screenshot('theme-color-picker');
+    await page.getByTestId('color-cancel').click();
+    await subtitle.getByText('primary (default):').waitFor();
+
+    await subtitle.click();
+    await dialog.getByRole('button', { name: sky.name, exact: true }).click();
+    assert.equal(await page.getByTestId('recent-colors').locator('button').count(), 2);
+    await page.getByTestId('color-ok').click();
+    await subtitle.getByText(`颜色: ${sky.name} ${hexOf(sky.color)}`).waitFor();
+
+    // Cancelling a later dialog goes back to what this one opened with, not to the start.
+    await subtitle.click();
+    await dialog.getByRole('button', { name: poppy.name, exact: true }).click();
+    await page.keyboard.press('Escape');
+    await subtitle.getByText(`颜色: ${sky.name} ${hexOf(sky.color)}`).waitFor();
+  });
+
+  it('enables controls by the switches, and the sample sheet shows the chosen colour', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillo-theme-ui-'));
+    dirs.push(dir);
+    await preset(dir, (s) => s.setIsAgreePrivacyPolicy(true));
+    const app = await open(dir, 'dark');
+    const { page } = app;
+    const input = (id: string) => page.getByTestId(id).locator('input').first();
+
+    await page.getByTestId('sheet-color-button').click();
+    await page.getByTestId('sheet-color-tertiary').click();
+    await page.getByTestId('sheet-color-button').getByText('Color tertiary').waitFor();
+    await page.getByTestId('sheet-sample-open').click();
+    const sheetPaper = page.locator('.MuiDrawer-paper');
+    await sheetPaper.waitFor();
+    const scheme = AppColor.customSchemes[39];
+    assert.equal(
+      await sheetPaper.evaluate((el) => getComputedStyle(el).backgroundColor),
+      rgbOf(scheme.dark.tertiary),
+    );
+    await app.screenshot('theme-sample-sheet-dark');
+    await page.keyboard.press('Escape');
+    await sheetPaper.waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('sheet-elevation-value').innerText(), '0');
+
+    // Component themes off: the three sliders stop, the blend level shows 0, the sheet menu is off.
+    await input('switch-sub').click();
+    await page.locator('[data-testid="blend-level"] input[type="range"][disabled]').waitFor();
+    assert.equal(await page.getByTestId('blend-level-value').innerText(), '0');
+    for (const id of ['blend-level', 'default-radius', 'sheet-elevation']) {
+      assert.ok(await page.getByTestId(id).locator('input[type="range"]').isDisabled(), id);
+    }
+    assert.ok(await page.getByTestId('sheet-color-button').isDisabled());
+
+    await input('switch-sub').click();
+    await page.getByTestId('blend-level-value').getByText('9').waitFor();
+    // Turning the app colours off also turns component themes off and locks their switch.
+    await input('switch-flex').click();
+    await page.locator('[data-testid="switch-sub"] input[disabled]').waitFor();
+    assert.equal(await input('switch-sub').isChecked(), false);
+    assert.equal(await page.getByTestId('blend-level-value').innerText(), '0');
+    await app.screenshot('theme-settings-plain-dark');
+    // The plain theme's primary is the library's, not the scheme's.
+    assert.notEqual(await bg(page, 'scheme-swatch'), cssOf(scheme.dark.primary));
+  });
+});
