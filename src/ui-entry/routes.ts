@@ -4,5 +4,6 @@
  */
 import { shellRoutes } from '../app/ui/index.ts';
 import type { AppRoute } from '../app/ui/index.ts';
+import { themeRoutes } from '../theme/ui.ts';
 
-export const familyRoutes: readonly (readonly AppRoute[])[] = [shellRoutes];
+export const familyRoutes: readonly (readonly AppRoute[])[] = [shellRoutes, themeRoutes];
