@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     catalogue: opts.catalogue,
     media: 'eager',
     log,
+    logRequests: true,
   });
   process.stdout.write(`Quillo reference API server listening on ${server.url}\n`);
   process.stdout.write(`data dir: ${opts.dataDir}\n`);

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { parseSignKey, verifySign } from '../src/api/index.ts';
+import { getLogger } from '../src/app/index.ts';
 import { CatalogueError, parseCatalogue, SERVER_PLACEHOLDER } from './catalogueSchema.ts';
 import type { CatalogueInput } from './catalogueSchema.ts';
 import { DEMO_CATALOGUE_VERSION, demoCatalogue } from './demo.ts';
@@ -17,6 +18,8 @@ import { livePlaylist, liveSegmentFile } from './live.ts';
 import { DEMO_MEDIA, ensureDemoMedia } from './media.ts';
 import { coverSvg, indexPage, playerPage } from './pages.ts';
 import { CatalogueStore } from './store.ts';
+
+const serverLog = getLogger('api_server');
 
 export const DEFAULT_PORT = 8088;
 export const DEFAULT_APP_CODE_ID = 18888;
@@ -52,7 +55,10 @@ export interface StartServerOptions {
   appCodeId?: number;
   /** The clock, for token expiry and the live window. */
   now?: () => number;
+  /** Where problems are reported; default the "api_server" logger. */
   log?: (line: string) => void;
+  /** Also report one line per request (method, path, status). */
+  logRequests?: boolean;
 }
 
 /** One request as it arrived, for tests to assert on. */
@@ -137,7 +143,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   const signKey = opts.signKey;
   parseSignKey(signKey, 'signKey');
   const now = opts.now ?? Date.now;
-  const log = opts.log ?? (() => {});
+  const log = opts.log ?? ((line: string) => serverLog.warning(line));
   const store = CatalogueStore.open(opts.dataDir);
   try {
     if (opts.catalogue !== undefined) {
@@ -323,6 +329,14 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       bodyText: '',
     };
     received.push(rec);
+    if (opts.logRequests) {
+      // Path only: queries carry account keys.
+      res.on('finish', () =>
+        log(
+          `${rec.method} ${path} ${res.statusCode}${rec.answered?.code !== undefined ? ` code ${rec.answered.code}` : ''}`,
+        ),
+      );
+    }
     if (received.length > MAX_RECEIVED) received.splice(0, received.length - MAX_RECEIVED);
 
     if (req.method === 'POST' || req.method === 'PUT') {
