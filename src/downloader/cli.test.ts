@@ -11,7 +11,14 @@ import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
 import { MyI18n } from '../app/index.ts';
-import { CLI_TEXTS, USAGE_TEXT, parseDownloadArgs, runDownloadCli, taskForLink } from './cli.ts';
+import {
+  CLI_TEXTS,
+  USAGE_TEXT,
+  parseDownloadArgs,
+  runDownloadCli,
+  taskForLink,
+  uniqueFileName,
+} from './cli.ts';
 import { REASON_DISK_FULL, REASON_DONE } from './file.ts';
 import { REASON_PAUSE, REASON_START, REASON_WAIT } from './manager.ts';
 import type { CliIo } from './cli.ts';
@@ -120,6 +127,14 @@ describe('download command line', () => {
       assert.deepEqual(missing, []);
     });
 
+    it('numbers a file name that another task has', () => {
+      const taken = new Set(['ep.m3u8', 'ep (2).m3u8', 'plain']);
+      assert.deepEqual(
+        ['ep.m3u8', 'plain', 'new.mp4'].map((n) => uniqueFileName(n, taken)),
+        ['ep (3).m3u8', 'plain (2)', 'new.mp4'],
+      );
+    });
+
     it('fits a progress line to the terminal, CJK names included', () => {
       const line = progressLine(
         {
@@ -155,6 +170,21 @@ describe('download command line', () => {
       const again = captureIo();
       assert.equal(await runDownloadCli([urls[0], '--data-dir', dir], again), 0);
       assert.match(again.text(), /已经下载完成/);
+    });
+
+    it('gives each link its own file when one --name is given for several', async () => {
+      const dir = await dataDir();
+      const urls = [server.url('/range/named-1.mp4'), server.url('/range/named-2.mp4')];
+      assert.equal(await runDownloadCli([...urls, '--name', '剧集', '--data-dir', dir], captureIo()), 0);
+      const rows = await Promise.all(urls.map((u) => rowOf(dir, u)));
+      assert.deepEqual(
+        rows.map((r) => [r?.fileName, r?.savePath.slice(join(dir, 'movies').length + 1)]),
+        [
+          ['剧集.mp4', '剧集/剧集.mp4'],
+          ['剧集 (2).mp4', '剧集/剧集 (2).mp4'],
+        ],
+      );
+      for (const r of rows) assert.ok(readFileSync(r!.savePath).equals(body));
     });
 
     it('exits non-zero with the reason when a task fails, and 2 on a bad address', async () => {

@@ -125,6 +125,17 @@ export function taskForLink(url: string, name?: string, now: () => number = Date
   return defaultDownloadTask(fileName, -1, '', savePath, url, now);
 }
 
+/** `name`, or `name (2)`, `name (3)` … (before the extension) when `taken` has it. */
+export function uniqueFileName(name: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
 export interface CliIo {
   out: { write(s: string): unknown; isTTY?: boolean; columns?: number };
   err: { write(s: string): unknown };
@@ -277,7 +288,10 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
         follow(existing);
         continue;
       }
-      const task = taskForLink(url, parsed.name);
+      const linked = taskForLink(url, parsed.name);
+      // An HLS task's work folder is named after its file name: two tasks must not share one.
+      const taken = new Set((await dao.findByAll()).map((t) => t.fileName));
+      const task = linked.copyWith({ fileName: uniqueFileName(linked.fileName, taken) });
       await dao.insert(task);
       manager.queueTasks.push(task);
       follow(task);
