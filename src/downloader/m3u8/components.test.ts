@@ -66,6 +66,7 @@ describe('M3U8DownloadComponents', () => {
       logger: quiet,
       retry: { maxTries: 3, baseDelayMs: 5, maxDelayMs: 20 },
       tickMs: 50,
+      bodyTimeout: 400,
     });
 
   /** Adds a task, runs it to its end (done, failed or stopped), and gives the row as it ends. */
@@ -127,18 +128,28 @@ describe('M3U8DownloadComponents', () => {
     assert.equal(row.url, `${server.base}/v${site}/plain/index.m3u8`);
   });
 
-  it('fetches 25 segments in batches of 10, storing m3u8Index 9, 19, 24, and names the output qlo_', async () => {
+  it('fetches 25 segments in batches of 10, storing m3u8Index 9, 19, 24, through 503s, cut bodies and a stall', async () => {
     server.failures.set('/plain/seg3.ts', 2);
+    server.cuts.set('/plain/seg12.ts', 1);
+    server.stalls.set('/plain/seg21.ts', 1);
     server.maxInFlight = 0;
+    const start = server.requests.length;
     server.gate = () => new Promise((r) => setTimeout(r, 5));
     const { row } = await download('/plain/index.m3u8', 'show第1集.m3u8', 'show').finally(
       () => (server.gate = undefined),
     );
     assert.ok(server.maxInFlight <= 10, `${server.maxInFlight} requests at once`);
+    const asked = (p: string): number => server.requests.slice(start).filter((r) => r === p).length;
+    assert.deepEqual(
+      [asked('/plain/seg3.ts'), asked('/plain/seg12.ts'), asked('/plain/seg21.ts'), asked('/plain/seg0.ts')],
+      [3, 2, 2, 1],
+    );
     assert.ok(server.maxInFlight >= 5, `${server.maxInFlight} requests at once`);
     assert.deepEqual(indexes.get(row.url)?.slice(-3), [9, 19, 24]);
     assert.equal(row.savePath, join(D, 'show', 'qlo_show第1集.mp4'));
     assert.equal(row.fileLength, 25);
+    assert.equal(row.status, 2, row.because);
+    assert.ok(Math.abs((await duration(row.savePath)) - MAIN_SECONDS) < 0.5);
     assert.equal(existsSync(join(D, 'show第1集.m3u8')), false);
   });
 
