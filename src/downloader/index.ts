@@ -50,7 +50,15 @@ export { filesize, ArgumentError } from './filesize.ts';
 export { FileFormatUtil, XFileHelper } from './fileFormat.ts';
 export { XCacheManager, MOVIE_CACHE_KEY, CacheStore } from './cache/index.ts';
 export type { XCacheManagerDeps, FileInfo, CacheStoreOptions } from './cache/index.ts';
-export { runDownloadCli, parseDownloadArgs, taskForLink, isDownloadUrl, USAGE_TEXT, CLI_TEXTS } from './cli.ts';
+export {
+  runDownloadCli,
+  parseDownloadArgs,
+  taskForLink,
+  uniqueFileName,
+  isDownloadUrl,
+  USAGE_TEXT,
+  CLI_TEXTS,
+} from './cli.ts';
 export type { CliIo, DownloadArgs, DownloadCliContext } from './cli.ts';
 export { downloadManagerProvidr, CONNECTIVITY_CELL } from './provider.ts';
 export type { DownloadAppContext } from './provider.ts';
