@@ -9,6 +9,7 @@ export const USAGE = `usage: quillo-server [--port N] [--data-dir DIR] [--host H
                     (default: the app's data dir, folder "server")
   --host H          address to listen on (default 127.0.0.1, loopback only)
   --catalogue FILE  replace the stored catalogue by this JSON file before serving
+  --live-referer U  the Referer the live channel insists on (default: this server's address + "/")
 
 The signing key is QUILLO_SIGN_KEY when set, else a key generated once into the data dir.`;
 
@@ -17,6 +18,7 @@ export interface CliOptions {
   dataDir: string;
   host: string;
   catalogue?: string;
+  liveReferer?: string;
 }
 
 /** Reads the command line; throws with a message meant for the user. */
@@ -25,6 +27,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
   let dataDir: string | undefined;
   let host = '127.0.0.1';
   let catalogue: string | undefined;
+  let liveReferer: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] =
@@ -53,6 +56,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       case '--catalogue':
         catalogue = resolve(value());
         break;
+      case '--live-referer':
+        liveReferer = value();
+        break;
       case '-h':
       case '--help':
         return 'help';
@@ -60,5 +66,11 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
         throw new Error(`unknown option ${arg}`);
     }
   }
-  return { port, host, dataDir: dataDir ?? join(resolveAppPaths({ env }).dataDir, 'server'), catalogue };
+  return {
+    port,
+    host,
+    dataDir: dataDir ?? join(resolveAppPaths({ env }).dataDir, 'server'),
+    catalogue,
+    liveReferer,
+  };
 }

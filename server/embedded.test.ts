@@ -117,6 +117,7 @@ describe('quillo-server command line', () => {
       host: '127.0.0.1',
       dataDir: join(tmpdir(), 'qh', 'server'),
       catalogue: undefined,
+      liveReferer: undefined,
     });
     const o = parseArgs(['--port', '0', '--host=0.0.0.0', '--data-dir', 'd', '--catalogue', 'c.json'], env);
     assert.ok(o !== 'help');

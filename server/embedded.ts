@@ -24,6 +24,8 @@ export interface EmbeddedServerOptions {
   /** `QUILLO_SIGN_KEY`, when set, is used instead of the key file. */
   env?: NodeJS.ProcessEnv;
   ffmpeg?: string;
+  /** The "Referer" the live channel expects; default the server's own address plus "/". */
+  liveReferer?: string;
   log?: (line: string) => void;
 }
 
@@ -53,6 +55,7 @@ export async function startEmbeddedServer(opts: EmbeddedServerOptions): Promise<
       signKey: key.key,
       media: 'eager',
       ffmpeg: opts.ffmpeg,
+      liveReferer: opts.liveReferer,
       log: opts.log,
     });
   // The catalogue's addresses carry the port, and so do the download tasks and play history made

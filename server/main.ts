@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     dataDir: opts.dataDir,
     signKey: key.key,
     catalogue: opts.catalogue,
+    liveReferer: opts.liveReferer,
     media: 'eager',
     log,
     logRequests: true,

@@ -151,6 +151,15 @@ describe('demo media', () => {
     );
     const live = await probe(url, `Referer: ${s.url}/\r\n`);
     assert.ok(live.codecs.includes('h264'));
+
+    const site = await startTestServer({ mediaDir, liveReferer: 'http://tv.example/' });
+    try {
+      const at = `${site.url}/live/demo/index.m3u8`;
+      assert.equal((await fetch(at, { headers: { Referer: `${site.url}/` } })).status, 403);
+      assert.equal((await fetch(at, { headers: { Referer: 'http://tv.example/' } })).status, 200);
+    } finally {
+      await site.close();
+    }
   });
 
   it('draws covers for the titles and games', async () => {
