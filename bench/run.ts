@@ -16,6 +16,7 @@ import { startBenchServer } from './server.ts';
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const cacheDir = join(repo, '.bench-cache');
 const quillo = join(repo, 'bin', 'quillo.js');
+const engine = join(repo, 'bench', 'engine.ts');
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -116,6 +117,11 @@ function hlsTools(): Tool[] {
     {
       name: 'quillo download',
       command: (url, dir) => [process.execPath, [quillo, 'download', url, '--data-dir', dir]],
+      check: checkVideo(SEGMENTS * 2),
+    },
+    {
+      name: 'engine only (no CLI)',
+      command: (url, dir) => [process.execPath, ['--import', 'tsx', engine, url, dir]],
       check: checkVideo(SEGMENTS * 2),
     },
     {
