@@ -29,6 +29,8 @@ export function CustomSlidavle({ child, actions }: { child: ReactNode; actions: 
   const drag = useRef<{ x: number; y: number; base: number; moved: boolean; id: number } | null>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
+  // The click that ends a drag is not a tap on the row.
+  const justDragged = useRef(false);
   const width = () => row.current?.clientWidth ?? 0;
 
   const down = (e: ReactPointerEvent) => {
@@ -54,6 +56,8 @@ export function CustomSlidavle({ child, actions }: { child: ReactNode; actions: 
     setDragging(false);
     if (!d || !d.moved) return;
     e.preventDefault();
+    justDragged.current = true;
+    setTimeout(() => (justDragged.current = false), 0);
     setOffset(settleOffset(offset, width()));
   };
 
@@ -90,6 +94,11 @@ export function CustomSlidavle({ child, actions }: { child: ReactNode; actions: 
         onPointerUp={up}
         onPointerCancel={up}
         onClickCapture={(e) => {
+          if (justDragged.current) {
+            justDragged.current = false;
+            e.stopPropagation();
+            return;
+          }
           // A tap on an open row closes it instead of activating the row.
           if (offset !== 0) {
             e.stopPropagation();

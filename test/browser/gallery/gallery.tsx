@@ -1,0 +1,99 @@
+// A page of the shared pieces for the browser tests; built into a temp folder and served by a real host.
+import { Box, Button, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Outlet, RouterProvider, createBrowserRouter } from 'react-router';
+import {
+  AppUtils,
+  BaseBottomDialog,
+  CustomSlidavle,
+  EasyRefresh,
+  NavigationExt,
+  fileRenameDialog,
+  showBaseBottomDialog,
+  useEasyRefreshController,
+} from '../../../src/app/ui/index.ts';
+import { LoadingOverlayHost, ToastHost } from '../../../src/app/ui/feedback.tsx';
+import { PageStackHost } from '../../../src/app/ui/navigation.tsx';
+import { OverlayHost } from '../../../src/app/ui/overlays.tsx';
+
+function out(key: string, value: unknown): void {
+  const w = window as unknown as { results: Record<string, unknown> };
+  w.results = { ...w.results, [key]: value };
+}
+
+function Gallery() {
+  const controller = useEasyRefreshController();
+  const [refreshes, setRefreshes] = useState(0);
+  const [loads, setLoads] = useState(0);
+  const [note, setNote] = useState('');
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+      <TextField
+        value={note}
+        onChange={(e) => setNote(e.target.value)}
+        slotProps={{ htmlInput: { 'data-testid': 'note' } }}
+      />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap' }}>
+        <Button onClick={() => AppUtils.toast('加载中')}>toast</Button>
+        <Button
+          onClick={() =>
+            void showBaseBottomDialog<string>(
+              <BaseBottomDialog>
+                <Typography>sheet</Typography>
+              </BaseBottomDialog>,
+            ).then((r) => out('sheet', r ?? null))
+          }
+        >
+          sheet
+        </Button>
+        <Button onClick={() => void fileRenameDialog().then((r) => out('rename', r ?? null))}>rename</Button>
+        <Button onClick={() => NavigationExt.to(<Typography data-testid="pushed">pushed page</Typography>)}>
+          push
+        </Button>
+      </Box>
+      <CustomSlidavle
+        child={<Box sx={{ height: 60, p: 2 }}>row</Box>}
+        actions={[
+          { icon: null, label: '删除', backgroundColor: '#c00', onPressed: () => out('action', 'delete') },
+        ]}
+      />
+      <Typography data-testid="counts">{`${refreshes}/${loads}`}</Typography>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <EasyRefresh
+          controller={controller}
+          onRefresh={() => {
+            setRefreshes((n) => n + 1);
+            setTimeout(() => controller.finishRefresh(), 50);
+          }}
+          onLoad={() => {
+            setLoads((n) => n + 1);
+            setTimeout(() => controller.finishLoad(), 50);
+          }}
+        >
+          {Array.from({ length: 40 }, (_, i) => (
+            <Box key={i} sx={{ height: 40 }}>
+              item {i}
+            </Box>
+          ))}
+        </EasyRefresh>
+      </Box>
+    </Box>
+  );
+}
+
+function Frame() {
+  return (
+    <>
+      <Outlet />
+      <PageStackHost />
+      <OverlayHost />
+      <LoadingOverlayHost />
+      <ToastHost />
+    </>
+  );
+}
+
+const router = createBrowserRouter([{ element: <Frame />, children: [{ path: '*', element: <Gallery /> }] }]);
+const el = document.getElementById('root');
+if (el) createRoot(el).render(<RouterProvider router={router} />);

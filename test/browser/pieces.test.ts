@@ -1,0 +1,143 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { Container } from '../../src/app/container.ts';
+import { easyLoadingCell, startHost } from '../../src/app/host/index.ts';
+import type { Host } from '../../src/app/host/index.ts';
+import { CHROMIUM, SCREENSHOT_DIR, browserSkip } from './harness.ts';
+
+const skip = browserSkip();
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The shared pieces on a page of their own, served by a real host, driven by mouse, wheel and keyboard. */
+describe('shared interface pieces in Chromium', { skip }, () => {
+  let dir: string;
+  let host: Host;
+  let browser: Browser;
+  let page: Page;
+  const container = new Container();
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quillo-pieces-'));
+    await build({
+      configFile: false,
+      root: join(here, 'gallery'),
+      base: '/',
+      logLevel: 'silent',
+      plugins: [react()],
+      build: { outDir: join(dir, 'ui'), emptyOutDir: true },
+    });
+    for (const d of ['config', 'movies', 'cache']) await mkdir(join(dir, d));
+    easyLoadingCell(container);
+    host = await startHost({
+      port: 0,
+      paths: {
+        configDir: join(dir, 'config'),
+        downloadDir: join(dir, 'movies'),
+        cacheDir: join(dir, 'cache'),
+      },
+      container,
+      uiDir: join(dir, 'ui'),
+    });
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+    page = await (await browser.newContext({ viewport: { width: 420, height: 820 } })).newPage();
+    await page.goto(host.urlWithSecret);
+    await page.getByTestId('counts').waitFor();
+  });
+  after(async () => {
+    await browser?.close();
+    await host?.close();
+    container.dispose();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const results = (): Promise<Record<string, unknown>> =>
+    page.evaluate(() => (window as unknown as { results?: Record<string, unknown> }).results ?? {});
+
+  it('CustomSlidavle reveals its half-row pane on a mouse drag and runs the tapped action', async () => {
+    const row = page.getByTestId('slidable');
+    const box = await row.boundingBox();
+    assert.ok(box);
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 25, y);
+    await page.mouse.up();
+
+    await page.waitForTimeout(300);
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'slidable-open.png') });
+    const pane = await page.getByRole('button', { name: '删除' }).boundingBox();
+    assert.ok(pane);
+    assert.ok(
+      Math.abs(pane.width - box.width / 2) <= 1,
+      `pane is half the row (${pane.width} of ${box.width})`,
+    );
+    await page.getByRole('button', { name: '删除' }).click();
+    assert.equal((await results()).action, 'delete');
+  });
+
+  it('pull-to-refresh answers a wheel up at the top and load-more a wheel down at the bottom', async () => {
+    const list = page.getByTestId('easy-refresh');
+    const box = await list.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + 50, box.y + 50);
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -60);
+    await page.getByTestId('counts').filter({ hasText: /^1\// }).waitFor();
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.mouse.wheel(0, 100);
+    await page
+      .getByTestId('counts')
+      .filter({ hasText: /^1\/[1-9]/ })
+      .waitFor();
+  });
+
+  it('a toast shows its text for about a second', async () => {
+    await page.getByRole('button', { name: 'toast' }).click();
+    const t = page.locator('.MuiSnackbar-root').getByText('加载中');
+    await t.waitFor();
+    await t.waitFor({ state: 'detached', timeout: 3000 });
+  });
+
+  it('a bottom sheet is 400 high by default and its close icon closes it without a result', async () => {
+    await page.getByRole('button', { name: 'sheet' }).click();
+    const sheet = page.getByTestId('bottom-dialog');
+    await sheet.waitFor();
+    assert.equal((await sheet.boundingBox())?.height, 400);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'bottom-sheet.png') });
+    await page.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal((await results()).sheet, null);
+  });
+
+  it('the rename dialog gives the entered text on "确定" and nothing on "取消"', async () => {
+    await page.getByRole('button', { name: 'rename' }).click();
+    await page.getByText('重命名').waitFor();
+    await page.getByTestId('rename-field').fill('新 名字.mp4');
+    await page.getByRole('button', { name: '确定' }).click();
+    assert.equal((await results()).rename, '新 名字.mp4');
+    await page.getByRole('button', { name: 'rename' }).click();
+    await page.getByRole('button', { name: '取消' }).click();
+    assert.equal((await results()).rename, null);
+  });
+
+  it('NavigationExt.to pushes a page that the back action pops, keeping the page beneath as it was', async () => {
+    await page.getByTestId('note').fill('kept');
+    await page.getByRole('button', { name: 'push' }).click();
+    await page.getByTestId('pushed').waitFor();
+    await page.goBack();
+    await page.getByTestId('pushed').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('note').inputValue(), 'kept');
+  });
+});
