@@ -2,14 +2,11 @@
 import { parseMainArgs, USAGE } from './app/args.ts';
 import { join } from 'node:path';
 import { startApp } from './app/startup.ts';
+import { resolveAppPaths } from './app/index.ts';
 import { connectApi } from './api/index.ts';
 import { startEmbeddedServer } from '../server/index.ts';
 import type { AppContext } from './app/startup.ts';
 import { startUi } from './app/host/index.ts';
-
-interface DownloadCliModule {
-  runDownloadCli?: (argv: string[], ctx: AppContext) => Promise<number>;
-}
 
 function printLocations(ctx: AppContext): void {
   const p = ctx.paths;
@@ -56,20 +53,11 @@ async function main(argv: string[]): Promise<number> {
       process.stderr.write(`quillo: ${args.message}\n${USAGE}\n`);
       return 2;
     case 'download': {
-      // Loaded only for this subcommand; the specifier is a variable so the entry point does not
-      // depend on the module at build time.
-      const spec = './downloader/cli.ts';
-      const mod = (await import(spec).catch(() => ({}))) as DownloadCliModule;
-      if (typeof mod.runDownloadCli !== 'function') {
-        process.stderr.write('quillo: the download command is not available in this build\n');
-        return 2;
-      }
-      const ctx = await startApp({ dataDir: args.dataDir });
-      try {
-        return await mod.runDownloadCli(args.argv, ctx);
-      } finally {
-        await ctx.dispose();
-      }
+      // The command opens what it needs itself, under its own `--data-dir` when it is given one;
+      // running the whole start-up here would create an account and a database in the default
+      // data folder of a user who asked for another.
+      const { runDownloadCli } = await import('./downloader/index.ts');
+      return runDownloadCli(args.argv, { paths: resolveAppPaths({ dataDir: args.dataDir }) });
     }
     case 'run': {
       const ctx = await startApp({ dataDir: args.dataDir, headless: args.headless, port: args.port });

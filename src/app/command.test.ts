@@ -1,7 +1,7 @@
 import { describe, it, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +40,7 @@ describe('parseMainArgs', () => {
 });
 
 describe('quillo command', () => {
+  const bin = fileURLToPath(new URL('../../bin/quillo.js', import.meta.url));
   let dataDir: string;
   before(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillo-cmd-'));
@@ -49,7 +50,6 @@ describe('quillo command', () => {
   });
 
   it('starts, prints where its data lives, and stops cleanly on SIGTERM', async () => {
-    const bin = fileURLToPath(new URL('../../bin/quillo.js', import.meta.url));
     const child = spawn(process.execPath, [bin, '--headless', '--data-dir', dataDir], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, QUILLO_HOME: '' },
@@ -79,8 +79,27 @@ describe('quillo command', () => {
     }
   });
 
+  it('hands the download subcommand its arguments without setting up the default data folder', async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), 'quillo-home-'));
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, QUILLO_HOME: '' };
+      for (const k of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME']) delete env[k];
+      const child = spawn(process.execPath, [bin, 'download', '--help'], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env,
+      });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 0);
+      assert.match(out, /quillo download/);
+      assert.deepEqual(await readdir(home), []);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
   it('exits 2 with the usage on an unknown argument', async () => {
-    const bin = fileURLToPath(new URL('../../bin/quillo.js', import.meta.url));
     const child = spawn(process.execPath, [bin, '--bogus'], { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     child.stderr.on('data', (c: Buffer) => (err += c.toString()));
