@@ -126,7 +126,8 @@ export function ThemeSettingsPage({ onBack }: { onBack?: () => void }) {
   const theme = useTheme();
   const brightness = theme.palette.mode;
   const roles = theme.quillo?.roles as Partial<Record<SchemeColor, string>> | undefined;
-  const schemes = AppColor.schemes(o);
+  // The menu offers the scheme list; "Custom" (index 43) is reached only through a stored index.
+  const schemes = AppColor.customSchemes;
   const scheme = AppColor.schemeOf(o);
   const en = enablingOf(o);
 

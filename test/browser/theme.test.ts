@@ -62,6 +62,8 @@ describe('theme settings in Chromium', { skip }, () => {
 
     const chosen = AppColor.customSchemes[5];
     await page.getByTestId('scheme-tile').click();
+    await page.getByTestId('scheme-42').waitFor();
+    assert.equal(await page.getByRole('menuitem').count(), 43);
     await page.getByTestId('scheme-5').click();
     await page.getByText(`${chosen.name} 颜色主题`).waitFor();
     await page.getByRole('menu').waitFor({ state: 'detached' });
