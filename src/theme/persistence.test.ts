@@ -72,7 +72,7 @@ describe('theme options in the app preference store', () => {
     assert.equal(controller.options.blendLevel, 9);
   });
 
-  it('reaches the setters only through checked operations, on the caller\'s own app', async () => {
+  it("reaches the setters only through checked operations, on the caller's own app", async () => {
     const settings = new Settings();
     await settings.initAppData(await freshDir());
     const registry = new OperationRegistry();
