@@ -21,7 +21,7 @@ import {
 } from '@mui/material';
 import { SvgIcon, useTheme } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { NavigationExt, call, useCell, useI18n } from '../app/ui/index.ts';
 import { cssOf } from './color.ts';
 import type { Argb } from './color.ts';
@@ -70,18 +70,58 @@ function Row({ children, testId }: { children: ReactNode; testId?: string }) {
   );
 }
 
+/**
+ * A 0..40 slider of one option. It moves at once under the pointer or the keys and sends each new
+ * whole value; the stored value takes over again when it comes back, so quick steps are not lost
+ * to the round trip.
+ */
+function OptionSlider(props: {
+  value: number | null;
+  active: boolean;
+  label: string;
+  testId: string;
+  onChange: (v: number) => void;
+}) {
+  const s = sliderState(props.value, props.active);
+  const [draft, setDraft] = useState<number | undefined>(undefined);
+  useEffect(() => setDraft(undefined), [props.value, props.active]);
+  const value = s.disabled ? 0 : (draft ?? s.value);
+  // None shows as "0", as does an inactive slider.
+  const shown = String(value);
+  return (
+    <>
+      <Slider
+        min={s.min}
+        // An inactive slider's range is 0..0; drawn on a unit range so that its thumb sits at 0.
+        max={Math.max(s.max, s.min + 1)}
+        step={1}
+        value={value}
+        disabled={s.disabled}
+        valueLabelDisplay="auto"
+        valueLabelFormat={() => shown}
+        onChange={(_e, v) => {
+          const next = sliderValue(v);
+          setDraft(next);
+          props.onChange(next);
+        }}
+        slotProps={{ input: { 'aria-label': props.label } }}
+      />
+      <Typography data-testid={`${props.testId}-value`} sx={{ minWidth: 28, textAlign: 'right' }}>
+        {shown}
+      </Typography>
+    </>
+  );
+}
+
 function SliderRow(props: {
   title: string;
   testId: string;
   value: number | null;
-  optional: boolean;
   active: boolean;
   onReset: () => void;
   onChange: (v: number) => void;
   resetLabel: string;
 }) {
-  const s = sliderState(props.value, props.active);
-  const shown = props.optional && props.value === null ? optionalLabel(null) : String(s.value);
   return (
     <Box data-testid={props.testId} sx={{ px: 2, py: 1 }}>
       <Stack direction="row" sx={{ alignItems: 'center' }}>
@@ -95,22 +135,13 @@ function SliderRow(props: {
         </IconButton>
       </Stack>
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
-        <Slider
-          min={s.min}
-          // An inactive slider's range is 0..0; drawn on a unit range so that its thumb sits at 0.
-          max={Math.max(s.max, s.min + 1)}
-          step={1}
-          marks={false}
-          value={s.value}
-          disabled={s.disabled}
-          valueLabelDisplay="auto"
-          valueLabelFormat={() => (s.disabled ? '0' : shown)}
-          onChange={(_e, v) => props.onChange(sliderValue(v))}
-          slotProps={{ input: { 'aria-label': props.title } }}
+        <OptionSlider
+          value={props.value}
+          active={props.active}
+          label={props.title}
+          testId={props.testId}
+          onChange={props.onChange}
         />
-        <Typography data-testid={`${props.testId}-value`} sx={{ minWidth: 28, textAlign: 'right' }}>
-          {s.disabled ? '0' : shown}
-        </Typography>
       </Stack>
     </Box>
   );
@@ -310,7 +341,6 @@ export function ThemeSettingsPage({ onBack }: { onBack?: () => void }) {
             title={t('混合级别')}
             testId="blend-level"
             value={o.blendLevel}
-            optional={false}
             active={o.useSubThemes}
             resetLabel={t('恢复默认')}
             onReset={() => void set('blendLevel', DEFAULT_BLEND_LEVEL)}
@@ -320,7 +350,6 @@ export function ThemeSettingsPage({ onBack }: { onBack?: () => void }) {
             title={t('按键弧度')}
             testId="default-radius"
             value={o.defaultRadius}
-            optional
             active={o.useSubThemes}
             resetLabel={t('恢复默认')}
             onReset={() => void set('defaultRadius', null)}
@@ -382,21 +411,13 @@ export function ThemeSettingsPage({ onBack }: { onBack?: () => void }) {
               >
                 {t('展示底片背景色')}
               </Button>
-              <Slider
-                {...(({ disabled, min, max, value }) => ({
-                  disabled,
-                  min,
-                  max: Math.max(max, min + 1),
-                  value,
-                }))(sliderState(o.bottomSheetElevation, o.useSubThemes))}
-                step={1}
-                valueLabelDisplay="auto"
-                onChange={(_e, v) => void set('bottomSheetElevation', sliderValue(v))}
-                slotProps={{ input: { 'aria-label': t('展示底片背景色') } }}
+              <OptionSlider
+                value={o.bottomSheetElevation}
+                active={o.useSubThemes}
+                label={t('展示底片背景色')}
+                testId="sheet-elevation"
+                onChange={(v) => void set('bottomSheetElevation', v)}
               />
-              <Typography data-testid="sheet-elevation-value" sx={{ minWidth: 28, textAlign: 'right' }}>
-                {o.useSubThemes ? optionalLabel(o.bottomSheetElevation) : '0'}
-              </Typography>
             </Stack>
           </Box>
           <Drawer

@@ -139,6 +139,20 @@ describe('theme settings in Chromium', { skip }, () => {
     await sheetPaper.waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('sheet-elevation-value').innerText(), '0');
 
+    // The sliders step by whole numbers; their buttons put back 9 and none.
+    const blend = page.getByTestId('blend-level').locator('input[type="range"]');
+    await blend.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.getByTestId('blend-level-value').getByText('10', { exact: true }).waitFor();
+    await page.getByTestId('blend-level-reset').click();
+    await page.getByTestId('blend-level-value').getByText('9', { exact: true }).waitFor();
+    await page.getByTestId('default-radius').locator('input[type="range"]').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.getByTestId('default-radius-value').getByText('2', { exact: true }).waitFor();
+    await page.getByTestId('default-radius-reset').click();
+    await page.getByTestId('default-radius-value').getByText('0', { exact: true }).waitFor();
+
     // Component themes off: the three sliders stop, the blend level shows 0, the sheet menu is off.
     await input('switch-sub').click();
     await page.locator('[data-testid="blend-level"] input[type="range"][disabled]').waitFor();
