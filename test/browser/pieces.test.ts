@@ -9,7 +9,9 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { Container } from '../../src/app/container.ts';
-import { easyLoadingCell, startHost } from '../../src/app/host/index.ts';
+import { z } from 'zod';
+import { ApiError } from '../../src/api/index.ts';
+import { OperationRegistry, defineOperation, easyLoadingCell, startHost } from '../../src/app/host/index.ts';
 import type { Host } from '../../src/app/host/index.ts';
 import { CHROMIUM, SCREENSHOT_DIR, browserSkip } from './harness.ts';
 
@@ -36,7 +38,18 @@ describe('shared interface pieces in Chromium', { skip }, () => {
     });
     for (const d of ['config', 'movies', 'cache']) await mkdir(join(dir, d));
     easyLoadingCell(container);
+    const operations = new OperationRegistry();
+    operations.register({
+      'Gallery.timeout': defineOperation({
+        args: z.object({}),
+        run: async () => {
+          await new Promise((d) => setTimeout(d, 400));
+          throw new ApiError('receiveTimeout', 'GET', '/public/home', 'no answer');
+        },
+      }),
+    });
     host = await startHost({
+      operations,
       port: 0,
       paths: {
         configDir: join(dir, 'config'),
@@ -139,5 +152,41 @@ describe('shared interface pieces in Chromium', { skip }, () => {
     await page.goBack();
     await page.getByTestId('pushed').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('note').inputValue(), 'kept');
+  });
+
+  it('easyDialog shows "加载中" while the call runs; a time-out on the host gives an absent result and removes it', async () => {
+    await page.getByRole('button', { name: 'easy' }).click();
+    await page.getByTestId('loading-overlay').getByText('加载中').waitFor();
+    await page.getByTestId('loading-overlay').waitFor({ state: 'hidden' });
+    assert.equal((await results()).easy, null);
+  });
+
+  it('/download/add zooms in over its parent, which keeps its state, and zooms out on back', async () => {
+    await page.getByRole('button', { name: 'download' }).click();
+    await page.getByTestId('download-note').fill('still here');
+    await page.getByRole('button', { name: 'add' }).click();
+    const zoom = page.locator('[data-transition="zoom"]');
+    await zoom.waitFor();
+    const scaleOf = () => zoom.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    const early = await scaleOf();
+    assert.ok(early < 1, `grows from small (${early})`);
+    await page.waitForTimeout(450);
+    assert.equal(await scaleOf(), 1);
+    await page.getByTestId('add-page').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(60);
+    assert.ok((await zoom.count()) === 1 && (await scaleOf()) < 1, 'shrinks on the way out');
+    await zoom.waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('download-note').inputValue(), 'still here');
+  });
+
+  it('an object carried to /download/taskInfo arrives whole in history state', async () => {
+    await page.getByRole('button', { name: 'info' }).click();
+    const shown = JSON.parse(await page.getByTestId('info-extra').innerText()) as unknown;
+    assert.deepEqual(shown, { url: 'https://a.example/x.m3u8?a=1&b=2#t', status: 5 });
+    assert.equal(new URL(page.url()).pathname, '/download/taskInfo');
+    await page.reload();
+    const again = JSON.parse(await page.getByTestId('info-extra').innerText()) as unknown;
+    assert.deepEqual(again, shown, 'and survives a reload of the page');
   });
 });

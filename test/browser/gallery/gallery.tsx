@@ -3,19 +3,26 @@ import { Box, Button, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Outlet, RouterProvider, createBrowserRouter } from 'react-router';
+import type { RouteObject } from 'react-router';
 import {
   AppUtils,
   BaseBottomDialog,
   CustomSlidavle,
   EasyRefresh,
   NavigationExt,
+  call,
+  easyDialog,
   fileRenameDialog,
+  mergeRoutes,
+  useAppNavigator,
+  useExtra,
   showBaseBottomDialog,
   useEasyRefreshController,
 } from '../../../src/app/ui/index.ts';
 import { LoadingOverlayHost, ToastHost } from '../../../src/app/ui/feedback.tsx';
 import { PageStackHost } from '../../../src/app/ui/navigation.tsx';
 import { OverlayHost } from '../../../src/app/ui/overlays.tsx';
+import { buildRouteObjects } from '../../../src/app/ui/routing.tsx';
 
 function out(key: string, value: unknown): void {
   const w = window as unknown as { results: Record<string, unknown> };
@@ -23,6 +30,7 @@ function out(key: string, value: unknown): void {
 }
 
 function Gallery() {
+  const nav = useAppNavigator();
   const controller = useEasyRefreshController();
   const [refreshes, setRefreshes] = useState(0);
   const [loads, setLoads] = useState(0);
@@ -51,6 +59,12 @@ function Gallery() {
         <Button onClick={() => NavigationExt.to(<Typography data-testid="pushed">pushed page</Typography>)}>
           push
         </Button>
+        <Button
+          onClick={() => void easyDialog(call('Gallery.timeout', {})).then((r) => out('easy', r ?? null))}
+        >
+          easy
+        </Button>
+        <Button onClick={() => nav.push('/download')}>download</Button>
       </Box>
       <CustomSlidavle
         child={<Box sx={{ height: 60, p: 2 }}>row</Box>}
@@ -94,6 +108,50 @@ function Frame() {
   );
 }
 
-const router = createBrowserRouter([{ element: <Frame />, children: [{ path: '*', element: <Gallery /> }] }]);
+function DownloadStandIn() {
+  const nav = useAppNavigator();
+  const [text, setText] = useState('');
+  return (
+    <Box>
+      <TextField
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        slotProps={{ htmlInput: { 'data-testid': 'download-note' } }}
+      />
+      <Button onClick={() => nav.push('/download/add')}>add</Button>
+      <Button
+        onClick={() =>
+          nav.push('/download/taskInfo', { extra: { url: 'https://a.example/x.m3u8?a=1&b=2#t', status: 5 } })
+        }
+      >
+        info
+      </Button>
+    </Box>
+  );
+}
+
+function AddStandIn() {
+  return <Typography data-testid="add-page">add page</Typography>;
+}
+
+function InfoStandIn() {
+  return <Typography data-testid="info-extra">{JSON.stringify(useExtra())}</Typography>;
+}
+
+// The real route machinery, with stand-in screens at the table's download paths.
+const table = mergeRoutes({ path: '/', screen: Gallery }, [
+  [
+    {
+      path: 'download',
+      screen: DownloadStandIn,
+      children: [
+        { path: 'add', screen: AddStandIn },
+        { path: 'taskInfo', screen: InfoStandIn },
+      ],
+    },
+  ],
+]);
+const routes: RouteObject[] = [{ element: <Frame />, children: buildRouteObjects(table, []) }];
+const router = createBrowserRouter(routes);
 const el = document.getElementById('root');
 if (el) createRoot(el).render(<RouterProvider router={router} />);
