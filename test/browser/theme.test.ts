@@ -66,8 +66,10 @@ describe('theme settings in Chromium', { skip }, () => {
     assert.equal(await page.getByRole('menuitem').count(), 43);
     await page.getByTestId('scheme-5').click();
     await page.getByText(`${chosen.name} 颜色主题`).waitFor();
-    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
     assert.equal(await bg(page, 'scheme-swatch'), rgbOf(chosen.dark.primary));
+    // Colours fade over a few hundred milliseconds; let them settle before the picture.
+    await page.waitForTimeout(500);
     await first.screenshot('theme-settings-dark');
     await first.close();
 
