@@ -183,6 +183,15 @@ describe('M3U8DownloadComponents', () => {
     assert.ok(Math.abs((await duration(done.savePath)) - MAIN_SECONDS) < 0.5);
   });
 
+  it('repairs a segment that failed its batch and still joins every segment in order', async () => {
+    // Three 503s use up the batch's tries; the repair pass gets the segment on its fourth request.
+    server.failures.set('/png/p2.ts', 3);
+    const { row } = await download('/png/index.m3u8', 'repair.m3u8', 'repair');
+    assert.equal(row.status, 2, row.because);
+    assert.equal(server.failures.get('/png/p2.ts'), 0);
+    assert.ok(Math.abs((await duration(row.savePath)) - MAIN_SECONDS) < 0.5);
+  });
+
   describe('failures end in status 3 with a reason', () => {
     it('names a segment still missing after repair (404)', async () => {
       const { row } = await download('/missing.m3u8', 'missing.m3u8');

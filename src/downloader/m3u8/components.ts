@@ -25,6 +25,7 @@ import { buildLocalFiles, linesText, segmentFileName, DECRYPTED_METHODS, type Lo
 import {
   ffmpegResult,
   joinSegments,
+  AllTsWriter,
   mergedName,
   missingFiles,
   plainMergeArgs,
@@ -248,14 +249,20 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       const n = plan.local.segmentUrls.length;
       await this.fetchKeysAndMaps(run, plan);
       const from = Math.min(Math.max(0, task.m3u8Index), Math.max(0, n - 1));
-      await this.fetchBatches(run, plan, from);
+      const allTs = new AllTsWriter(run.dir, plan.local.filesLines, join(run.dir, WORK_FILES.all));
+      try {
+        await this.fetchBatches(run, plan, from, allTs);
+      } finally {
+        if (!this.assist.isActive(run.url, token)) await allTs.abandon();
+      }
       if (!this.assist.isActive(run.url, token)) return;
-      await this.repairTs(run, plan, () => this.assist.isActive(run.url, token));
+      const repaired = await this.repairTs(run, plan, () => this.assist.isActive(run.url, token));
+      if (repaired > 0) await allTs.abandon();
       if (!this.assist.isActive(run.url, token)) return;
       if (isResume) this.log.fine('合并');
       await this.stopTask({ url: run.url } as T);
       await this.dao.updateStatus(run.url, 4, REASONS.merging);
-      await this.merge(run.url, task, run.dir, plan);
+      await this.merge(run.url, task, run.dir, plan, allTs);
     } catch (e) {
       if (isAbortError(e, token.signal) && !(e instanceof TaskFailure)) return;
       const pause = e instanceof TaskFailure && e.pause;
@@ -277,13 +284,14 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
    * the progress recorded, and so where a resume starts, is exactly the batches', and at most ten
    * requests run at any time.
    */
-  private async fetchBatches(run: Run<T>, plan: Plan, from: number): Promise<void> {
+  private async fetchBatches(run: Run<T>, plan: Plan, from: number, allTs: AllTsWriter): Promise<void> {
     const n = plan.local.segmentUrls.length;
     const active = (): boolean => this.assist.isActive(run.url, run.token);
     const finished = new Uint8Array(n);
     let next = from;
     let fatal: FetchError | undefined;
     let batchStart = from;
+    const failed: number[] = [];
     let chain: Promise<void> = Promise.resolve();
 
     const checkpoint = async (): Promise<void> => {
@@ -302,6 +310,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         if (!active()) return;
         await this.dao.updateM3U8Index(run.url, end - 1);
         batchStart = end;
+        if (failed.some((i) => i < end)) await allTs.abandon();
+        else await allTs.appendUpTo(end);
       }
     };
     const worker = async (): Promise<void> => {
@@ -314,6 +324,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
           return;
         }
         // A segment that failed (a 404, say) still ends its batch; the repair pass tries it again.
+        if (err) failed.push(i);
         finished[i] = 1;
         chain = chain.then(checkpoint);
       }
@@ -518,14 +529,17 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   }
 
   /** Fetches, one at a time, every segment that is not on disk; throws naming those still missing. */
-  private async repairTs(run: Run<T>, plan: Plan, active: () => boolean): Promise<void> {
+  /** Gives how many segments it had to fetch again. */
+  private async repairTs(run: Run<T>, plan: Plan, active: () => boolean): Promise<number> {
     this.log.fine('repairTs ts -> function');
     const n = plan.local.segmentUrls.length;
     const still: string[] = [];
+    let fetched = 0;
     for (let i = 0; i < n; i++) {
       const path = join(run.dir, segmentFileName(i));
       if (await exists(path)) continue;
-      if (!active()) return;
+      if (!active()) return fetched;
+      fetched++;
       this.log.info(`repair ts->${path}`);
       await removePart(path);
       const err = await this.fetchSegment(run, plan, i);
@@ -536,6 +550,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       const shown = still.slice(0, 3).join('; ') + (still.length > 3 ? `; … (${still.length} in all)` : '');
       throw new TaskFailure(`缺少片段 ${shown}`);
     }
+    return fetched;
   }
 
   // ---- merge ----
@@ -579,7 +594,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     await this.merge(task.url, task, dir, plan);
   }
 
-  private async merge(url: string, task: T, dir: string, plan: Plan): Promise<void> {
+  private async merge(url: string, task: T, dir: string, plan: Plan, joined?: AllTsWriter): Promise<void> {
     const outDir = this.outputDir(task);
     let result: MergeResult;
     try {
@@ -602,7 +617,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         const allTs = join(dir, WORK_FILES.all);
         const output = join(outDir, safeName(`qlo_${mergedName(task.fileName)}`, 'qlo_video.mp4'));
         await rm(output, { force: true });
-        await joinSegments(dir, plan.local.filesLines, allTs);
+        if (!(await joined?.finish())) await joinSegments(dir, plan.local.filesLines, allTs);
         result = ffmpegResult(
           await this.ffmpeg(plainMergeArgs(allTs, output), { bin: this.deps.ffmpegPath }),
           output,

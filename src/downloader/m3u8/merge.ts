@@ -1,6 +1,6 @@
 // The two merges of an HLS task's segments into one MP4 file: the argument arrays (pure, asserted
 // in tests) and the joining of "files.txt" into "all.ts".
-import { access, open, rm } from 'node:fs/promises';
+import { access, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { filesLineName } from './local.ts';
 
@@ -109,5 +109,74 @@ export async function joinSegments(dir: string, filesLines: readonly string[], a
     }
   } finally {
     await out.close();
+  }
+}
+
+/**
+ * Builds "all.ts" while the segments are still being fetched: each time a batch is on disk, the
+ * files of "files.txt" up to that batch's end are appended in order, so the merge need not copy
+ * 200 MB after the last segment. Anything unexpected (a segment missing, a write error, segments
+ * fetched again) marks it broken, and the merge joins the segments the ordinary way.
+ */
+export class AllTsWriter {
+  private fh: FileHandle | undefined;
+  private line = 0;
+  private broken = false;
+  private readonly buf = Buffer.allocUnsafe(1 << 20);
+
+  constructor(
+    private readonly dir: string,
+    private readonly filesLines: readonly string[],
+    readonly path: string,
+  ) {}
+
+  /** Appends the lines up to (not including) segment `end`; init sections ride with the segment after them. */
+  async appendUpTo(end: number): Promise<void> {
+    if (this.broken) return;
+    try {
+      if (!this.fh) {
+        await rm(this.path, { force: true });
+        this.fh = await open(this.path, 'w');
+      }
+      while (this.line < this.filesLines.length) {
+        const name = filesLineName(this.filesLines[this.line]);
+        const seg = /^(\d+)\.ts$/.exec(name);
+        if (seg) {
+          if (Number(seg[1]) >= end) break;
+        } else {
+          // An init section: append it only together with the segment that follows it.
+          const nextSeg = /^(\d+)\.ts$/.exec(filesLineName(this.filesLines[this.line + 1] ?? ''));
+          if (!nextSeg || Number(nextSeg[1]) >= end) break;
+        }
+        const src = await open(join(this.dir, name), 'r');
+        try {
+          for (;;) {
+            const { bytesRead } = await src.read(this.buf, 0, this.buf.length, null);
+            if (bytesRead === 0) break;
+            await this.fh.write(this.buf, 0, bytesRead);
+          }
+        } finally {
+          await src.close();
+        }
+        this.line++;
+      }
+    } catch {
+      await this.abandon();
+    }
+  }
+
+  /** Marks it unusable (a segment will be fetched again, or one is missing). */
+  async abandon(): Promise<void> {
+    this.broken = true;
+    await this.fh?.close().catch(() => undefined);
+    this.fh = undefined;
+  }
+
+  /** Closes it; true when it holds every file of "files.txt". */
+  async finish(): Promise<boolean> {
+    if (this.broken || !this.fh) return false;
+    await this.fh.close();
+    this.fh = undefined;
+    return this.line === this.filesLines.filter((l) => filesLineName(l) !== '').length;
   }
 }
