@@ -106,6 +106,7 @@ export class DownloadAssist<T extends EngineTask = EngineTask> {
   /** URL → the token the run's slot was taken with; a slot is released once only. */
   private readonly slots = new Map<string, AbortController>();
   private count = 0;
+  private runEnd: { promise: Promise<void>; resolve: () => void } | undefined;
 
   constructor(private readonly downloadDir: string) {}
 
@@ -153,9 +154,21 @@ export class DownloadAssist<T extends EngineTask = EngineTask> {
     if (held !== undefined && (token === undefined || held === token)) {
       this.slots.delete(url);
       this.count -= 1;
+      this.runEnd?.resolve();
+      this.runEnd = undefined;
     }
     this.progressData.set(url, undefined);
     this.cancelTokens.set(url, undefined);
+  }
+
+  /** Resolves the next time a run releases its slot (lets a watcher react without polling). */
+  nextRunEnd(): Promise<void> {
+    if (!this.runEnd) {
+      let resolve: () => void = () => undefined;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.runEnd = { promise, resolve };
+    }
+    return this.runEnd.promise;
   }
 
   /** Carries an active run's slot, token and counters from `oldUrl` over to `newUrl`. */

@@ -313,7 +313,7 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
 
     manager.start();
     manager.tick();
-    const refreshMs = io.refreshMs ?? (tty ? 250 : 1000);
+    const refreshMs = io.refreshMs ?? 200;
     for (;;) {
       const now = Date.now();
       for (const f of followed) await refresh(dao, manager, f, now);
@@ -321,7 +321,12 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
       else printPlain(io, followed, now);
       if (stopping) break;
       if (followed.every((f) => isSettled(manager, f, now))) break;
-      await new Promise((r) => setTimeout(r, refreshMs));
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        new Promise((r) => (timer = setTimeout(r, refreshMs))),
+        manager.assist.nextRunEnd(),
+      ]);
+      clearTimeout(timer);
     }
     if (stopping) await stopping;
     await Promise.allSettled(merges);

@@ -31,6 +31,9 @@ export const REASON_DONE = '下载完成';
 /** Reason of a run paused because the disk is full: resumable once there is room. */
 export const REASON_DISK_FULL = '磁盘空间不足，已暂停';
 
+/** Bytes that may wait in memory while a write is under way. */
+const MAX_PENDING = 4 * 1024 * 1024;
+
 export interface HttpTimeouts {
   /** Waiting for the response head. */
   headersTimeoutMs?: number;
@@ -412,20 +415,51 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     }
   }
 
-  /** Appends every chunk as it arrives; memory holds one chunk at a time. */
+  /**
+   * Appends the body as it arrives. One write is under way at a time; chunks that arrive meanwhile
+   * go out together in the next one, so a fast link makes few large writes (one system call per
+   * 64 KiB chunk halves the throughput) and a slow one writes every chunk at once. Memory holds at
+   * most `MAX_PENDING` bytes. Whatever arrived before the body broke off is still written.
+   */
   private async pump(body: AsyncIterable<Buffer>, run: Run): Promise<void> {
     const counters = this.assist.progressData.get(run.url);
-    for await (const chunk of body) {
-      if (counters) counters.received += chunk.length;
+    const pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let writing: Promise<void> | undefined;
+    let failure: unknown;
+    const drain = async (): Promise<void> => {
       try {
-        await run.fh.write(chunk);
+        while (pending.length > 0) {
+          const bufs = pending.splice(0);
+          const n = pendingBytes;
+          pendingBytes = 0;
+          const { bytesWritten } = await run.fh.writev(bufs);
+          if (bytesWritten < n) await run.fh.write(Buffer.concat(bufs).subarray(bytesWritten));
+          run.size += n;
+          run.sinceSync += n;
+          if (run.sinceSync >= this.syncEveryBytes) await this.sync(run);
+        }
       } catch (err) {
-        throw this.writeFailure(err);
+        failure = err instanceof RunFailure ? err : this.writeFailure(err);
+        pending.length = 0;
+      } finally {
+        writing = undefined;
       }
-      run.size += chunk.length;
-      run.sinceSync += chunk.length;
-      if (run.sinceSync >= this.syncEveryBytes) await this.sync(run);
+    };
+    try {
+      for await (const chunk of body) {
+        if (failure !== undefined) break;
+        if (counters) counters.received += chunk.length;
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        writing ??= drain();
+        if (pendingBytes >= MAX_PENDING) await writing;
+      }
+    } finally {
+      while (writing) await writing;
+      if (failure === undefined && pending.length > 0) await drain();
     }
+    if (failure !== undefined) throw failure;
   }
 
   /** Makes the written bytes durable; only then may they count as progress. */

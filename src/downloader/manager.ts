@@ -15,7 +15,6 @@ import type {
   M3U8ComponentFactory,
 } from './assist.ts';
 import { FileDownloadComponents, REASON_DONE } from './file.ts';
-import { createM3U8DownloadComponents } from './m3u8/index.ts';
 import type { FileComponentOptions } from './file.ts';
 
 export const REASON_START = '开始下载';
@@ -135,7 +134,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     try {
       await this.dao.updateStatus(task.url, 0, REASON_START);
       if (!this.assist.isActive(task.url)) return;
-      await this.componentFor(task.url).startTask(task);
+      await (await this.componentFor(task.url)).startTask(task);
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
       this.log.severe(`task ${task.url} could not start: ${reason}`);
@@ -178,7 +177,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     const plain = tasks.filter((t) => !isM3u8(t.url));
     const jobs: Promise<void>[] = [];
     if (plain.length > 0) jobs.push(this.file().delete(plain, isDeleteFile));
-    if (hls.length > 0) jobs.push(this.m3u8().delete(hls, isDeleteFile));
+    if (hls.length > 0) jobs.push(this.m3u8().then((c) => c.delete(hls, isDeleteFile)));
     const results = await Promise.allSettled(jobs);
     for (const r of results)
       if (r.status === 'rejected') this.log.severe(`delete failed: ${String(r.reason)}`);
@@ -187,7 +186,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
   /** Runs the merge of an HLS task again (the name is spelt so). */
   async resetMrege(task: T): Promise<void> {
     this.log.fine('resetMrege ' + JSON.stringify(task.toJson()));
-    if (isM3u8(task.url)) await this.m3u8().resetMerge(task);
+    if (isM3u8(task.url)) await (await this.m3u8()).resetMerge(task);
   }
 
   /**
@@ -237,7 +236,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     await Promise.all([this.fileComponent?.dispose(), this.m3u8Component?.dispose?.()]);
   }
 
-  private componentFor(url: string): DownloadComponent<T> {
+  private async componentFor(url: string): Promise<DownloadComponent<T>> {
     return isM3u8(url) ? this.m3u8() : this.file();
   }
 
@@ -249,10 +248,12 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     return this.fileComponent;
   }
 
-  private m3u8(): M3U8Component<T> {
+  /** The HLS component, loaded on first use: a run of plain files never pays for it. */
+  private async m3u8(): Promise<M3U8Component<T>> {
     if (!this.m3u8Component) {
-      const factory: M3U8ComponentFactory<T> = this.deps.m3u8Factory ?? createM3U8DownloadComponents;
-      this.m3u8Component = factory({
+      const factory: M3U8ComponentFactory<T> =
+        this.deps.m3u8Factory ?? (await import('./m3u8/index.ts')).createM3U8DownloadComponents;
+      this.m3u8Component ??= factory({
         dao: this.dao,
         assist: this.assist,
         logger: getLogger('m3u8DownloaderLogger'),
