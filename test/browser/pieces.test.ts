@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +34,7 @@ describe('shared interface pieces in Chromium', { skip }, () => {
       base: '/',
       logLevel: 'silent',
       plugins: [react()],
+      publicDir: join(here, '../../src/ui-entry/public'),
       build: { outDir: join(dir, 'ui'), emptyOutDir: true },
     });
     for (const d of ['config', 'movies', 'cache']) await mkdir(join(dir, d));
@@ -58,6 +59,12 @@ describe('shared interface pieces in Chromium', { skip }, () => {
       },
       container,
       uiDir: join(dir, 'ui'),
+      firstFrame: async (_video, picture) => {
+        await writeFile(
+          picture,
+          await readFile(join(here, '../../src/ui-entry/public/assets/images/favicon.ico')),
+        );
+      },
     });
     browser = await chromium.launch({
       executablePath: CHROMIUM,
@@ -65,6 +72,7 @@ describe('shared interface pieces in Chromium', { skip }, () => {
       args: ['--disable-gpu', '--no-first-run'],
     });
     page = await (await browser.newContext({ viewport: { width: 420, height: 820 } })).newPage();
+    await writeFile(join(dir, 'movies', 'clip.mp4'), 'not really a video');
     await page.goto(host.urlWithSecret);
     await page.getByTestId('counts').waitFor();
   });
@@ -188,5 +196,61 @@ describe('shared interface pieces in Chromium', { skip }, () => {
     await page.reload();
     const again = JSON.parse(await page.getByTestId('info-extra').innerText()) as unknown;
     assert.deepEqual(again, shown, 'and survives a reload of the page');
+  });
+
+  it('pictures follow the source rule; one that cannot load, or an unknown source, shows nothing', async () => {
+    await page.goto(`${host.url}?video=${encodeURIComponent(join(dir, 'movies', 'clip.mp4'))}`);
+    const loaded = (id: string) =>
+      page.getByTestId(id).evaluate((el) => {
+        const img = el.querySelector('img');
+        return img ? img.complete && img.naturalWidth > 0 : false;
+      });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="ximage-asset"] img[src="/assets/images/favicon.ico"]') !== null,
+    );
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="ximage-asset"] img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    assert.equal(await loaded('ximage-asset'), true);
+    await page.waitForFunction(() => document.querySelector('[data-testid="ximage-broken"] img') === null);
+    assert.equal(await page.getByTestId('ximage-other').locator('img').count(), 0);
+  });
+
+  it('a first frame is 50 × 50 beside an mp4, and a playlist gets none', async () => {
+    const frame = page.getByTestId('frame-mp4').locator('img');
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="frame-mp4"] img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    const b = await frame.boundingBox();
+    assert.deepEqual([b?.width, b?.height], [50, 50]);
+    assert.equal(await page.getByTestId('frame-m3u8').locator('img').count(), 0);
+  });
+
+  it('menus: items 48 high, the value menu at most 300 high, a long text cut with an ellipsis', async () => {
+    await page.getByRole('button', { name: 'menu', exact: true }).click();
+    const items = page.getByRole('menuitem');
+    await items.first().waitFor();
+    await page.waitForTimeout(400); // the menu grows in
+    assert.equal((await items.first().boundingBox())?.height, 48);
+    const paper = await page.locator('.MuiMenu-paper').boundingBox();
+    assert.ok(paper && paper.height <= 300, `menu height ${paper?.height}`);
+    await items.nth(3).click();
+    assert.equal((await results()).menu, 3);
+
+    await page.getByRole('button', { name: 'popmenu' }).click();
+    const long = page.getByRole('menuitem').first();
+    await long.waitFor();
+    await page.waitForTimeout(400);
+    assert.equal((await long.boundingBox())?.height, 48);
+    const cut = await long
+      .locator('p, span')
+      .first()
+      .evaluate((el) => getComputedStyle(el).textOverflow);
+    assert.equal(cut, 'ellipsis');
+    await page.getByRole('menuitem', { name: '短' }).click();
+    assert.equal((await results()).popmenu, '短');
   });
 });

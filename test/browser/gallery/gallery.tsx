@@ -8,6 +8,10 @@ import {
   AppUtils,
   BaseBottomDialog,
   CustomSlidavle,
+  MenuSelectButton,
+  VideoFirstFrameXimage,
+  Ximage,
+  showStringPopmenu,
   EasyRefresh,
   NavigationExt,
   call,
@@ -65,6 +69,38 @@ function Gallery() {
           easy
         </Button>
         <Button onClick={() => nav.push('/download')}>download</Button>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+        <Box data-testid="ximage-asset">
+          <Ximage source="assets/images/favicon.ico" width={32} height={32} />
+        </Box>
+        <Box data-testid="ximage-broken">
+          <Ximage source="assets/images/missing.png" width={32} height={32} />
+        </Box>
+        <Box data-testid="ximage-other">
+          <Ximage source="ftp://x.example/a.png" width={32} height={32} />
+        </Box>
+        <Box data-testid="frame-mp4">
+          <VideoFirstFrameXimage path={new URLSearchParams(location.search).get('video') ?? ''} />
+        </Box>
+        <Box data-testid="frame-m3u8">
+          <VideoFirstFrameXimage path="/x/index.m3u8" />
+        </Box>
+        <MenuSelectButton
+          label="menu"
+          items={Array.from({ length: 12 }, (_, i) => ({ label: `项 ${i}`, value: i }))}
+          onSelected={(it) => out('menu', it?.value ?? null)}
+        />
+        <Button
+          onClick={(e) =>
+            void showStringPopmenu(e.currentTarget, [
+              '一个很长很长很长很长很长很长很长很长很长很长很长很长很长很长的名字',
+              '短',
+            ]).then((r) => out('popmenu', r ?? null))
+          }
+        >
+          popmenu
+        </Button>
       </Box>
       <CustomSlidavle
         child={<Box sx={{ height: 60, p: 2 }}>row</Box>}
