@@ -31,6 +31,9 @@ export const REASON_DONE = '下载完成';
 /** Reason of a run paused because the disk is full: resumable once there is room. */
 export const REASON_DISK_FULL = '磁盘空间不足，已暂停';
 
+/** A try that brings less than this counts towards giving up, even when it brought something. */
+const SMALL_PROGRESS = 1024 * 1024;
+
 /** Bytes that may wait in memory while a write is under way. */
 const MAX_PENDING = 4 * 1024 * 1024;
 
@@ -294,9 +297,10 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       }
       if (outcome.kind === 'done') return this.complete(task, run);
       if (outcome.kind === 'again') {
-        // A try that brought bytes earns a fresh set of tries; the total stays bounded.
+        // A try that brought bytes earns a fresh set of tries. Tries that bring next to nothing are
+        // counted on their own, so a source that trickles a few bytes per request still ends.
         if (run.size > before) tries = 0;
-        resumes += 1;
+        if (run.size - before < SMALL_PROGRESS) resumes += 1;
         const limit = this.retry.maxTries * 20;
         if (!canRetry(this.retry, tries) || resumes > limit)
           throw new RunFailure(outcome.reason, outcome.failKind);
@@ -343,6 +347,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     }
     const status = res.statusCode;
     const h = res.headers;
+    let learnt: number | undefined;
     try {
       if (status === 416) {
         const total = parseContentRange(header(h, 'content-range')?.replace('*', '0-0'))?.total;
@@ -362,7 +367,6 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       if (/^text\/html\b/i.test(type))
         throw new RunFailure('服务器返回的是网页，不是视频文件 (Content-Type: text/html)', 'notMedia');
 
-      let learnt: number | undefined;
       if (status === 206) {
         const cr = parseContentRange(header(h, 'content-range'));
         if (!cr || cr.start !== run.size) {
@@ -406,6 +410,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
               ? `服务器提前关闭了连接: 已收到 ${run.size} / ${fileLength} 字节 (${netMessage(err)})`
               : netMessage(err),
           failKind: 'short',
+          fileLength: learnt,
         };
       }
       throw err;
