@@ -200,6 +200,14 @@ describe('M3U8DownloadComponents', () => {
       assert.match(row.because, /404/);
     });
 
+    it('fails on a key that cannot be fetched, before any segment', async () => {
+      const start = server.requests.length;
+      const { row } = await download('/aes-iv/nokey.m3u8', 'nokey.m3u8');
+      assert.equal(row.status, 3);
+      assert.match(row.because, /keys-gone\.bin \(404\)/);
+      assert.ok(!server.requests.slice(start).some((p) => p.endsWith('.ts')));
+    });
+
     it('refuses a playlist whose first line is not #EXTM3U', async () => {
       const { row } = await download('/notm3u8.m3u8', 'notm3u8.m3u8');
       assert.equal(row.status, 3);
