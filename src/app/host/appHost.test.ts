@@ -63,6 +63,15 @@ describe('the app host', () => {
     );
   });
 
+  it('stores the interface language, "zh" or "en" only', async () => {
+    assert.equal((await rpc('Settings.setLangauge', { value: 'fr' })).status, 400);
+    assert.deepEqual(await (await rpc('Settings.setLangauge', { value: 'en' })).json(), {
+      ok: true,
+      value: 'en',
+    });
+    assert.equal(ctx.settings.langauge, 'en');
+  });
+
   it('launches only web and mail links', async () => {
     for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'smb://host/share']) {
       const r = await rpc('AppUtils.launchUrl', { url });

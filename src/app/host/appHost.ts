@@ -43,6 +43,14 @@ export function shellOperations(ctx: AppContext): OperationRegistry {
         return ctx.settings.isAgreePrivacyPolicy;
       },
     }),
+    // Stores the interface language; the page switches its locale itself, at once.
+    'Settings.setLangauge': defineOperation({
+      args: z.object({ value: z.enum(['zh', 'en']) }),
+      run: async ({ value }) => {
+        await ctx.settings.setLangauge(value);
+        return ctx.settings.langauge;
+      },
+    }),
     // Ends the app with code 0 (the privacy terms were refused).
     'AppUtils.exitApp': defineOperation({ args: z.object({}), run: (_a, c) => c.exit(0) }),
     // Opens a web or mail link outside the app; other schemes are not ours to launch.

@@ -14,7 +14,7 @@ import type { RouteObject } from 'react-router';
 import { activeTheme, buildAppThemes } from '../../theme/muiTheme.ts';
 import type { ThemeOptions } from '../../theme/options.ts';
 import { useBridgeStatus, useCell } from './bridge.ts';
-import { bootInfo, useAppEnded } from './boot.ts';
+import { bootInfo, useAppEnded, useAppLanguage } from './boot.ts';
 import { LoadingOverlayHost, ToastHost } from './feedback.tsx';
 import { LocaleScope, i18n, localeOf, setCurrentLocale, useI18n } from './i18n.tsx';
 import { PageStackHost } from './navigation.tsx';
@@ -94,7 +94,7 @@ export function Application({ router }: { router: ReturnType<typeof createAppRou
   const watched = useCell<ThemeOptions | null>(THEME_CELL);
   const options = (watched ?? (bootInfo().theme as ThemeOptions | undefined)) || undefined;
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const locale = localeOf(bootInfo().langauge);
+  const locale = localeOf(useAppLanguage());
   setCurrentLocale(locale);
   const theme = useMemo(
     () => createTheme(themeFor(options, prefersDark), locale === 'en-US' ? enUS : zhCN),

@@ -21,6 +21,26 @@ export function bootInfo(): BootInfo {
   return info;
 }
 
+const languageListeners = new Set<() => void>();
+
+/** The interface language now in force ("zh" or "en"); starts from the `langauge` setting. */
+export function useAppLanguage(): string {
+  return useSyncExternalStore(
+    (l) => {
+      languageListeners.add(l);
+      return () => languageListeners.delete(l);
+    },
+    () => info.langauge,
+  );
+}
+
+/** Switches the interface language at once (the caller stores the setting). */
+export function setAppLanguage(language: 'zh' | 'en'): void {
+  if (info.langauge === language) return;
+  info = { ...info, langauge: language };
+  for (const l of [...languageListeners]) l();
+}
+
 /** The user refused the privacy terms and the host process has ended. */
 export function markAppEnded(): void {
   ended = true;

@@ -1,7 +1,8 @@
 /** The shell's public face for the screens (browser side). */
 export { bridge, call, useCell, useBridgeStatus, BridgeClient, CallFailure } from './bridge.ts';
 export type { BridgeStatus } from './bridge.ts';
-export { bootInfo, setBootInfo, useAppEnded } from './boot.ts';
+export { bootInfo, setBootInfo, useAppEnded, useAppLanguage, setAppLanguage } from './boot.ts';
+export { changeLanguage } from './language.ts';
 export type { BootInfo } from './boot.ts';
 export {
   i18n,
