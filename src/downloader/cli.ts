@@ -11,7 +11,7 @@ import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
 import { DownloadManager, REASON_PAUSE, isM3u8Url } from './manager.ts';
 import type { DownloadTask } from './task/index.ts';
 import { defaultDownloadTask, downloadStatusJSON, isDownloadStatus } from './task/index.ts';
-import { plainLine, progressLine } from './cliView.ts';
+import { nameColumn, plainLine, progressLine } from './cliView.ts';
 import type { TaskView } from './cliView.ts';
 
 export const USAGE_TEXT = `用法:
@@ -230,7 +230,7 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
     if (!parsed.verbose && record.level.value < Level.SEVERE.value) return;
     if (tty && drawn > 0) {
       // Keep log lines above the progress block.
-      io.out.write(`\x1b[${drawn}A\x1b[0J`);
+      io.out.write(`\r\x1b[${drawn}A\x1b[0J`);
       drawn = 0;
     }
     io.err.write(line + '\n');
@@ -305,7 +305,7 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
     removeInterrupt = io.onInterrupt(() => {
       if (stopping) return;
       interrupted = true;
-      if (tty && drawn > 0) io.out.write(`\x1b[${drawn}A\x1b[0J`);
+      if (tty && drawn > 0) io.out.write(`\r\x1b[${drawn}A\x1b[0J`);
       drawn = 0;
       io.err.write(`${tr(CLI_TEXTS.pausing)}\n`);
       stopping = manager.pauseAll();
@@ -438,8 +438,14 @@ function viewOf(f: Followed): TaskView {
 
 function drawTty(io: CliIo, followed: Followed[], drawn: number): number {
   const columns = io.out.columns ?? 80;
-  let s = drawn > 0 ? `\x1b[${drawn}A` : '';
-  for (const f of followed) s += '\x1b[2K' + progressLine(viewOf(f), columns - 1) + '\n';
+  // "\r" first: a "^C" echoed by the terminal has moved the cursor off column 0.
+  let s = drawn > 0 ? `\r\x1b[${drawn}A` : '';
+  const views = followed.map(viewOf);
+  const width = nameColumn(
+    views.map((v) => v.fileName),
+    columns - 1,
+  );
+  for (const v of views) s += '\x1b[2K' + progressLine(v, columns - 1, width) + '\n';
   io.out.write(s);
   return followed.length;
 }

@@ -83,8 +83,11 @@ function percent(v: TaskView): number | undefined {
   return v.total > 0 ? Math.min(100, Math.floor((v.done / v.total) * 100)) : undefined;
 }
 
-/** One terminal line: name, bar, percentage, amount, speed, time left, state. */
-export function progressLine(v: TaskView, columns: number): string {
+/**
+ * One terminal line: name, bar, percentage, amount, speed, time left, state. Lines drawn together
+ * pass the same `nameWidth` so that their bars line up.
+ */
+export function progressLine(v: TaskView, columns: number, nameWidth = 24): string {
   const pct = percent(v);
   const barWidth = 20;
   const filled = pct === undefined ? 0 : Math.round((pct / 100) * barWidth);
@@ -100,9 +103,16 @@ export function progressLine(v: TaskView, columns: number): string {
   ]
     .filter((p) => p !== '')
     .join('  ');
-  const nameWidth = Math.max(8, Math.min(40, columns - displayWidth(tail) - 3));
-  const line = `${fitWidth(v.fileName, nameWidth)}  ${tail}`;
+  // A narrow terminal takes columns from the name before it cuts the state.
+  const width = Math.min(nameWidth, Math.max(8, columns - displayWidth(tail) - 2));
+  const line = `${fitWidth(v.fileName, width)}  ${tail}`;
   return displayWidth(line) > columns ? fitWidth(line, columns).trimEnd() : line;
+}
+
+/** The name column for a set of names: as wide as the widest, between 8 and 40 columns. */
+export function nameColumn(names: string[], columns: number): number {
+  const widest = Math.max(0, ...names.map(displayWidth));
+  return Math.max(8, Math.min(widest, 40, columns - 60));
 }
 
 /** A plain line for logs and pipes. */
