@@ -21,6 +21,7 @@ import {
 } from '../retry.ts';
 import { isInside, safeName } from '../safeName.ts';
 import { runFfmpeg } from '../ffmpeg.ts';
+import { LogUtils } from '../../app/index.ts';
 import { buildLocalFiles, linesText, segmentFileName, DECRYPTED_METHODS, type LocalFiles } from './local.ts';
 import {
   ffmpegResult,
@@ -259,7 +260,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       const repaired = await this.repairTs(run, plan, () => this.assist.isActive(run.url, token));
       if (repaired > 0) await allTs.abandon();
       if (!this.assist.isActive(run.url, token)) return;
-      if (isResume) this.log.fine('合并');
+      if (isResume) LogUtils.loggerD('合并');
       await this.stopTask({ url: run.url } as T);
       await this.dao.updateStatus(run.url, 4, REASONS.merging);
       await this.merge(run.url, task, run.dir, plan, allTs);
@@ -349,7 +350,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     } catch (e) {
       if (isAbortError(e, run.token.signal)) return undefined;
       const detail = e instanceof Error ? e.message : String(e);
-      this.log.severe(`parse ${displayUrl(run.task.url)}: ${detail}`);
+      LogUtils.loggerE(`parse ${displayUrl(run.task.url)}: ${detail}`);
       await this.dao.updateStatus(run.url, 3, `${REASONS.parseFailed}: ${detail}`);
       this.assist.clean({ url: run.url }, run.token);
       return undefined;
@@ -531,7 +532,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   /** Fetches, one at a time, every segment that is not on disk; throws naming those still missing. */
   /** Gives how many segments it had to fetch again. */
   private async repairTs(run: Run<T>, plan: Plan, active: () => boolean): Promise<number> {
-    this.log.fine('repairTs ts -> function');
+    LogUtils.loggerD('repairTs ts -> function');
     const n = plan.local.segmentUrls.length;
     const still: string[] = [];
     let fetched = 0;
