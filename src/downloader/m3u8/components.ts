@@ -89,6 +89,13 @@ interface Run<T extends EngineTask> {
   readonly dir: string;
 }
 
+/** The parse result: segment lines as written, the local playlist's lines, the playlist really read. */
+export interface ParserM3U8Data {
+  segmentUrls: string[];
+  localLines: string[];
+  m3u8Url: string;
+}
+
 interface Plan {
   playlist: MediaPlaylist;
   local: LocalFiles;
@@ -195,7 +202,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   /** A task parsed before (`fileLength` not 0) resumes; otherwise its first start. Not awaited. */
   startTask(task: T): Promise<void> {
     if (task.fileLength !== 0) return this.resume(task);
-    this.track(this.download(task, false));
+    this.track(this._downloadM3u8(task, false));
     return Promise.resolve();
   }
 
@@ -205,7 +212,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       this.log.warning(REASONS.cannotResumeDone);
       return Promise.resolve();
     }
-    this.track(this.download(task, true));
+    this.track(this._downloadM3u8(task, true));
     return Promise.resolve();
   }
 
@@ -220,7 +227,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   }
 
   resetMerge(task: T): Promise<void> {
-    this.track(this.mergeTask(task));
+    this.track(this._resetMerge(task));
     return Promise.resolve();
   }
 
@@ -229,19 +236,24 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     return Promise.resolve();
   }
 
+  /** The number of segments of a parse result. */
+  getContentLength(data: Pick<ParserM3U8Data, 'segmentUrls'>): number {
+    return data.segmentUrls.length;
+  }
+
   /** The temporary directory `D/<fileName>`. */
-  tmpDir(task: Pick<T, 'fileName'>): string {
+  _getTmpDirectory(task: Pick<T, 'fileName'>): string {
     return this.assist.pathIn(task.fileName);
   }
 
   // ---- the run ----
 
-  private async download(task: T, isResume: boolean): Promise<void> {
+  private async _downloadM3u8(task: T, isResume: boolean): Promise<void> {
     const token = this.assist.cancelTokens.get(task.url);
     if (!token || token.signal.aborted) return;
     // Ten requests and their backoff timers listen on the run's one token.
     setMaxListeners(64, token.signal);
-    const run: Run<T> = { url: task.url, task, token, dir: this.tmpDir(task) };
+    const run: Run<T> = { url: task.url, task, token, dir: this._getTmpDirectory(task) };
     const timer = this.startSpeedTimer(run);
     try {
       await mkdir(run.dir, { recursive: true });
@@ -319,7 +331,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       while (fatal === undefined && active()) {
         const i = next++;
         if (i >= n) return;
-        const err = await this.fetchSegment(run, plan, i);
+        const err = await this._downloadTs(run, plan, i);
         if (err?.kind === 'disk-full' || err?.kind === 'write') {
           fatal ??= err;
           return;
@@ -341,12 +353,13 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     const saved = await this.loadPlan(run.dir);
     if (saved) {
       if (saved.playlist.url !== run.url) await this.adoptUrl(run, saved.playlist.url);
-      if (run.task.fileLength === 0) await this.dao.updateFileLength(run.url, saved.local.segmentUrls.length);
+      if (run.task.fileLength === 0)
+        await this.dao.updateFileLength(run.url, this.getContentLength(saved.local));
       return saved;
     }
     let plan: Plan;
     try {
-      plan = await this.parseAndWrite(run.dir, run.task.url, run.token.signal);
+      plan = await this._parsetM3U8AndCreateOtherFile(run.dir, run.task.url, run.token.signal);
     } catch (e) {
       if (isAbortError(e, run.token.signal)) return undefined;
       const detail = e instanceof Error ? e.message : String(e);
@@ -358,7 +371,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     if (isResume) await this.dao.updateStatus(run.url, 0, REASONS.updated);
     await this.adoptUrl(run, plan.playlist.url);
     if (!isResume) await this.dao.updateStatus(run.url, 0, REASONS.updated);
-    if (run.task.fileLength === 0) await this.dao.updateFileLength(run.url, plan.local.segmentUrls.length);
+    if (run.task.fileLength === 0)
+      await this.dao.updateFileLength(run.url, this.getContentLength(plan.local));
     return plan;
   }
 
@@ -392,7 +406,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   }
 
   /** Reads the playlist (following master playlists), writes the list files, gives the plan. */
-  async parseAndWrite(dir: string, url: string, signal: AbortSignal): Promise<Plan> {
+  async _parsetM3U8AndCreateOtherFile(dir: string, url: string, signal: AbortSignal): Promise<Plan> {
     let current = url;
     for (let depth = 0; ; depth++) {
       const text = await this.fetchText(current, signal);
@@ -520,7 +534,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   }
 
   /** Fetches segment i; gives its failure (undefined when done or stopped). */
-  private async fetchSegment(run: Run<T>, plan: Plan, i: number): Promise<FetchError | undefined> {
+  private async _downloadTs(run: Run<T>, plan: Plan, i: number): Promise<FetchError | undefined> {
     const target = await this.segmentTarget(run, plan, i);
     await rm(target.path, { force: true });
     const r = await fetchWithRetry(target, this.context(run), this.deps.retry);
@@ -543,7 +557,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       fetched++;
       this.log.info(`repair ts->${path}`);
       await removePart(path);
-      const err = await this.fetchSegment(run, plan, i);
+      const err = await this._downloadTs(run, plan, i);
       if (err?.kind === 'disk-full') throw new TaskFailure(err.message, true);
       if (!(await exists(path)) && active()) still.push(`${i + 1}/${n} ${err?.message ?? ''}`.trim());
     }
@@ -563,8 +577,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   }
 
   /** The merge step for a task in status 4 (after a restart, or a retry by the user). */
-  private async mergeTask(task: T): Promise<void> {
-    const dir = this.tmpDir(task);
+  private async _resetMerge(task: T): Promise<void> {
+    const dir = this._getTmpDirectory(task);
     let plan = await this.loadPlan(dir);
     try {
       if (
@@ -572,7 +586,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         !(await exists(join(dir, WORK_FILES.index))) ||
         !(await exists(join(dir, WORK_FILES.files)))
       ) {
-        plan = await this.parseAndWrite(dir, task.url, new AbortController().signal);
+        plan = await this._parsetM3U8AndCreateOtherFile(dir, task.url, new AbortController().signal);
       }
     } catch (e) {
       await this.dao.updateStatus(task.url, 3, `${REASONS.parseFailed}: ${(e as Error).message}`);
@@ -595,44 +609,62 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     await this.merge(task.url, task, dir, plan);
   }
 
+  /** Chooses the merge: through the local playlist when it names a key, else the plain one. */
   private async merge(url: string, task: T, dir: string, plan: Plan, joined?: AllTsWriter): Promise<void> {
     const outDir = this.outputDir(task);
     let result: MergeResult;
     try {
       await mkdir(outDir, { recursive: true });
       const index = join(dir, WORK_FILES.index);
-      const indexText = await readFile(index, 'utf8');
       const missing = await missingFiles(dir, plan.local.filesLines);
       if (missing.length > 0) {
-        result = {
-          msg: `缺少片段 ${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ` … (${missing.length} in all)` : ''}`,
-        };
-      } else if (indexText.includes(WORK_FILES.key)) {
-        const output = join(outDir, safeName(mergedName(task.fileName), 'video.mp4'));
-        await rm(output, { force: true });
-        result = ffmpegResult(
-          await this.ffmpeg(playlistMergeArgs(index, output), { bin: this.deps.ffmpegPath }),
-          output,
-        );
+        // Never a merged file with segments left out.
+        const shown =
+          missing.slice(0, 3).join(', ') + (missing.length > 3 ? ` … (${missing.length} in all)` : '');
+        result = { msg: `缺少片段 ${shown}` };
+      } else if ((await readFile(index, 'utf8')).includes(WORK_FILES.key)) {
+        result = await this._mergeKeyAndTS(task, outDir, index);
       } else {
-        const allTs = join(dir, WORK_FILES.all);
-        const output = join(outDir, safeName(`qlo_${mergedName(task.fileName)}`, 'qlo_video.mp4'));
-        await rm(output, { force: true });
-        if (!(await joined?.finish())) await joinSegments(dir, plan.local.filesLines, allTs);
-        result = ffmpegResult(
-          await this.ffmpeg(plainMergeArgs(allTs, output), { bin: this.deps.ffmpegPath }),
-          output,
-        );
+        result = await this._mergeTS2(task, outDir, dir, plan, joined);
       }
     } catch (e) {
       const code = (e as { code?: string }).code;
       if (code === 'ENOSPC' || code === 'EDQUOT') {
-        await this.dao.updateStatus(url, 4, `磁盘空间不足: ${(e as Error).message}`);
+        // Paused, not failed: once there is room a resume fetches nothing again and merges.
+        await this.dao.updateStatus(url, 1, `磁盘空间不足: ${(e as Error).message}`);
         return;
       }
       result = { msg: `合并失败: ${(e as Error).message}` };
     }
     await this.mergeResult(url, result, dir);
+  }
+
+  /** The plain merge: "all.ts" (built during the download, or joined now) remuxed into `qlo_<name>`. */
+  private async _mergeTS2(
+    task: T,
+    outDir: string,
+    dir: string,
+    plan: Plan,
+    joined?: AllTsWriter,
+  ): Promise<MergeResult> {
+    const allTs = join(dir, WORK_FILES.all);
+    const output = join(outDir, safeName(`qlo_${mergedName(task.fileName)}`, 'qlo_video.mp4'));
+    await rm(output, { force: true });
+    if (!(await joined?.finish())) await joinSegments(dir, plan.local.filesLines, allTs);
+    return ffmpegResult(
+      await this.ffmpeg(plainMergeArgs(allTs, output), { bin: this.deps.ffmpegPath }),
+      output,
+    );
+  }
+
+  /** The merge through the local playlist into `<name>` (no prefix). */
+  private async _mergeKeyAndTS(task: T, outDir: string, index: string): Promise<MergeResult> {
+    const output = join(outDir, safeName(mergedName(task.fileName), 'video.mp4'));
+    await rm(output, { force: true });
+    return ffmpegResult(
+      await this.ffmpeg(playlistMergeArgs(index, output), { bin: this.deps.ffmpegPath }),
+      output,
+    );
   }
 
   private async mergeResult(url: string, result: MergeResult, dir: string): Promise<void> {
@@ -694,7 +726,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       }
       this.log.fine('删除目录');
       if (task.status === 2) continue;
-      const tmp = this.tmpDir(task);
+      const tmp = this._getTmpDirectory(task);
       if (await exists(tmp)) {
         this.log.fine('删除目录');
         await removeDir(tmp);

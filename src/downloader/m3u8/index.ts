@@ -6,7 +6,7 @@ export {
   REASONS,
   WORK_FILES,
 } from './components.ts';
-export type { M3U8Deps } from './components.ts';
+export type { M3U8Deps, ParserM3U8Data } from './components.ts';
 export {
   NOT_M3U8_TEXT,
   PlaylistError,
