@@ -253,4 +253,14 @@ describe('shared interface pieces in Chromium', { skip }, () => {
     await page.getByRole('menuitem', { name: '短' }).click();
     assert.equal((await results()).popmenu, '短');
   });
+
+  it('a query value with "&", "#" and "=" reaches the screen whole, pushed in the app or opened by address', async () => {
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'search' }).click();
+    assert.equal(await page.getByTestId('search-title').innerText(), 'a&b#c d=e?f%20');
+    await page.goto(`${host.url}home/search?title=${encodeURIComponent('x&y#z')}`);
+    assert.equal(await page.getByTestId('search-title').innerText(), 'x&y#z');
+    await page.goto(`${host.url}home/search`);
+    assert.equal(await page.getByTestId('search-title').innerText(), '(none)');
+  });
 });

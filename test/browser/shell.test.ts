@@ -88,14 +88,14 @@ describe('UI shell in Chromium', { skip }, () => {
       const first = await open({ dataDir: dir });
       await first.page.getByRole('button', { name: '同意' }).click();
       await first.page.waitForURL((u) => u.pathname === '/');
-      await first.page.getByTestId('loading-widget').waitFor();
+      await first.page.getByTestId('splash').waitFor({ state: 'detached' });
       await first.close();
       const s = new Settings();
       await s.initAppData(resolveAppPaths({ dataDir: dir }).configDir);
       assert.equal(s.isAgreePrivacyPolicy, true);
 
       const again = await open({ dataDir: dir });
-      await again.page.getByTestId('loading-widget').waitFor();
+      await again.page.locator('#root > *').first().waitFor();
       assert.equal(new URL(again.page.url()).pathname, '/');
       assert.equal(await again.page.getByTestId('splash').count(), 0);
       await again.page.waitForTimeout(800);
@@ -105,21 +105,18 @@ describe('UI shell in Chromium', { skip }, () => {
   });
 
   describe('routes', () => {
-    it('delivers a query value with "&" and "#" whole, an unknown path shows the error screen leading to "/"', async () => {
+    it('an unknown path shows the error screen, whose button leads to "/"', async () => {
       const dir = await agreedDir();
       dirs.push(dir);
       const app = await open({ dataDir: dir });
       const { page } = app;
-      const word = 'a&b#c d=e?f';
-      await page.goto(`${app.url}/home/search?title=${encodeURIComponent(word)}`);
-      assert.equal(await page.getByTestId('search-title').innerText(), word);
 
       await page.goto(`${app.url}/no/such/place`);
       await page.getByTestId('error-screen').waitFor();
       await app.screenshot('error-screen');
       await page.getByRole('button', { name: '返回首页' }).click();
       await page.waitForURL((u) => u.pathname === '/');
-      await page.getByTestId('loading-widget').waitFor();
+      await page.getByTestId('error-screen').waitFor({ state: 'detached' });
     });
 
     for (const scheme of ['light', 'dark'] as const) {

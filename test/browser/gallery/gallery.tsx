@@ -20,6 +20,7 @@ import {
   mergeRoutes,
   useAppNavigator,
   useExtra,
+  useQueryParam,
   showBaseBottomDialog,
   useEasyRefreshController,
 } from '../../../src/app/ui/index.ts';
@@ -69,6 +70,9 @@ function Gallery() {
           easy
         </Button>
         <Button onClick={() => nav.push('/download')}>download</Button>
+        <Button onClick={() => nav.push('/home/search', { query: { title: 'a&b#c d=e?f%20' } })}>
+          search
+        </Button>
       </Box>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
         <Box data-testid="ximage-asset">
@@ -170,12 +174,17 @@ function AddStandIn() {
   return <Typography data-testid="add-page">add page</Typography>;
 }
 
+function SearchStandIn() {
+  return <Typography data-testid="search-title">{useQueryParam('title') ?? '(none)'}</Typography>;
+}
+
 function InfoStandIn() {
   return <Typography data-testid="info-extra">{JSON.stringify(useExtra())}</Typography>;
 }
 
 // The real route machinery, with stand-in screens at the table's download paths.
 const table = mergeRoutes({ path: '/', screen: Gallery }, [
+  [{ path: 'home/search', screen: SearchStandIn }],
   [
     {
       path: 'download',
