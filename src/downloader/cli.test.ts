@@ -6,7 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sampleMp4 } from '../../test/fixtures/servers/media.ts';
+import { probeDuration, sampleMp4 } from '../../test/fixtures/servers/media.ts';
+import { MAIN_SECONDS, makeHlsFixtures } from '../../test/fixtures/hls/media.ts';
+import { startHlsServer } from '../../test/fixtures/hls/server.ts';
 import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
@@ -185,6 +187,26 @@ describe('download command line', () => {
         ],
       );
       for (const r of rows) assert.ok(readFileSync(r!.savePath).equals(body));
+    });
+
+    it('follows an HLS task behind a master playlist to its merged file', async () => {
+      const root = await dataDir();
+      await makeHlsFixtures(root);
+      const hls = await startHlsServer(root);
+      try {
+        const dir = await dataDir();
+        const io = captureIo();
+        assert.equal(await runDownloadCli([`${hls.base}/master.m3u8`, '--data-dir', dir], io), 0, io.text());
+        const db = DatabaseManager.open(join(dir, 'databases'));
+        const [row] = await new DownloadTaskDAOImpl(db).findByAll();
+        db.close();
+        assert.equal(row.status, 2);
+        assert.notEqual(row.url, `${hls.base}/master.m3u8`, 'the row moved to the media playlist');
+        assert.ok(Math.abs(probeDuration(row.savePath) - MAIN_SECONDS) < 0.5);
+        assert.match(io.text(), /完成 100% \(25\/25\)/);
+      } finally {
+        await hls.close();
+      }
     });
 
     it('exits non-zero with the reason when a task fails, and 2 on a bad address', async () => {

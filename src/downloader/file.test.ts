@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { sampleMp4 } from '../../test/fixtures/servers/media.ts';
@@ -201,6 +201,31 @@ describe('FileDownloadComponents', () => {
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(server.requestsTo('/range/complete.mp4').length, 0);
       assert.equal(engine.manager.runningTaskCount, 0);
+    });
+  });
+
+  describe('progress', () => {
+    it('stores speed and bytes on disk on the timer, never ahead of the file', async () => {
+      const url = server.url(`/range/progress.mp4?rate=${Math.ceil(body.length / 2)}`);
+      await engine.add(url, 'progress');
+      const seen: { speed: number; length: number; onDisk: number }[] = [];
+      let t = await engine.waitFor(url, (x) => x.status === 0);
+      while (t.status === 0) {
+        if (t.savePath.endsWith('.mp4')) {
+          seen.push({ speed: t.speed, length: t.downloadLength, onDisk: statSync(t.savePath).size });
+        }
+        await new Promise((r) => setTimeout(r, 25));
+        t = (await engine.dao.findByUrl(url))!;
+      }
+      assert.equal(t.status, 2);
+      assert.ok(
+        seen.some((x) => x.speed > 0),
+        'a speed was stored while running',
+      );
+      assert.ok(
+        seen.every((x, i) => x.length <= x.onDisk && (i === 0 || x.length >= seen[i - 1].length)),
+        JSON.stringify(seen),
+      );
     });
   });
 
