@@ -5,12 +5,13 @@
  */
 import { spawn } from 'node:child_process';
 import { z } from 'zod';
-import { getLogger, MyI18n } from '../index.ts';
+import { getLogger, MyI18n, registerSecret } from '../index.ts';
 import { VideoUtil } from '../platform/index.ts';
 import type { AppContext } from '../startup.ts';
 import { easyLoadingCell } from './BaseViewModel.ts';
 import { openAppWindow } from './launch.ts';
 import { OperationRegistry, appOperations, defineOperation } from './operations.ts';
+import { loadOrCreateSecret } from './security.ts';
 import { DEFAULT_PORT, startHost } from './server.ts';
 import type { Host } from './server.ts';
 
@@ -81,7 +82,11 @@ export async function startUi(ctx: AppContext, opts: UiOptions = {}): Promise<Ru
   easyLoadingCell(ctx.container);
   let resolveExit: (code: number) => void = () => {};
   const exited = new Promise<number>((r) => (resolveExit = r));
+  const secret = await loadOrCreateSecret(ctx.paths.configDir);
+  // The key may turn up in a logged URL; the log masks it like the other secrets.
+  registerSecret(secret);
   const common = {
+    secret,
     host: opts.host,
     paths: ctx.paths,
     container: ctx.container,

@@ -52,7 +52,14 @@ export {
 } from './refresh.tsx';
 export type { PullRefreshFamily } from './refresh.tsx';
 export { NavigationExt } from './navigation.tsx';
-export { useQueryParam, useExtra, useAppNavigator, pathWithQuery, mergeRoutes } from './routing.tsx';
+export {
+  useQueryParam,
+  useExtra,
+  useRequiredExtra,
+  useAppNavigator,
+  pathWithQuery,
+  mergeRoutes,
+} from './routing.tsx';
 export type { AppRoute, PushOptions } from './routing.tsx';
 export { Splash, PrivateRulePage, showPrivateRuleDialog, exitApp } from './privacy.tsx';
 export { ErrorScreen, HomeShell } from './shellScreens.tsx';

@@ -155,6 +155,14 @@ export function useExtra<T = unknown>(): T | undefined {
   return state?.extra;
 }
 
+/** The object a screen cannot do without; opening the screen without it is a programming error. */
+export function useRequiredExtra<T = unknown>(): T {
+  const extra = useExtra<T>();
+  if (extra === undefined)
+    throw new Error(`${useLocation().pathname} needs the object it shows; none was carried`);
+  return extra;
+}
+
 export interface PushOptions {
   query?: Record<string, string>;
   extra?: unknown;
