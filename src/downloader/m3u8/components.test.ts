@@ -284,6 +284,19 @@ describe('M3U8DownloadComponents', () => {
     assert.ok(Math.abs((await duration(row.savePath)) - MAIN_SECONDS) < 0.5);
   });
 
+  it("deletes a finished file but not another task's file in the same folder", async () => {
+    const a = (await download('/plain/index.m3u8', 'ep.m3u8', 'ep')).row;
+    const b = (await download('/png/index.m3u8', 'ep.2.m3u8', 'ep')).row;
+    assert.equal(a.status, 2);
+    assert.equal(b.status, 2);
+    const c = make(new DownloadAssist<DownloadTask>(D));
+    await c.delete([a], true);
+    await c.settled();
+    await c.dispose();
+    assert.equal(existsSync(a.savePath), false);
+    assert.ok(existsSync(b.savePath), 'the other task keeps its file');
+  });
+
   it('deletes an unfinished task with its segments even when files are kept', async () => {
     const url = address('/plain/index.m3u8');
     const task = defaultDownloadTask('del.m3u8', -1, '', 'del', url);

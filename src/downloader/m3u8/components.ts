@@ -5,7 +5,7 @@
 // Write order, for crash safety: a segment is renamed to `<i>.ts` only once it is whole and
 // fsynced, the directory is fsynced at the end of a batch, and only then is `m3u8Index` stored; the
 // list files are written atomically with "setTs.txt" last, so its presence means all are there.
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { setMaxListeners } from 'node:events';
 import { dirname, isAbsolute, join } from 'node:path';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
@@ -722,7 +722,9 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
           const file = this.assist.storedPath(task.savePath);
           if (file !== D) await rm(file, { force: true });
         }
-        if (stem.trim() !== '') await removeDir(this.assist.pathIn(stem));
+        // The task's folder goes only when nothing else is left in it: other tasks' finished
+        // files may share it (tasks of one title, or links with the same name).
+        if (stem.trim() !== '') await rmdir(this.assist.pathIn(stem)).catch(() => undefined);
       }
       this.log.fine('删除目录');
       if (task.status === 2) continue;
