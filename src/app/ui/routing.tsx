@@ -158,8 +158,8 @@ export function useExtra<T = unknown>(): T | undefined {
 /** The object a screen cannot do without; opening the screen without it is a programming error. */
 export function useRequiredExtra<T = unknown>(): T {
   const extra = useExtra<T>();
-  if (extra === undefined)
-    throw new Error(`${useLocation().pathname} needs the object it shows; none was carried`);
+  const { pathname } = useLocation();
+  if (extra === undefined) throw new Error(`${pathname} needs the object it shows; none was carried`);
   return extra;
 }
 
