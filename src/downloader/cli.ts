@@ -335,11 +335,14 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
     else printPlain(io, followed, Number.POSITIVE_INFINITY);
     drawn = 0;
 
+    // A Ctrl-C that came while the last merge finished still leaves everything complete.
     const allDone = followed.every((f) => f.row?.status === 2);
-    if (interrupted) io.out.write(tr(CLI_TEXTS.paused) + '\n');
-    else io.out.write(tr(allDone ? CLI_TEXTS.allDone : CLI_TEXTS.notAllDone) + '\n');
-    if (interrupted) return 130;
-    return allDone ? 0 : 1;
+    if (allDone) {
+      io.out.write(tr(CLI_TEXTS.allDone) + '\n');
+      return 0;
+    }
+    io.out.write(tr(interrupted ? CLI_TEXTS.paused : CLI_TEXTS.notAllDone) + '\n');
+    return interrupted ? 130 : 1;
   } finally {
     removeInterrupt();
     await manager.close();
