@@ -425,6 +425,7 @@ function viewOf(f: Followed): TaskView {
   const status = isDownloadStatus(t.status) ? t.status : 3;
   let label = MyI18n.tr(downloadStatusJSON[status]);
   // A plain pause needs no reason; a full disk or a failure does.
+  if (status === 0 && f.idleSince !== undefined) label += `: ${MyI18n.tr(CLI_TEXTS.stuck)}`;
   if ((status === 3 || status === 1) && t.because && t.because !== REASON_PAUSE)
     label += `: ${MyI18n.tr(t.because)}`;
   return {
