@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { bridge, call } from './bridge.ts';
 import { bootInfo, markAppEnded, setBootInfo } from './boot.ts';
 import { confirmDialog } from './dialogs.tsx';
+import { AppUtils } from './feedback.tsx';
 import { i18n, useI18n } from './i18n.tsx';
 import { openOverlay } from './overlays.tsx';
 import { DEVELOPER_NAME, PRIVACY_POLICY_TEXT } from './privacyText.ts';
@@ -72,18 +73,21 @@ export function Splash() {
       return;
     }
     let alive = true;
-    const timer = setTimeout(() => {
-      void (async () => {
-        const accepted = await showPrivateRuleDialog();
-        if (accepted === true) {
-          await call('Settings.setIsAgreePrivacyPolicy', { value: true });
-          setBootInfo({ ...bootInfo(), isAgreePrivacyPolicy: true });
-          if (alive && location.pathname === '/splash') go('/');
-        } else {
-          await exitApp();
-        }
-      })();
-    }, 500);
+    const gate = async (): Promise<void> => {
+      const accepted = await showPrivateRuleDialog();
+      if (accepted !== true) return exitApp();
+      try {
+        await call('Settings.setIsAgreePrivacyPolicy', { value: true });
+      } catch (e) {
+        // Not stored (the host was unreachable): ask again rather than go on as if it were.
+        AppUtils.toast(e instanceof Error ? e.message : String(e));
+        if (alive) timer = setTimeout(() => void gate(), 500);
+        return;
+      }
+      setBootInfo({ ...bootInfo(), isAgreePrivacyPolicy: true });
+      if (alive && location.pathname === '/splash') go('/');
+    };
+    let timer = setTimeout(() => void gate(), 500);
     return () => {
       alive = false;
       clearTimeout(timer);
