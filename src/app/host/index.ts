@@ -16,3 +16,6 @@ export { firstFramePathOf } from './media.ts';
 export { startUi, shellOperations, launchUrl } from './appHost.ts';
 export type { UiOptions, RunningUi } from './appHost.ts';
 export { findChromium, chromiumAppArgs, openAppWindow } from './launch.ts';
+// The paged-list shape is pure and shared with the screens; view-models take it from here.
+export { initialPullRefreshFamily } from '../ui/pullRefreshFamily.ts';
+export type { PullRefreshFamily } from '../ui/pullRefreshFamily.ts';

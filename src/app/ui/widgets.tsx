@@ -61,7 +61,7 @@ export function AppLogo() {
     <Typography
       variant="body1"
       sx={{
-        fontSize: '1.125rem',
+        fontSize: '1rem',
         fontWeight: 'bold',
         letterSpacing: '2px',
         textShadow: '1px 1px 3px rgba(0,0,0,0.25), -1px -1px 6px rgba(0,0,0,0.12)',
