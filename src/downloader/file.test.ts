@@ -59,6 +59,7 @@ describe('FileDownloadComponents', () => {
       ['answers 503 every time', '/burst/y.mp4?n=99&status=503', /^HTTP 503/],
       ['cuts every body', '/cut/z.mp4?n=99&at=10', /提前关闭|网络错误/],
       ['answers an HTML page', '/html/w.mp4', /网页/],
+      ['stalls every time', '/stall/v.mp4?n=99&at=1000', /提前关闭.*Timeout/],
     ];
     for (const [name, path, reason] of bad) {
       it(`fails with a clear reason when the source ${name}`, async () => {
