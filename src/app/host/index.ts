@@ -19,3 +19,4 @@ export { findChromium, chromiumAppArgs, openAppWindow } from './launch.ts';
 // The paged-list shape is pure and shared with the screens; view-models take it from here.
 export { initialPullRefreshFamily } from '../ui/pullRefreshFamily.ts';
 export type { PullRefreshFamily } from '../ui/pullRefreshFamily.ts';
+export { StreamProxy, streamProxyUrl, rewritePlaylist } from './proxy.ts';

@@ -3,7 +3,7 @@
  * the operation table over HTTP (POST /api/rpc/<op>) and the media routes. See security.ts for
  * what every request must prove.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -19,6 +19,7 @@ import type { Container } from '../container.ts';
 import { BridgeWindow } from './bridge.ts';
 import { contentTypeOf, firstFramePathOf, resolveUnderRoots, sendFile } from './media.ts';
 import { appOperations, invokeOperation } from './operations.ts';
+import { StreamProxy, setCurrentProxy } from './proxy.ts';
 import type { OperationContext, OperationRegistry } from './operations.ts';
 import {
   LOOPBACK_NAMES,
@@ -70,6 +71,8 @@ export interface Host {
   /** The address to open once: the host trades the secret for a cookie and redirects. */
   readonly urlWithSecret: string;
   readonly port: number;
+  /** The host-relative address under which the page plays a network stream that needs `headers`. */
+  proxyUrl(url: string, headers?: Record<string, string>): string;
   /** Open windows, for diagnostics and tests. */
   readonly windowCount: number;
   close(): Promise<void>;
@@ -88,6 +91,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const mediaRoots = [opts.paths.downloadDir, opts.paths.cacheDir];
   const windows = new Map<string, BridgeWindow>();
   const framesInFlight = new Map<string, Promise<void>>();
+  // Derived from the install's secret, so proxy addresses the page holds survive a host restart.
+  const proxy = new StreamProxy(createHash('sha256').update(`stream-proxy:${secret}`).digest());
   let port = 0;
   let allowedNames: string[] = [...LOOPBACK_NAMES];
 
@@ -138,6 +143,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       return rpc(req, res, decodeURIComponent(p.slice('/api/rpc/'.length)));
     if (p === '/media/file' && safe) return mediaFile(req, res, url.searchParams.get('path') ?? '');
     if (p === '/media/first-frame' && safe) return firstFrame(req, res, url.searchParams.get('path') ?? '');
+    if (p === '/media/proxy' && safe) return proxy.handle(req, res, url.searchParams);
     return text(res, 404, 'not found');
   }
 
@@ -285,8 +291,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   }
 
   const url = `http://127.0.0.1:${port}/`;
+  setCurrentProxy(proxy);
   return {
     url,
+    proxyUrl: (target, headers) => proxy.url(target, headers),
     urlWithSecret: `${url}?${SECRET_PARAM}=${secret}`,
     port,
     get windowCount() {
