@@ -255,6 +255,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     setMaxListeners(64, token.signal);
     const run: Run<T> = { url: task.url, task, token, dir: this._getTmpDirectory(task) };
     const timer = this.startSpeedTimer(run);
+    let allTs: AllTsWriter | undefined;
     try {
       await mkdir(run.dir, { recursive: true });
       const plan = await this.prepare(run, isResume);
@@ -262,7 +263,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       const n = plan.local.segmentUrls.length;
       await this.fetchKeysAndMaps(run, plan);
       const from = Math.min(Math.max(0, task.m3u8Index), Math.max(0, n - 1));
-      const allTs = new AllTsWriter(run.dir, plan.local.filesLines, join(run.dir, WORK_FILES.all));
+      allTs = new AllTsWriter(run.dir, plan.local.filesLines, join(run.dir, WORK_FILES.all));
       try {
         await this.fetchBatches(run, plan, from, allTs);
       } finally {
@@ -287,6 +288,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       this.assist.clean({ url: run.url }, token);
     } finally {
       clearInterval(timer);
+      // Closes "all.ts" when the run ended before the merge used it.
+      await allTs?.abandon();
     }
   }
 
