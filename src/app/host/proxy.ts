@@ -9,6 +9,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { fetch } from 'undici';
 
 const MAX_PLAYLIST = 5 << 20;
@@ -108,7 +109,7 @@ export class StreamProxy {
       return;
     }
     await new Promise<void>((done) => {
-      const body = Readable.fromWeb(upstream.body as import('node:stream/web').ReadableStream);
+      const body = Readable.fromWeb(upstream.body as WebReadableStream);
       body.on('error', () => {
         res.destroy();
         done();
