@@ -74,6 +74,8 @@ export interface LaunchOptions {
   colorScheme?: 'light' | 'dark';
   /** Where to open first, relative to the app (default "/"). */
   path?: string;
+  /** Script run in the page before any of its own (to observe the first moments). */
+  initScript?: string;
 }
 
 export interface QuilloProcess {
@@ -153,6 +155,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
       viewport: { width: 420, height: 820 },
       locale: 'zh-CN',
     });
+    if (opts.initScript) await context.addInitScript(opts.initScript);
     const page = await context.newPage();
     const target = new URL(proc.urlWithSecret);
     if (opts.path) target.pathname = opts.path;

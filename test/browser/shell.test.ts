@@ -9,6 +9,16 @@ import type { LaunchedApp } from './harness.ts';
 
 const skip = browserSkip();
 
+/** Records, in page time, when the splash and the privacy dialog first appear. */
+const WATCH_FIRST_MOMENTS = `
+  window.seen = {};
+  new MutationObserver(() => {
+    const now = performance.now();
+    if (window.seen.splash === undefined && document.querySelector('[data-testid="splash"]')) window.seen.splash = now;
+    if (window.seen.dialog === undefined && document.querySelector('[data-testid="privacy-dialog"]')) window.seen.dialog = now;
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 /** Writes settings into a data dir before the app starts, as an earlier run would have. */
 async function preset(dataDir: string, fn: (s: Settings) => Promise<unknown>): Promise<void> {
   const s = new Settings();
@@ -41,14 +51,14 @@ describe('UI shell in Chromium', { skip }, () => {
   describe('privacy gate', () => {
     for (const scheme of ['light', 'dark'] as const) {
       it(`shows the empty splash first and the dialog about half a second later (${scheme})`, async () => {
-        const app = await open({ colorScheme: scheme });
+        const app = await open({ colorScheme: scheme, initScript: WATCH_FIRST_MOMENTS });
         const { page } = app;
-        await page.getByTestId('splash').waitFor();
-        const shownAt = Date.now();
-        assert.equal(new URL(page.url()).pathname, '/splash');
-        assert.equal(await page.getByTestId('privacy-dialog').count(), 0, 'no dialog on the bare splash');
         await page.getByText('隐私条款', { exact: true }).waitFor();
-        assert.ok(Date.now() - shownAt >= 300, 'the dialog waits about 500 ms');
+        assert.equal(new URL(page.url()).pathname, '/splash');
+        const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
+        assert.ok(seen.splash !== undefined && seen.dialog !== undefined, JSON.stringify(seen));
+        const wait = seen.dialog - seen.splash;
+        assert.ok(wait >= 450 && wait < 1500, `the dialog comes about 500 ms after the splash (${wait} ms)`);
         const text = await page.getByTestId('privacy-text').innerText();
         assert.match(text, /<\/br>/, 'line-break markers are shown as written');
         for (const s of ['一、', '三、', '四、', '五、', '六、', '七、', '八、'])
