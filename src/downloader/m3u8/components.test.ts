@@ -123,6 +123,21 @@ describe('M3U8DownloadComponents', () => {
     }
   });
 
+  it('never fetches a completed task again, and gives its slot back', async () => {
+    const assist = new DownloadAssist<DownloadTask>(D);
+    const c = make(assist);
+    const url = address('/plain/index.m3u8');
+    const before = server.requests.length;
+    assist.beginRun(url);
+    await c.startTask(
+      defaultDownloadTask('done.m3u8', -1, '', 'done', url).copyWith({ status: 2, fileLength: 25 }),
+    );
+    await c.settled();
+    await c.dispose();
+    assert.equal(server.requests.length, before);
+    assert.equal(assist.runningTaskCount, 0);
+  });
+
   it('follows a master playlist: the row takes the media playlist address', async () => {
     const { row } = await download('/master.m3u8', 'm2.m3u8', 'm2');
     assert.equal(row.url, `${server.base}/v${site}/plain/index.m3u8`);

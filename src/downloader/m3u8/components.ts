@@ -208,8 +208,11 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
 
   resume(task: T): Promise<void> {
     if (task.status === 2) {
-      // A completed task is never fetched again; the row stays as it is.
+      // A completed task is never fetched again; the row stays as it is, and a slot taken for it
+      // is given back.
       this.log.warning(REASONS.cannotResumeDone);
+      const token = this.assist.cancelTokens.get(task.url);
+      if (token) this.assist.clean(task, token);
       return Promise.resolve();
     }
     this.track(this._downloadM3u8(task, true));
