@@ -63,6 +63,7 @@ describe('XCacheManager', () => {
   it('does nothing for an .m3u8 link', async () => {
     const before = hits.length;
     assert.equal(await cm.downloadVideoFile(`${base}/x/index.m3u8`), undefined);
+    assert.equal(await cm.downloadVideoFile(`${base}/x/index.m3u8?token=1`), undefined);
     assert.equal(hits.length, before);
   });
 

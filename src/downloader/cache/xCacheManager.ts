@@ -3,6 +3,7 @@
 // downloads.
 import { stat } from 'node:fs/promises';
 import type { EngineLogger, EngineTask } from '../assist.ts';
+import { isM3u8Url } from '../manager.ts';
 import { CacheStore, type CacheStoreOptions, type FileInfo } from './cacheStore.ts';
 
 /** The store key of the movie cache: its index and files live apart from any other cache. */
@@ -34,11 +35,12 @@ export class XCacheManager {
   }
 
   /**
-   * Fetches a plain video link whole into the cache; an ".m3u8" link gives nothing and fetches
-   * nothing. Callers start it without waiting, so a failure is logged and gives nothing.
+   * Fetches a plain video link whole into the cache; an ".m3u8" link (also one with a query after
+   * it, as the engine counts them) gives nothing and fetches nothing. Callers start it without
+   * waiting, so a failure is logged and gives nothing.
    */
   async downloadVideoFile(url: string): Promise<FileInfo | undefined> {
-    if (url.endsWith('.m3u8')) return undefined;
+    if (isM3u8Url(url)) return undefined;
     try {
       return await this.cache.downloadFile(url, url);
     } catch (e) {
