@@ -172,19 +172,32 @@ describe('shared interface pieces in Chromium', { skip }, () => {
   it('/download/add zooms in over its parent, which keeps its state, and zooms out on back', async () => {
     await page.getByRole('button', { name: 'download' }).click();
     await page.getByTestId('download-note').fill('still here');
-    await page.getByRole('button', { name: 'add' }).click();
-    const zoom = page.locator('[data-transition="zoom"]');
-    await zoom.waitFor();
-    const scaleOf = () => zoom.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
-    const early = await scaleOf();
-    assert.ok(early < 1, `grows from small (${early})`);
-    await page.waitForTimeout(450);
-    assert.equal(await scaleOf(), 1);
+    // Scales are sampled in the page, frame by frame, so a slow test runner cannot miss them.
+    const samples = (trigger: 'click' | 'back') =>
+      page.evaluate(async (how) => {
+        if (how === 'click')
+          [...document.querySelectorAll('button')].find((b) => b.textContent === 'add')?.click();
+        else history.back();
+        const out: (number | null)[] = [];
+        const t0 = performance.now();
+        while (performance.now() - t0 < 700) {
+          await new Promise((r) => requestAnimationFrame(r));
+          const el = document.querySelector('[data-transition="zoom"]');
+          out.push(el ? new DOMMatrix(getComputedStyle(el).transform).a : null);
+        }
+        return out;
+      }, trigger);
+    const entry = (await samples('click')).filter((v): v is number => v !== null);
+    assert.ok(
+      entry.length > 0 && (entry[0] ?? 1) < 0.9,
+      `grows from small (${entry.slice(0, 3).join(', ')})`,
+    );
+    assert.equal(entry.at(-1), 1);
     await page.getByTestId('add-page').waitFor();
-    await page.goBack();
-    await page.waitForTimeout(60);
-    assert.ok((await zoom.count()) === 1 && (await scaleOf()) < 1, 'shrinks on the way out');
-    await zoom.waitFor({ state: 'detached' });
+    const exit = await samples('back');
+    const shrinking = exit.filter((v): v is number => v !== null && v < 1);
+    assert.ok(shrinking.length > 0, `shrinks on the way out (${exit.slice(0, 5).join(', ')})`);
+    assert.equal(exit.at(-1), null, 'and is gone after it');
     assert.equal(await page.getByTestId('download-note').inputValue(), 'still here');
   });
 

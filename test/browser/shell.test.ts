@@ -145,14 +145,18 @@ describe('UI shell in Chromium', { skip }, () => {
         await field.fill('1234567');
         assert.equal(await field.inputValue(), '12345', 'at most 5 characters');
         await app.screenshot(`local-server-off-${scheme}`);
+        const widthNow = () =>
+          page.evaluate(() => document.querySelector('.MuiTextField-root')?.getBoundingClientRect().width);
+        assert.equal(await widthNow(), 150);
         await page.getByRole('button', { name: '开启服务' }).click();
         await page.getByRole('button', { name: '关闭服务' }).waitFor();
         assert.equal(await field.isEditable(), false);
-        await page.waitForTimeout(400);
-        const width = await field.evaluate(
-          (el) => el.closest('.MuiTextField-root')?.getBoundingClientRect().width,
+        // The field narrows from 150 to 100 over 300 ms.
+        await page.waitForFunction(
+          () => document.querySelector('.MuiTextField-root')?.getBoundingClientRect().width === 100,
+          undefined,
+          { timeout: 3000 },
         );
-        assert.equal(width, 100);
         await app.screenshot(`local-server-on-${scheme}`);
         await page.getByRole('button', { name: '关闭服务' }).click();
         assert.equal(await field.isEditable(), true);
