@@ -154,6 +154,23 @@ const readLines = async (p: string): Promise<string[] | undefined> => {
   }
 };
 
+/** A playlist of many thousand segments is about a megabyte; anything far larger is not one. */
+const MAX_PLAYLIST_BYTES = 16 * 1024 * 1024;
+
+async function readPlaylistBody(body: Dispatcher.ResponseData['body']): Promise<string> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_PLAYLIST_BYTES) {
+      body.destroy();
+      throw new PlaylistError(`playlist larger than ${MAX_PLAYLIST_BYTES >> 20} MB`);
+    }
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
 export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implements M3U8Component<T> {
   private readonly dispatcher: Dispatcher;
   /** Playlists follow redirects by hand: their final address is the base of their URIs. */
@@ -463,12 +480,12 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
           continue;
         }
         if (res.statusCode >= 200 && res.statusCode <= 299)
-          return { url: current, body: await res.body.text() };
+          return { url: current, body: await readPlaylistBody(res.body) };
         res.body.resume();
         failure = new FetchError('http', `GET ${displayUrl(current)} (${res.statusCode})`, res.statusCode);
         if (!shouldRetry(res.statusCode)) throw failure;
       } catch (e) {
-        if (isAbortError(e, signal) || e instanceof FetchError) throw e;
+        if (isAbortError(e, signal) || e instanceof FetchError || e instanceof PlaylistError) throw e;
         failure = new FetchError('network', `GET ${displayUrl(current)}: ${(e as Error).message}`);
       }
       if (!canRetry(policy, attempt)) throw failure;
