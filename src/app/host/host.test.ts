@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
+import { ResponseResult } from '../../api/records/index.ts';
 import { Cell, Container } from '../container.ts';
 import { OperationRegistry, defineOperation } from './operations.ts';
 import { loadOrCreateSecret, SECRET_FILE } from './security.ts';
@@ -424,6 +425,10 @@ describe('toWire', () => {
       n: null,
     });
     assert.equal(toWire(undefined), null);
+    assert.deepEqual(toWire(new ResponseResult({ data: [new Rec('y')], msg: '重复名' })), {
+      data: [{ movie_title: 'y' }],
+      msg: '重复名',
+    });
     assert.throws(() => toWire({ nested: new Service() }), /Service cannot be sent/);
   });
 });

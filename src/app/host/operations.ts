@@ -153,9 +153,10 @@ export function toWire(value: unknown, depth = 0): unknown {
   if (value instanceof Set) return [...value].map((v) => toWire(v, depth + 1));
   if (value instanceof Date) return value.toISOString();
   const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) {
+  if (proto !== Object.prototype && proto !== null && !Object.isFrozen(value)) {
     // A service object (settings, a DAO, a controller) may hold a token or a store; only records
-    // (with toJson) and plain data cross to the page.
+    // (with toJson), immutable values (ResponseResult and its kind: frozen) and plain data cross
+    // to the page.
     const kind = (value as { constructor?: { name?: string } }).constructor?.name ?? 'object';
     throw new Error(`a ${kind} cannot be sent to the page`);
   }
