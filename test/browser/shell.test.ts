@@ -164,6 +164,23 @@ describe('UI shell in Chromium', { skip }, () => {
     }
   });
 
+  it('a browser without the key gets no app, only the notice to open the printed address', async () => {
+    const dir = await agreedDir();
+    dirs.push(dir);
+    const app = await open({ dataDir: dir });
+    const browser = app.context.browser();
+    assert.ok(browser);
+    const stranger = await browser.newContext();
+    try {
+      const page = await stranger.newPage();
+      await page.goto(`${app.url}/localServer`);
+      await page.getByText('Not authorised: open the address that quillo printed.').waitFor();
+      assert.equal(await page.getByTestId('port-field').count(), 0);
+    } finally {
+      await stranger.close();
+    }
+  });
+
   it('language "en" shows the English texts where the catalogue has them', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'quillo-ui-'));
     dirs.push(dir);
