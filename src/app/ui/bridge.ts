@@ -3,7 +3,7 @@
  * window; it reconnects on its own after the host restarts and watches again what the page
  * watches, so screens come back with fresh values instead of dying with the socket.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 export type BridgeStatus = 'connecting' | 'open' | 'reconnecting' | 'unauthorised' | 'ended';
 
@@ -219,10 +219,8 @@ export function call<T = unknown>(op: string, args: unknown = {}): Promise<T> {
  */
 export function useCell<T>(name: string): T | undefined {
   const b = bridge();
-  return useSyncExternalStore(
-    (l) => b.watch(name, l),
-    () => b.peek(name) as T | undefined,
-  );
+  const subscribe = useCallback((l: () => void) => b.watch(name, l), [b, name]);
+  return useSyncExternalStore(subscribe, () => b.peek(name) as T | undefined);
 }
 
 export function useBridgeStatus(): BridgeStatus {

@@ -38,7 +38,8 @@ export const NavigationExt = {
     pages = [...pages, { id, node: screen }];
     emit();
     const state = (loc.state && typeof loc.state === 'object' ? loc.state : {}) as Record<string, unknown>;
-    void nav(loc.pathname + loc.search + loc.hash, { state: { ...state, [STACK_KEY]: id } });
+    // Same path, new entry: the router would otherwise replace a navigation to where it already is.
+    void nav(loc.pathname + loc.search + loc.hash, { replace: false, state: { ...state, [STACK_KEY]: id } });
   },
   /** Closes the top screen (a pushed page or the current route). */
   pop(): void {
