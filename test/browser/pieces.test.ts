@@ -124,6 +124,33 @@ describe('shared interface pieces in Chromium', { skip }, () => {
       .waitFor();
   });
 
+  it('pull-to-refresh also answers a mouse drag down at the top', async () => {
+    const list = page.getByTestId('easy-refresh');
+    await list.evaluate((el) => (el.scrollTop = 0));
+    const before = await page.getByTestId('counts').innerText();
+    const box = await list.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + 60, box.y + 20);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 60, box.y + 20 + i * 20);
+    await page.mouse.up();
+    const refreshes = Number(before.split('/')[0]);
+    await page
+      .getByTestId('counts')
+      .filter({ hasText: new RegExp(`^${refreshes + 1}/`) })
+      .waitFor();
+  });
+
+  it('the masked loading overlay blocks taps until it is dismissed', async () => {
+    await page.getByRole('button', { name: 'mask' }).click();
+    await page.getByTestId('loading-overlay').getByText('加载中').waitFor();
+    await page.getByRole('button', { name: 'count' }).click({ force: true });
+    assert.equal((await results()).clicks, undefined, 'the tap hit the mask');
+    await page.getByTestId('loading-overlay').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'count' }).click();
+    assert.equal((await results()).clicks, 1);
+  });
+
   it('a toast shows its text for about a second', async () => {
     await page.getByRole('button', { name: 'toast' }).click();
     const t = page.locator('.MuiSnackbar-root').getByText('加载中');

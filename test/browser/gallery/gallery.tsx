@@ -8,6 +8,7 @@ import {
   AppUtils,
   BaseBottomDialog,
   CustomSlidavle,
+  EasyLaodingHelper,
   MenuSelectButton,
   VideoFirstFrameXimage,
   Ximage,
@@ -70,6 +71,21 @@ function Gallery() {
           easy
         </Button>
         <Button onClick={() => nav.push('/download')}>download</Button>
+        <Button
+          onClick={() => {
+            EasyLaodingHelper.showLoading();
+            setTimeout(() => EasyLaodingHelper.dismiss(), 800);
+          }}
+        >
+          mask
+        </Button>
+        <Button
+          onClick={() =>
+            out('clicks', ((window as unknown as { results?: { clicks?: number } }).results?.clicks ?? 0) + 1)
+          }
+        >
+          count
+        </Button>
         <Button onClick={() => nav.push('/home/search', { query: { title: 'a&b#c d=e?f%20' } })}>
           search
         </Button>
