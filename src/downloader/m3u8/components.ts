@@ -558,8 +558,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
 
   /** Fetches segment i; gives its failure (undefined when done or stopped). */
   private async _downloadTs(run: Run<T>, plan: Plan, i: number): Promise<FetchError | undefined> {
+    // No delete first: the finished file replaces an older one by rename, only once it is whole.
     const target = await this.segmentTarget(run, plan, i);
-    await rm(target.path, { force: true });
     const r = await fetchWithRetry(target, this.context(run), this.deps.retry);
     if (r.ok || r.cancelled) return undefined;
     this.log.warning(`segment ${i + 1}/${plan.local.segmentUrls.length}: ${r.error.message}`);
