@@ -138,6 +138,17 @@ describe('M3U8DownloadComponents', () => {
     assert.equal(assist.runningTaskCount, 0);
   });
 
+  it('cuts byte-range segments out of whole answers when the server ignores Range', async () => {
+    server.ignoreRange = true;
+    try {
+      const { row } = await download('/byterange/index.m3u8', 'norange.m3u8', 'norange');
+      assert.equal(row.status, 2, row.because);
+      assert.ok(Math.abs((await duration(row.savePath)) - 4) < 0.5);
+    } finally {
+      server.ignoreRange = false;
+    }
+  });
+
   it('follows a master playlist: the row takes the media playlist address', async () => {
     const { row } = await download('/master.m3u8', 'm2.m3u8', 'm2');
     assert.equal(row.url, `${server.base}/v${site}/plain/index.m3u8`);
