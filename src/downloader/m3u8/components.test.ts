@@ -179,6 +179,13 @@ describe('M3U8DownloadComponents', () => {
     assert.equal(existsSync(join(D, 'show第1集.m3u8')), false);
   });
 
+  it('keeps the merged file when the task folder and the work folder are one', async () => {
+    const { row } = await download('/plain/index.m3u8', 'same', 'same');
+    assert.equal(row.status, 2, row.because);
+    assert.equal(row.savePath, join(D, 'same', 'qlo_same.mp4'));
+    assert.deepEqual(await readdir(join(D, 'same')), ['qlo_same.mp4']);
+  });
+
   it('keeps hostile names inside the download directory', async () => {
     const name = `"it's" $(touch pwned); ../../${'长'.repeat(300)}.m3u8`;
     const { row } = await download('/plain/index.m3u8', name, '../../escape');

@@ -5,7 +5,7 @@
 // Write order, for crash safety: a segment is renamed to `<i>.ts` only once it is whole and
 // fsynced, the directory is fsynced at the end of a batch, and only then is `m3u8Index` stored; the
 // list files are written atomically with "setTs.txt" last, so its presence means all are there.
-import { mkdir, open, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { setMaxListeners } from 'node:events';
 import { dirname, isAbsolute, join } from 'node:path';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
@@ -698,8 +698,16 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     }
     await this.dao.updateSavePath(url, result.data);
     await this.dao.updateStatus(url, 2, REASONS.done);
-    if (isInside(this.assist.getSaveDir(), dir) && dir !== this.assist.getSaveDir())
-      await rm(dir, { recursive: true, force: true });
+    if (!isInside(this.assist.getSaveDir(), dir) || dir === this.assist.getSaveDir()) return;
+    if (isInside(dir, result.data)) {
+      // The task's folder and its work folder are one (its file name has no ".m3u8" to tell
+      // them apart): the work files go, the merged file stays.
+      for (const name of await readdir(dir)) {
+        if (join(dir, name) !== result.data) await rm(join(dir, name), { recursive: true, force: true });
+      }
+      return;
+    }
+    await rm(dir, { recursive: true, force: true });
   }
 
   // ---- speed ----
