@@ -80,7 +80,7 @@ async function main(argv: string[]): Promise<number> {
         throw e;
       }
       // Parts that run on top of the core start here and register their clean-up with ctx.onDispose.
-      const ui = await startUi(ctx, { headless: args.headless });
+      const ui = await startUi(ctx, { headless: args.headless, host: args.host });
       const end = await Promise.race([
         stop.stopped.then((sig) => ({ sig, code: 0 })),
         ui.exited.then((code) => ({ sig: undefined, code })),

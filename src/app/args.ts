@@ -5,6 +5,8 @@ export interface RunArgs {
   headless: boolean;
   dataDir?: string;
   port?: number;
+  /** Address the UI host binds; loopback unless given. */
+  host?: string;
 }
 export interface SubcommandArgs {
   command: 'download';
@@ -15,13 +17,16 @@ export interface SubcommandArgs {
 export type MainArgs = RunArgs | SubcommandArgs | { command: 'help' } | { command: 'error'; message: string };
 
 export const USAGE = `Usage:
-  quillo [--headless] [--data-dir DIR] [--port N]   start the app (UI at http://127.0.0.1:PORT)
+  quillo [--headless] [--data-dir DIR] [--port N] [--host ADDR]
+                                                    start the app (UI at http://127.0.0.1:PORT)
   quillo [--data-dir DIR] download …                 download from the command line (quillo download --help)
 
 Options:
   --headless       do not open a browser window
   --data-dir DIR   keep settings, database, downloads and cache under DIR (env QUILLO_HOME)
   --port N         port of the local UI host (default: chosen by the app)
+  --host ADDR      address the UI host binds, for use from another machine (default 127.0.0.1);
+                   the secret key, cookie and Host/Origin checks stay in force
   -h, --help       show this text`;
 
 const SUBCOMMANDS = new Set(['download']);
@@ -31,6 +36,7 @@ export function parseMainArgs(argv: readonly string[]): MainArgs {
   let headless = false;
   let dataDir: string | undefined;
   let port: number | undefined;
+  let host: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const eq = a.startsWith('--') ? a.indexOf('=') : -1;
@@ -63,9 +69,15 @@ export function parseMainArgs(argv: readonly string[]): MainArgs {
         port = n;
         break;
       }
+      case '--host': {
+        const v = value();
+        if (v === undefined || v === '') return { command: 'error', message: '--host needs an address' };
+        host = v;
+        break;
+      }
       default:
         return { command: 'error', message: `unknown argument ${JSON.stringify(a)}` };
     }
   }
-  return { command: 'run', headless, dataDir, port };
+  return { command: 'run', headless, dataDir, port, host };
 }

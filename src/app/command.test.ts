@@ -9,12 +9,12 @@ import { parseMainArgs } from './args.ts';
 
 describe('parseMainArgs', () => {
   const cases: [string[], ReturnType<typeof parseMainArgs>][] = [
-    [[], { command: 'run', headless: false, dataDir: undefined, port: undefined }],
+    [[], { command: 'run', headless: false, dataDir: undefined, port: undefined, host: undefined }],
     [
-      ['--headless', '--data-dir', '/d', '--port', '8090'],
-      { command: 'run', headless: true, dataDir: '/d', port: 8090 },
+      ['--headless', '--data-dir', '/d', '--port', '8090', '--host', '0.0.0.0'],
+      { command: 'run', headless: true, dataDir: '/d', port: 8090, host: '0.0.0.0' },
     ],
-    [['--data-dir=/a b', '--port=0'], { command: 'run', headless: false, dataDir: '/a b', port: 0 }],
+    [['--data-dir=/a b', '--port=0'], { command: 'run', headless: false, dataDir: '/a b', port: 0, host: undefined }],
     [
       ['--data-dir', '/d', 'download', '--url', 'x'],
       { command: 'download', argv: ['--url', 'x'], dataDir: '/d' },
