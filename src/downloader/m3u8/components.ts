@@ -56,6 +56,10 @@ export const WORK_FILES = {
   source: 'source.json',
 } as const;
 
+/** Every name the engine writes into a work folder (and their partial forms). */
+const WORK_FILE_NAME =
+  /^(?:index\.m3u8|files\.txt|setTs\.txt|source\.json|all\.ts|key\d*\.key|init\d+\.mp4|\d+\.ts)(?:\.part|\.tmp)?$/;
+
 /** Segment requests of one task at once, and the batch after which `m3u8Index` is stored. */
 export const BATCH_SIZE = 10;
 /** How deep master playlists may nest before we give up. */
@@ -177,6 +181,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   private readonly plainDispatcher: Dispatcher;
   private readonly ownsDispatcher: boolean;
   private readonly pending = new Set<Promise<void>>();
+  /** Work folder → the run writing into it, so that a delete waits for its last write. */
+  private readonly runsByDir = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: M3U8Deps<T>) {
     this.ownsDispatcher = deps.dispatcher === undefined;
@@ -209,6 +215,16 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     if (this.ownsDispatcher) await this.plainDispatcher.close();
   }
 
+  private trackRun(task: T, p: Promise<void>): void {
+    const dir = this._getTmpDirectory(task);
+    const q = p.catch(() => undefined);
+    this.runsByDir.set(dir, q);
+    void q.then(() => {
+      if (this.runsByDir.get(dir) === q) this.runsByDir.delete(dir);
+    });
+    this.track(p);
+  }
+
   private track(p: Promise<void>): void {
     const q = p
       .catch((e: unknown) => this.log.severe(`m3u8 run failed: ${(e as Error).stack ?? String(e)}`))
@@ -219,7 +235,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   /** A task parsed before (`fileLength` not 0) resumes; otherwise its first start. Not awaited. */
   startTask(task: T): Promise<void> {
     if (task.fileLength !== 0) return this.resume(task);
-    this.track(this._downloadM3u8(task, false));
+    this.trackRun(task, this._downloadM3u8(task, false));
     return Promise.resolve();
   }
 
@@ -232,7 +248,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       if (token) this.assist.clean(task, token);
       return Promise.resolve();
     }
-    this.track(this._downloadM3u8(task, true));
+    this.trackRun(task, this._downloadM3u8(task, true));
     return Promise.resolve();
   }
 
@@ -698,16 +714,25 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     }
     await this.dao.updateSavePath(url, result.data);
     await this.dao.updateStatus(url, 2, REASONS.done);
-    if (!isInside(this.assist.getSaveDir(), dir) || dir === this.assist.getSaveDir()) return;
-    if (isInside(dir, result.data)) {
-      // The task's folder and its work folder are one (its file name has no ".m3u8" to tell
-      // them apart): the work files go, the merged file stays.
-      for (const name of await readdir(dir)) {
-        if (join(dir, name) !== result.data) await rm(join(dir, name), { recursive: true, force: true });
-      }
+    await this.removeWorkDir(dir);
+  }
+
+  /**
+   * Removes a task's work folder: only the files the engine itself writes there, then the folder
+   * when nothing else is left. A folder name can also be another task's folder (a file name
+   * without ".m3u8" equals a title folder), and that task's merged file must survive.
+   */
+  private async removeWorkDir(dir: string): Promise<void> {
+    const D = this.assist.getSaveDir();
+    if (!isInside(D, dir) || dir === D) return;
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
       return;
     }
-    await rm(dir, { recursive: true, force: true });
+    for (const name of names) if (WORK_FILE_NAME.test(name)) await rm(join(dir, name), { force: true });
+    await rmdir(dir).catch(() => undefined);
   }
 
   // ---- speed ----
@@ -747,6 +772,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     };
     for (const task of tasks) {
       await this.stopTask(task);
+      // A stopped run may still finish a write; wait for it before the files go.
+      await this.runsByDir.get(this._getTmpDirectory(task));
       const stem = task.fileName.split('.')[0];
       if (isDeleteFile) {
         if (task.status === 2 && task.savePath !== '') {
@@ -762,7 +789,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       const tmp = this._getTmpDirectory(task);
       if (await exists(tmp)) {
         this.log.fine('删除目录');
-        await removeDir(tmp);
+        await this.removeWorkDir(tmp);
       } else if (stem.trim() !== '' && !isAbsolute(task.savePath)) {
         await removeDir(this.assist.pathIn(task.savePath, stem));
       }
