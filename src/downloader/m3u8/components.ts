@@ -403,7 +403,10 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       if (isAbortError(e, run.token.signal)) return undefined;
       const detail = e instanceof Error ? e.message : String(e);
       LogUtils.loggerE(`parse ${displayUrl(run.task.url)}: ${detail}`);
-      await this.dao.updateStatus(run.url, 3, `${REASONS.parseFailed}: ${detail}`);
+      const code = (e as { code?: string }).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT')
+        await this.dao.updateStatus(run.url, 1, `磁盘空间不足: ${detail}`);
+      else await this.dao.updateStatus(run.url, 3, `${REASONS.parseFailed}: ${detail}`);
       this.assist.clean({ url: run.url }, run.token);
       return undefined;
     }
