@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -223,6 +223,15 @@ describe('M3U8DownloadComponents', () => {
     assert.equal(row.status, 2, row.because);
     assert.equal(server.failures.get('/png/p2.ts'), 0);
     assert.ok(Math.abs((await duration(row.savePath)) - MAIN_SECONDS) < 0.5);
+  });
+
+  it('pauses with a reason when the disk is full', { skip: !existsSync('/dev/full') }, async () => {
+    // A segment file that is /dev/full answers every write with ENOSPC, as a full disk does.
+    await mkdir(join(D, 'full.m3u8'), { recursive: true });
+    await symlink('/dev/full', join(D, 'full.m3u8', '3.ts.part'));
+    const { row } = await download('/plain/index.m3u8', 'full.m3u8', 'full');
+    assert.equal(row.status, 1);
+    assert.match(row.because, /^磁盘空间不足/);
   });
 
   describe('failures end in status 3 with a reason', () => {
