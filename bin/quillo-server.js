@@ -1,4 +1,4 @@
 #!/usr/bin/env node
-import { register } from 'tsx/esm/api';
-register();
-await import('../server/main.ts');
+// Runs server/main.ts from the same prebuilt bundle as `quillo` (see scripts/node-bundle.mjs).
+import { runEntry } from '../scripts/node-bundle.mjs';
+await runEntry('server');

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly through tsx, so a clone needs no compile step.
-import { register } from 'tsx/esm/api';
-register();
-await import('../src/main.ts');
+// Runs src/main.ts from a prebuilt bundle (rebuilt when the sources are newer), so a clone needs
+// no compile step; falls back to the TypeScript sources when the bundle cannot be built.
+import { runEntry } from '../scripts/node-bundle.mjs';
+await runEntry('main');

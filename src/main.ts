@@ -1,12 +1,9 @@
 // The `quillo` command: start-up sequence, then the parts that run on top of it until a signal.
+// Only the argument parser is loaded up front: each command imports what it runs, so
+// `quillo download` does not pay for the app's host, API client and bundled server.
 import { parseMainArgs, USAGE } from './app/args.ts';
 import { join } from 'node:path';
-import { startApp } from './app/startup.ts';
-import { resolveAppPaths } from './app/index.ts';
-import { connectApi } from './api/index.ts';
-import { startEmbeddedServer } from '../server/index.ts';
 import type { AppContext } from './app/startup.ts';
-import { startUi } from './app/host/index.ts';
 
 function printLocations(ctx: AppContext): void {
   const p = ctx.paths;
@@ -56,10 +53,19 @@ async function main(argv: string[]): Promise<number> {
       // The command opens what it needs itself, under its own `--data-dir` when it is given one;
       // running the whole start-up here would create an account and a database in the default
       // data folder of a user who asked for another.
-      const { runDownloadCli } = await import('./downloader/index.ts');
+      const [{ runDownloadCli }, { resolveAppPaths }] = await Promise.all([
+        import('./downloader/index.ts'),
+        import('./app/index.ts'),
+      ]);
       return runDownloadCli(args.argv, { paths: resolveAppPaths({ dataDir: args.dataDir }) });
     }
     case 'run': {
+      const [{ startApp }, { connectApi }, { startEmbeddedServer }, { startUi }] = await Promise.all([
+        import('./app/startup.ts'),
+        import('./api/index.ts'),
+        import('../server/index.ts'),
+        import('./app/host/index.ts'),
+      ]);
       const ctx = await startApp({ dataDir: args.dataDir, headless: args.headless, port: args.port });
       const stop = listenForStop();
       ctx.onDispose(() => stop.release());

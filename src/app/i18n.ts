@@ -1,13 +1,13 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { po } from 'gettext-parser';
 import { getLogger } from './logging.ts';
+import { projectRoot } from './projectRoot.ts';
 import { lookupPlural, lookupText } from './i18nTable.ts';
 import type { PluralRules, PluralTable, TranslationTable } from './i18nTable.ts';
 
 /** The packaged catalogues: `locales/` at the project root. */
-export const DEFAULT_LOCALES_DIR = fileURLToPath(new URL('../../locales/', import.meta.url));
+export const DEFAULT_LOCALES_DIR = path.join(projectRoot(), 'locales') + path.sep;
 
 const log = getLogger('i18n');
 

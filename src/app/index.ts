@@ -30,6 +30,7 @@ export { MyI18n, i18n, i18nPlural, AppConfig, DEFAULT_LOCALES_DIR } from './i18n
 export { lookupText, lookupPlural, localeCandidates, evaluatePlural } from './i18nTable.ts';
 export type { TranslationTable, PluralTable, PluralRules } from './i18nTable.ts';
 export { newAccountKey, ensureAccountKey } from './accountKey.ts';
+export { projectRoot, findProjectRoot } from './projectRoot.ts';
 // Start-up itself is imported from './startup.ts' by the entry point only: it pulls in the
 // database, which imports this file, and a value re-export here would close that cycle.
 export type { AppContext, StartOptions, Disposer, ConnectivityResult } from './startup.ts';

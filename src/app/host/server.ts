@@ -11,11 +11,11 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { hostname, networkInterfaces } from 'node:os';
-import { dirname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Container } from '../container.ts';
+import { projectRoot } from '../projectRoot.ts';
 import { BridgeWindow } from './bridge.ts';
 import { contentTypeOf, firstFramePathOf, resolveUnderRoots, sendFile } from './media.ts';
 import { appOperations, invokeOperation } from './operations.ts';
@@ -78,8 +78,7 @@ export interface Host {
   close(): Promise<void>;
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const DEFAULT_UI_DIR = resolve(here, '../../../dist/ui');
+export const DEFAULT_UI_DIR = join(projectRoot(), 'dist', 'ui');
 const MAX_BODY = 1 << 20;
 
 export async function startHost(opts: HostOptions): Promise<Host> {

@@ -1,0 +1,111 @@
+// Runs the app's Node entry points from a prebuilt ESM bundle under dist/node/: loading one bundle
+// is several times faster than transforming the TypeScript on every start. The bundle is rebuilt
+// when it is missing or older than any source, and the TypeScript runs through tsx when the build
+// fails, so a fresh clone or a pull never needs a separate step.
+//
+// Each build goes to its own folder and `current.json` is replaced by rename, so a process that
+// started from an older build keeps finding the chunks it imports lazily, and two processes that
+// start at once never read a half-written bundle.
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outRoot = join(root, 'dist', 'node');
+const pointerFile = join(outRoot, 'current.json');
+/** Output name → source, relative to the root; both share one build and its common chunks. */
+const ENTRIES = { main: 'src/main.ts', server: 'server/main.ts' };
+const SOURCE_DIRS = ['src', 'server'];
+/** Older builds are kept this long for processes still running from them. */
+const KEEP_OLD_BUILDS_MS = 24 * 3600 * 1000;
+
+/** Latest change under `dir`: files and folders both, so a deleted or renamed file counts too. */
+function newest(dir) {
+  let t = statSync(dir).mtimeMs;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) t = Math.max(t, newest(p));
+    else if (!entry.name.endsWith('.test.ts')) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+function sourcesChangedAt() {
+  let t = Math.max(statSync(fileURLToPath(import.meta.url)).mtimeMs, statSync(join(root, 'package.json')).mtimeMs);
+  for (const d of SOURCE_DIRS) t = Math.max(t, newest(join(root, d)));
+  return t;
+}
+
+function readPointer() {
+  try {
+    const p = JSON.parse(readFileSync(pointerFile, 'utf8'));
+    if (typeof p.dir === 'string' && typeof p.sourcesAt === 'number' && existsSync(join(outRoot, p.dir))) return p;
+  } catch {
+    // missing or unreadable: build again
+  }
+  return undefined;
+}
+
+function removeOldBuilds(current) {
+  const now = Date.now();
+  for (const name of readdirSync(outRoot)) {
+    if (!name.startsWith('build-') || name === current) continue;
+    const p = join(outRoot, name);
+    try {
+      if (now - statSync(p).mtimeMs > KEEP_OLD_BUILDS_MS) rmSync(p, { recursive: true, force: true });
+    } catch {
+      // another process removed it first
+    }
+  }
+}
+
+async function build(sourcesAt) {
+  const esbuild = await import('esbuild');
+  const dir = `build-${Date.now().toString(36)}-${process.pid}`;
+  const entryPoints = Object.fromEntries(Object.entries(ENTRIES).map(([k, v]) => [k, join(root, v)]));
+  await esbuild.build({
+    entryPoints,
+    outdir: join(outRoot, dir),
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'silent',
+  });
+  const tmp = `${pointerFile}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify({ dir, sourcesAt }) + '\n');
+  renameSync(tmp, pointerFile);
+  removeOldBuilds(dir);
+  return dir;
+}
+
+/** The bundle's file for `entry`, built first when needed; undefined when it cannot be built. */
+export async function ensureBundle(entry) {
+  const sourcesAt = sourcesChangedAt();
+  const current = readPointer();
+  if (current !== undefined && current.sourcesAt >= sourcesAt) return join(outRoot, current.dir, `${entry}.js`);
+  try {
+    mkdirSync(outRoot, { recursive: true });
+    return join(outRoot, await build(sourcesAt), `${entry}.js`);
+  } catch (e) {
+    const why = e instanceof Error ? e.message.split('\n')[0] : String(e);
+    process.stderr.write(`quillo: could not build the bundle (${why}); running the sources instead\n`);
+    return undefined;
+  }
+}
+
+/** Runs `entry` from its bundle, or from the TypeScript sources through tsx. */
+export async function runEntry(entry) {
+  const file = await ensureBundle(entry);
+  if (file !== undefined) {
+    await import(pathToFileURL(file).href);
+    return;
+  }
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(pathToFileURL(join(root, ENTRIES[entry])).href);
+}
