@@ -312,7 +312,6 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
     });
 
     manager.start();
-    manager.tick();
     const refreshMs = io.refreshMs ?? 200;
     for (;;) {
       const now = Date.now();

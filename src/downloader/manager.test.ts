@@ -73,6 +73,22 @@ describe('DownloadManager', () => {
       }
     });
 
+    it('runs the first tick as soon as it starts, then waits a period for the next', async () => {
+      const engine = await startEngine({ tickMs: 60_000, maxTasks: 3 });
+      try {
+        engine.manager.dispose();
+        const rate = Math.ceil(body.length / 2);
+        for (const i of [1, 2]) await engine.add(server.url(`/range/first${i}.mp4?rate=${rate}`), `first${i}`);
+        engine.manager.start();
+        assert.equal(engine.manager.runningTaskCount, 1);
+        assert.equal(engine.manager.queueTasks.length, 1);
+        engine.manager.start();
+        assert.equal(engine.manager.runningTaskCount, 1, 'a second start is not another tick');
+      } finally {
+        await engine.close();
+      }
+    });
+
     it('starts waiting tasks in data1 order, queue order among equals', async () => {
       const engine = await startEngine({ maxTasks: 1 });
       try {

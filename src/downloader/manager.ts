@@ -92,12 +92,16 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     return this.assist.runningTaskCount;
   }
 
-  /** Subscribes to connectivity changes and starts the scheduler tick. */
+  /**
+   * Subscribes to connectivity changes and starts the scheduler: the first tick runs at once, so
+   * a task queued before the start does not wait a whole period for nothing, then one per period.
+   */
   start(): void {
     if (this.timer) return;
     const c = this.deps.connectivity;
     if (c) this.unsubscribe = c.source.subscribe((kind) => c.cell.set(kind));
     this.timer = setInterval(() => this.tick(), this.tickMs);
+    this.tick();
   }
 
   /** Undoes `start`; runs in progress are left alone (see `pauseAll`). */
