@@ -16,6 +16,12 @@ const pointerFile = join(outRoot, 'current.json');
 /** Output name → source, relative to the root; both share one build and its common chunks. */
 const ENTRIES = { main: 'src/main.ts', server: 'server/main.ts' };
 const SOURCE_DIRS = ['src', 'server'];
+/**
+ * Pure-JavaScript packages built into the bundle: loading one file is faster and lighter than
+ * resolving and compiling the hundreds of modules some of them (undici above all) are made of.
+ * Everything else (native addons, packages that read their own files) stays in node_modules.
+ */
+const INLINE_PACKAGES = new Set(['undici', 'uuid', 'gettext-parser', 'encoding', 'iconv-lite', 'safer-buffer', 'content-type']);
 /** Older builds are kept this long for processes still running from them. */
 const KEEP_OLD_BUILDS_MS = 24 * 3600 * 1000;
 
@@ -60,6 +66,19 @@ function removeOldBuilds(current) {
   }
 }
 
+/** Leaves every package outside the bundle except those in INLINE_PACKAGES. */
+const externalPackages = {
+  name: 'external-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('node:')) return { external: true };
+      const parts = args.path.split('/');
+      const name = args.path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+      return INLINE_PACKAGES.has(name) ? undefined : { external: true };
+    });
+  },
+};
+
 async function build(sourcesAt) {
   const esbuild = await import('esbuild');
   const dir = `build-${Date.now().toString(36)}-${process.pid}`;
@@ -72,7 +91,9 @@ async function build(sourcesAt) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    plugins: [externalPackages],
+    // Inlined CommonJS packages call require() for Node's own modules.
+    banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
     sourcemap: 'linked',
     logLevel: 'silent',
   });
