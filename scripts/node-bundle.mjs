@@ -16,6 +16,7 @@ const pointerFile = join(outRoot, 'current.json');
 /** Output name → source, relative to the root; both share one build and its common chunks. */
 const ENTRIES = { main: 'src/main.ts', server: 'server/main.ts' };
 const SOURCE_DIRS = ['src', 'server'];
+const UNDICI_LITE = join(root, 'scripts', 'undici-lite.mjs');
 /**
  * Pure-JavaScript packages built into the bundle: loading one file is faster and lighter than
  * resolving and compiling the hundreds of modules some of them (undici above all) are made of.
@@ -38,7 +39,8 @@ function newest(dir) {
 }
 
 function sourcesChangedAt() {
-  let t = Math.max(statSync(fileURLToPath(import.meta.url)).mtimeMs, statSync(join(root, 'package.json')).mtimeMs);
+  let t = 0;
+  for (const f of [fileURLToPath(import.meta.url), UNDICI_LITE, join(root, 'package.json')]) t = Math.max(t, statSync(f).mtimeMs);
   for (const d of SOURCE_DIRS) t = Math.max(t, newest(join(root, d)));
   return t;
 }
@@ -70,6 +72,9 @@ function removeOldBuilds(current) {
 const externalPackages = {
   name: 'external-packages',
   setup(b) {
+    b.onResolve({ filter: /^undici$/ }, (args) =>
+      args.importer === UNDICI_LITE ? undefined : { path: UNDICI_LITE },
+    );
     b.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith('node:')) return { external: true };
       const parts = args.path.split('/');
