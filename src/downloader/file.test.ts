@@ -230,6 +230,59 @@ describe('FileDownloadComponents', () => {
     });
   });
 
+  describe('syncing beside the writes', () => {
+    // A sync every few kilobytes keeps one under way through most writes, a truncation and the end.
+    let syncing: Engine;
+    before(async () => {
+      syncing = await startEngine({
+        file: { retry: { maxTries: 3, baseDelayMs: 10, maxDelayMs: 50 }, tickMs: 20, syncEveryBytes: 4096 },
+      });
+    });
+    after(() => syncing.close());
+
+    const cases: [string, string, boolean][] = [
+      ['a source that honours Range', '/range/sync-a.mp4', false],
+      ['a source that closes bodies early', '/cut/sync-b.mp4?n=3&at=15000', false],
+      ['a source that ignores Range, over a partial file', '/norange/sync-c.mp4', true],
+    ];
+    for (const [name, path, partial] of cases) {
+      it(`ends byte-identical, progress never ahead of the file, from ${name}`, async () => {
+        const url = server.url(
+          `${path}${path.includes('?') ? '&' : '?'}rate=${Math.ceil(body.length / 1.5)}`,
+        );
+        if (partial) {
+          const file = join(syncing.downloadDir, 'show', 'sync-c.mp4');
+          await mkdir(join(syncing.downloadDir, 'show'), { recursive: true });
+          await writeFile(file, Buffer.alloc(50_000, 7));
+          const paused = new DownloadTask({
+            url,
+            pic: '',
+            movieId: -1,
+            savePath: file,
+            fileName: 'sync-c',
+            status: 1,
+          });
+          await syncing.dao.insert(paused);
+          await syncing.manager.resume(paused);
+        } else {
+          await syncing.add(url, `sync-${name.length}`);
+        }
+        let t = await syncing.waitFor(url, (x) => x.savePath.endsWith('.mp4'));
+        const behind: boolean[] = [];
+        while (t.status === 0 || t.status === 5) {
+          behind.push(t.downloadLength <= statSync(t.savePath).size);
+          await new Promise((r) => setTimeout(r, 15));
+          t = (await syncing.dao.findByUrl(url))!;
+        }
+        assert.equal(t.status, 2, t.because);
+        assert.ok(readFileSync(t.savePath).equals(body), 'file differs from the source');
+        assert.equal(t.downloadLength, body.length);
+        // Sampled as row-then-file, a truncation between the two reads looks like progress ahead.
+        if (!partial) assert.ok(behind.length > 0 && behind.every(Boolean), JSON.stringify(behind));
+      });
+    }
+  });
+
   describe('hostile names', () => {
     const names: [string, string, string][] = [
       ['quotes and $()', `it's "x" $(touch pwned); rm`, `a'b"$(id)`],

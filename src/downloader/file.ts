@@ -108,7 +108,10 @@ interface Run {
   size: number;
   /** Bytes known to be on disk (fsynced); the only figure ever stored as progress. */
   durable: number;
+  /** Bytes written since the last sync began. */
   sinceSync: number;
+  /** The sync under way, if any. */
+  syncing?: Promise<void>;
 }
 
 export class FileDownloadComponents<T extends EngineTask = EngineTask> implements DownloadComponent<T> {
@@ -271,6 +274,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   }
 
   private async closeFile(run: Run): Promise<void> {
+    await this.syncSettled(run);
     try {
       await run.fh.close();
     } catch {
@@ -442,7 +446,13 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
           if (bytesWritten < n) await run.fh.write(Buffer.concat(bufs).subarray(bytesWritten));
           run.size += n;
           run.sinceSync += n;
-          if (run.sinceSync >= this.syncEveryBytes) await this.sync(run);
+          // The periodic sync runs beside the writes: waiting for it would stall the socket for
+          // the time the disk takes to flush, once every few megabytes.
+          if (run.sinceSync >= this.syncEveryBytes && !run.syncing) {
+            this.sync(run).catch((err: unknown) => {
+              failure ??= err;
+            });
+          }
         }
       } catch (err) {
         failure = err instanceof RunFailure ? err : this.writeFailure(err);
@@ -467,30 +477,50 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     if (failure !== undefined) throw failure;
   }
 
-  /** Makes the written bytes durable; only then may they count as progress. */
+  /**
+   * Makes the bytes written so far durable; only then may they count as progress. A sync already
+   * under way is waited for first, since it may not cover the latest writes.
+   */
   private async sync(run: Run): Promise<void> {
-    if (run.durable === run.size && run.sinceSync === 0) return;
+    await this.syncSettled(run);
+    if (run.durable === run.size) return;
     const target = run.size;
-    try {
-      await run.fh.datasync();
-    } catch (err) {
-      throw this.writeFailure(err);
-    }
-    run.durable = Math.max(run.durable, target);
     run.sinceSync = 0;
+    const p = (async () => {
+      try {
+        await run.fh.datasync();
+      } catch (err) {
+        throw this.writeFailure(err);
+      }
+      run.durable = Math.max(run.durable, target);
+    })();
+    run.syncing = p;
+    try {
+      await p;
+    } finally {
+      if (run.syncing === p) run.syncing = undefined;
+    }
+  }
+
+  /** Waits for the sync under way, whatever its outcome (its caller sees any failure). */
+  private async syncSettled(run: Run): Promise<void> {
+    while (run.syncing) await run.syncing.catch(() => undefined);
   }
 
   private async truncate(run: Run): Promise<void> {
+    // A sync finishing after the truncation would count the old bytes as durable again.
+    await this.syncSettled(run);
+    // The stored progress drops first, so it never counts bytes the file no longer has.
+    run.size = 0;
+    run.durable = 0;
+    run.sinceSync = 0;
+    await this.dao.resetDownloadLength(run.url, 0);
     try {
       await run.fh.truncate(0);
       await run.fh.datasync();
     } catch (err) {
       throw this.writeFailure(err);
     }
-    run.size = 0;
-    run.durable = 0;
-    run.sinceSync = 0;
-    await this.dao.resetDownloadLength(run.url, 0);
   }
 
   private async complete(task: T, run: Run): Promise<void> {
