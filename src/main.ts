@@ -3,6 +3,7 @@
 // `quillo download` does not pay for the app's host, API client and bundled server.
 import { parseMainArgs, USAGE } from './app/args.ts';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import type { AppContext } from './app/startup.ts';
 
 function printLocations(ctx: AppContext): void {
@@ -53,6 +54,9 @@ async function main(argv: string[]): Promise<number> {
       // The command opens what it needs itself, under its own `--data-dir` when it is given one;
       // running the whole start-up here would create an account and a database in the default
       // data folder of a user who asked for another.
+      // A download streams buffers through a young generation that would otherwise grow to its
+      // largest size and keep tens of megabytes of dead chunks between collections.
+      setFlagsFromString('--semi-space-growth-factor=1');
       const [{ runDownloadCli }, { resolveAppPaths }] = await Promise.all([
         import('./downloader/index.ts'),
         import('./app/index.ts'),
