@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { mkdtemp, mkdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, mkdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -105,8 +105,11 @@ describe('local host', () => {
       uiDir: join(dir, 'ui'),
       boot: () => ({ isAgreePrivacyPolicy: false }),
       onExit: (c) => exits.push(c),
+      // Written in two steps, as FFmpeg does: a reader in between would see half a picture.
       firstFrame: async (_video, picture) => {
-        await writeFile(picture, 'jpeg');
+        await writeFile(picture, 'jp');
+        await new Promise((r) => setTimeout(r, 40));
+        await appendFile(picture, 'eg');
       },
     });
     origin = `http://127.0.0.1:${host.port}`;
@@ -305,10 +308,11 @@ describe('local host', () => {
 
     it('makes a first frame once beside the video and serves it; a playlist gets none', async () => {
       const video = join(dir, 'data/movies/film.mp4');
-      const [a, b] = await Promise.all([media('first-frame', video), media('first-frame', video)]);
+      const late = new Promise((r) => setTimeout(r, 15)).then(() => media('first-frame', video));
+      const [a, b, c] = await Promise.all([media('first-frame', video), media('first-frame', video), late]);
       assert.equal(a.status, 200);
       assert.equal(a.headers['content-type'], 'image/jpeg');
-      assert.equal(b.body, 'jpeg');
+      assert.deepEqual([a.body, b.body, c.body], ['jpeg', 'jpeg', 'jpeg']);
       assert.equal((await stat(join(dir, 'data/movies/film.jpg'))).isFile(), true);
       assert.equal((await media('first-frame', join(dir, 'data/movies/clip.m3u8'))).status, 404);
     });

@@ -182,17 +182,16 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (!video.ok) return text(res, video.status, video.reason);
     const picture = firstFramePathOf(video.path);
     if (!picture) return text(res, 404, 'no picture for a playlist');
-    if (!existsSync(picture) && opts.firstFrame) {
-      let run = framesInFlight.get(picture);
-      if (!run) {
-        run = opts
-          .firstFrame(video.path, picture)
-          .catch((e: unknown) => log(`first frame of ${video.path} failed: ${String(e)}`));
-        framesInFlight.set(picture, run);
-        void run.finally(() => framesInFlight.delete(picture));
-      }
-      await run;
+    // Ask the run in flight first: while it writes, the picture already exists but is not whole.
+    let run = framesInFlight.get(picture);
+    if (!run && !existsSync(picture) && opts.firstFrame) {
+      run = opts
+        .firstFrame(video.path, picture)
+        .catch((e: unknown) => log(`first frame of ${video.path} failed: ${String(e)}`));
+      framesInFlight.set(picture, run);
+      void run.finally(() => framesInFlight.delete(picture));
     }
+    if (run) await run;
     const pic = await resolveUnderRoots(picture, mediaRoots);
     if (!pic.ok) return text(res, pic.status, pic.reason);
     return sendFile(req, res, pic.path, 'image/jpeg');
