@@ -46,7 +46,7 @@ describe('parsePlaylist', () => {
 
   it('takes every URI line as a segment, resolved by RFC 3986, with CRLF line ends', () => {
     const pl = media(
-      vod(['seg0.ts?token=1', 'https://cdn.example/x/seg1', '/root/seg2.m4s', '../up/seg3.ts']).replaceAll(
+      vod(['seg0.ts?token=1', 'https://cdn.example/x/seg1', '/abs/seg2.m4s', '../up/seg3.ts']).replaceAll(
         '\n',
         '\r\n',
       ),
@@ -56,13 +56,13 @@ describe('parsePlaylist', () => {
       [
         'https://host/a/b/seg0.ts?token=1',
         'https://cdn.example/x/seg1',
-        'https://host/root/seg2.m4s',
+        'https://host/abs/seg2.m4s',
         'https://host/a/up/seg3.ts',
       ],
     );
     assert.deepEqual(
       pl.segments.map((s) => s.line),
-      ['seg0.ts?token=1', 'https://cdn.example/x/seg1', '/root/seg2.m4s', '../up/seg3.ts'],
+      ['seg0.ts?token=1', 'https://cdn.example/x/seg1', '/abs/seg2.m4s', '../up/seg3.ts'],
     );
     assert.equal(pl.segments[0].duration, 2);
     assert.equal(pl.endList, true);
