@@ -61,8 +61,6 @@ export function isM3u8Url(url: string): boolean {
   }
 }
 
-const isM3u8 = isM3u8Url;
-
 export class DownloadManager<T extends EngineTask = DownloadTask> {
   readonly assist: DownloadAssist<T>;
   readonly config: DownloadConfig;
@@ -152,7 +150,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     this.log.info('stop task ' + JSON.stringify(task.toJson()));
     this.assist.dequeue(task.url);
     await this.dao.updateStatus(task.url, 1, REASON_PAUSE);
-    const c = isM3u8(task.url) ? this.m3u8Component : this.fileComponent;
+    const c = isM3u8Url(task.url) ? this.m3u8Component : this.fileComponent;
     if (c) await c.stopTask(task);
     else this.assist.clean(task);
   }
@@ -177,8 +175,8 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
   async delete(tasks: T[], isDeleteFile: boolean): Promise<void> {
     // A deleted task must not start later from the queue.
     for (const t of tasks) this.assist.dequeue(t.url);
-    const hls = tasks.filter((t) => isM3u8(t.url));
-    const plain = tasks.filter((t) => !isM3u8(t.url));
+    const hls = tasks.filter((t) => isM3u8Url(t.url));
+    const plain = tasks.filter((t) => !isM3u8Url(t.url));
     const jobs: Promise<void>[] = [];
     if (plain.length > 0) jobs.push(this.file().delete(plain, isDeleteFile));
     if (hls.length > 0) jobs.push(this.m3u8().then((c) => c.delete(hls, isDeleteFile)));
@@ -190,7 +188,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
   /** Runs the merge of an HLS task again (the name is spelt so). */
   async resetMrege(task: T): Promise<void> {
     this.log.fine('resetMrege ' + JSON.stringify(task.toJson()));
-    if (isM3u8(task.url)) await (await this.m3u8()).resetMerge(task);
+    if (isM3u8Url(task.url)) await (await this.m3u8()).resetMerge(task);
   }
 
   /**
@@ -241,7 +239,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
   }
 
   private async componentFor(url: string): Promise<DownloadComponent<T>> {
-    return isM3u8(url) ? this.m3u8() : this.file();
+    return isM3u8Url(url) ? this.m3u8() : this.file();
   }
 
   private file(): FileDownloadComponents<T> {
