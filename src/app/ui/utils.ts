@@ -67,12 +67,8 @@ export const ClipboardUtil = {
   },
 };
 
-export const RegExpUtil = {
-  /** An at sign followed somewhere later by ".com", anywhere in the text. */
-  checkEmail(text: string): boolean {
-    return /.*@.*\.com/.test(text);
-  },
-};
+// The e-mail test is shared with the host; the pure module is safe to bundle.
+export { RegExpUtil } from '../platform/textUtils.ts';
 
 /** Where a picture comes from, by the source rule: packaged, local file, network, or nothing. */
 export function ximageUrl(source: string | undefined | null): string | undefined {
