@@ -6,7 +6,7 @@ import react from '@vitejs/plugin-react';
 const nodeBuiltins = /^(node:|fs$|path$|child_process$|crypto$|os$|net$|http$|https$|stream$)/;
 
 export default defineConfig({
-  root: 'src/ui-entry',
+  root: 'src/app/ui',
   // Absolute asset paths: the page is served at nested routes (/home/search, /download/add …).
   base: '/',
   plugins: [
@@ -20,5 +20,5 @@ export default defineConfig({
       },
     },
   ],
-  build: { outDir: '../../dist/ui', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: { outDir: '../../../dist/ui', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
 });

@@ -3,12 +3,8 @@
 // share of `quillo download`'s time. Arguments: <playlist url> <data dir>
 import { join } from 'node:path';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../src/database/index.ts';
-import {
-  DownloadAssist,
-  defaultDownloadTask,
-  createM3U8DownloadComponents,
-  type DownloadTask,
-} from '../src/downloader/index.ts';
+import { DownloadAssist, createM3U8DownloadComponents } from '../src/downloader/index.ts';
+import { defaultDownloadTask, type DownloadTask } from '../src/records/index.ts';
 
 const [url, data] = process.argv.slice(2);
 const db = DatabaseManager.open(join(data, 'databases'));

@@ -15,8 +15,8 @@ import {
   User,
   Version,
   VideoGameItem,
-} from '../src/api/records/index.ts';
-import type { TV, TVData } from '../src/api/records/index.ts';
+} from '../src/records/index.ts';
+import type { TV, TVData } from '../src/records/index.ts';
 import { DEMO_DEZ_TEMPLATE, DEMO_IDS } from './demo.ts';
 import type { CatalogueInput } from './catalogueSchema.ts';
 import { STORE_FILE } from './store.ts';

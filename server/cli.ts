@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { resolveAppPaths } from '../src/app/index.ts';
+import { resolveAppPaths } from '../src/core/index.ts';
 import { DEFAULT_PORT } from './server.ts';
 
 export const USAGE = `usage: quillo-server [--port N] [--data-dir DIR] [--host H] [--catalogue FILE]

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Container } from '../src/app/index.ts';
+import { Container } from '../src/core/index.ts';
 import {
   connectApi,
   generateSignKey,

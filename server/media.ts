@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { runFfmpeg } from '../src/downloader/index.ts';
+import { runFfmpeg } from '../src/core/index.ts';
 
 /**
  * The demo catalogue's media, made once by FFmpeg from its built-in test sources and reused on

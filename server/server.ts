@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { parseSignKey, verifySign } from '../src/api/index.ts';
-import { getLogger } from '../src/app/index.ts';
+import { getLogger } from '../src/core/index.ts';
 import { CatalogueError, parseCatalogue, SERVER_PLACEHOLDER } from './catalogueSchema.ts';
 import type { CatalogueInput } from './catalogueSchema.ts';
 import { DEMO_CATALOGUE_VERSION, demoCatalogue } from './demo.ts';

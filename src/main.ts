@@ -1,7 +1,7 @@
 // The `quillo` command: start-up sequence, then the parts that run on top of it until a signal.
 // Only the argument parser is loaded up front: each command imports what it runs, so
 // `quillo download` does not pay for the app's host, API client and bundled server.
-import { parseMainArgs, USAGE } from './app/args.ts';
+import { parseMainArgs, USAGE } from './core/args.ts';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import type { AppContext } from './app/startup.ts';
@@ -59,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
       setFlagsFromString('--semi-space-growth-factor=1');
       const [{ runDownloadCli }, { resolveAppPaths }] = await Promise.all([
         import('./downloader/index.ts'),
-        import('./app/index.ts'),
+        import('./core/index.ts'),
       ]);
       return runDownloadCli(args.argv, { paths: resolveAppPaths({ dataDir: args.dataDir }) });
     }

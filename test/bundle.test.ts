@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Settings, resolveAppPaths } from '../src/app/index.ts';
+import { Settings, resolveAppPaths } from '../src/core/index.ts';
 import { sampleMp4 } from './fixtures/servers/media.ts';
 import { startPlainServer } from './fixtures/servers/plain.ts';
 import type { PlainServer } from './fixtures/servers/plain.ts';

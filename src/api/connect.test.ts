@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Container } from '../app/index.ts';
+import { Container } from '../core/index.ts';
 import { startServer } from '../../server/index.ts';
 import { connectApi } from './connect.ts';
 import { generateSignKey } from './encrypt/signKey.ts';

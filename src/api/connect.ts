@@ -1,5 +1,5 @@
-import type { Container } from '../app/index.ts';
-import { getLogger } from '../app/index.ts';
+import type { Container } from '../core/index.ts';
+import { getLogger } from '../core/index.ts';
 import { API_URL_SETTING, loadBuildSettings, SIGN_KEY_SETTING } from './buildSettings.ts';
 import { BuildSettingError } from './encrypt/signKey.ts';
 import { EncryptHelper } from './encrypt/encryptHelper.ts';

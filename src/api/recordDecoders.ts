@@ -12,7 +12,7 @@ import {
   User,
   Version,
   VideoGameItem,
-} from './records/index.ts';
+} from '../records/index.ts';
 import { JsonConverterManager } from './resp/jsonConverterManager.ts';
 import type { JsonDecoder, TypeToken } from './resp/jsonConverterManager.ts';
 

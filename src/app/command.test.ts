@@ -5,7 +5,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseMainArgs } from './args.ts';
+import { parseMainArgs } from '../core/args.ts';
 
 describe('parseMainArgs', () => {
   const cases: [string[], ReturnType<typeof parseMainArgs>][] = [
@@ -14,7 +14,10 @@ describe('parseMainArgs', () => {
       ['--headless', '--data-dir', '/d', '--port', '8090', '--host', '0.0.0.0'],
       { command: 'run', headless: true, dataDir: '/d', port: 8090, host: '0.0.0.0' },
     ],
-    [['--data-dir=/a b', '--port=0'], { command: 'run', headless: false, dataDir: '/a b', port: 0, host: undefined }],
+    [
+      ['--data-dir=/a b', '--port=0'],
+      { command: 'run', headless: false, dataDir: '/a b', port: 0, host: undefined },
+    ],
     [
       ['--data-dir', '/d', 'download', '--url', 'x'],
       { command: 'download', argv: ['--url', 'x'], dataDir: '/d' },

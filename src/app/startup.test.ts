@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startApp, CONNECTIVITY_RESULT_PROVIDER, PS_SETTINGS_PROVIDER } from './startup.ts';
-import { Settings } from './settings.ts';
-import { captureLogs } from './logging.ts';
-import { AppConfig, i18n, MyI18n } from './i18n.ts';
+import { Settings } from '../core/settings.ts';
+import { captureLogs } from '../core/logging.ts';
+import { AppConfig, i18n, MyI18n } from '../core/i18n.ts';
 
 // SQLite stores the statement with its leading "CREATE TABLE" in upper case; the rest is kept as sent.
 const USER_SQL =

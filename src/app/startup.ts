@@ -1,12 +1,15 @@
-import { Container } from './container.ts';
-import type { Cell } from './container.ts';
-import { Settings } from './settings.ts';
-import { resolveAppPaths, setAppPaths } from './paths.ts';
-import type { AppPaths } from './paths.ts';
-import type { ConnectivityResult } from './platform/connectivity.ts';
-import { configureRootLogging, getLogger } from './logging.ts';
-import { MyI18n } from './i18n.ts';
-import { ensureAccountKey } from './accountKey.ts';
+import {
+  Container,
+  Settings,
+  resolveAppPaths,
+  setAppPaths,
+  configureRootLogging,
+  getLogger,
+  MyI18n,
+  ensureAccountKey,
+} from '../core/index.ts';
+import type { Cell, AppPaths } from '../core/index.ts';
+import type { ConnectivityResult } from '../core/platform/index.ts';
 import { DatabaseManager, UserDAOImpl } from '../database/index.ts';
 import { initTheme } from '../theme/index.ts';
 

@@ -10,8 +10,8 @@ import {
   emptyUser,
   testPlayHistoryLog,
   testSearchHistoryLog,
-} from '../api/records/index.ts';
-import { DownloadTask, defaultDownloadTask, testDownloadTask } from '../downloader/task/index.ts';
+} from '../records/index.ts';
+import { DownloadTask, defaultDownloadTask, testDownloadTask } from '../records/index.ts';
 import {
   DATABASE_NAME,
   DatabaseManager,

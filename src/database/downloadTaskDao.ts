@@ -1,7 +1,7 @@
 // The task record's own folder face: the engine's index imports this database, so going through it would
 // make a cycle.
-import { DownloadTask, testDownloadTask } from '../downloader/task/index.ts';
-import { getLogger } from '../app/index.ts';
+import { DownloadTask, testDownloadTask } from '../records/index.ts';
+import { getLogger } from '../core/index.ts';
 import { Appdatabase, bigintText } from './tableHelper.ts';
 import type { TableName } from './tableHelper.ts';
 

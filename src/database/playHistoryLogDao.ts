@@ -1,5 +1,5 @@
-import { PlayHistoryLog, testPlayHistoryLog } from '../api/records/index.ts';
-import { getLogger } from '../app/index.ts';
+import { PlayHistoryLog, testPlayHistoryLog } from '../records/index.ts';
+import { getLogger } from '../core/index.ts';
 import { Appdatabase, bigintText } from './tableHelper.ts';
 import type { TableName } from './tableHelper.ts';
 

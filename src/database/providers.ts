@@ -1,4 +1,4 @@
-import type { Cell, Container } from '../app/index.ts';
+import type { Cell, Container } from '../core/index.ts';
 import type { DatabaseManager } from './databaseManager.ts';
 import { DownloadTaskDAOImpl } from './downloadTaskDao.ts';
 import { PlayHistoryLogDAODAOImpl } from './playHistoryLogDao.ts';

@@ -1,4 +1,4 @@
-import { SearchHistoryLog, testSearchHistoryLog } from '../api/records/index.ts';
+import { SearchHistoryLog, testSearchHistoryLog } from '../records/index.ts';
 import { Appdatabase } from './tableHelper.ts';
 import type { TableName } from './tableHelper.ts';
 

@@ -1,5 +1,5 @@
-import { DecodeError } from '../api/records/index.ts';
-import type { JsonObject } from '../api/records/index.ts';
+import { DecodeError } from '../records/index.ts';
+import type { JsonObject } from '../records/index.ts';
 import type { DatabaseManager, SqliteDatabase } from './databaseManager.ts';
 
 /** The four tables of the app. */

@@ -1,4 +1,4 @@
-import { User, emptyUser } from '../api/records/index.ts';
+import { User, emptyUser } from '../records/index.ts';
 import { Appdatabase } from './tableHelper.ts';
 import type { TableName } from './tableHelper.ts';
 

@@ -12,7 +12,7 @@ import { startHlsServer } from '../../test/fixtures/hls/server.ts';
 import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
-import { MyI18n } from '../app/index.ts';
+import { MyI18n } from '../core/index.ts';
 import {
   CLI_TEXTS,
   USAGE_TEXT,

@@ -5,12 +5,12 @@
  * `--resume` carries on from the bytes on disk.
  */
 import { pathToFileURL } from 'node:url';
-import { MyI18n, Settings, captureLogs, Level, resolveAppPaths } from '../app/index.ts';
-import type { AppPaths } from '../app/index.ts';
+import { MyI18n, Settings, captureLogs, Level, resolveAppPaths } from '../core/index.ts';
+import type { AppPaths } from '../core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
 import { DownloadManager, REASON_PAUSE, isM3u8Url } from './manager.ts';
-import type { DownloadTask } from './task/index.ts';
-import { defaultDownloadTask, downloadStatusJSON, isDownloadStatus } from './task/index.ts';
+import type { DownloadTask } from '../records/index.ts';
+import { defaultDownloadTask, downloadStatusJSON, isDownloadStatus } from '../records/index.ts';
 import { nameColumn, plainLine, progressLine } from './cliView.ts';
 import type { TaskView } from './cliView.ts';
 

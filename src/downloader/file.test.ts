@@ -8,7 +8,7 @@ import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
 import { startEngine } from '../../test/fixtures/servers/engine.ts';
 import type { Engine } from '../../test/fixtures/servers/engine.ts';
-import { DownloadTask } from './task/index.ts';
+import { DownloadTask } from '../records/index.ts';
 import { REASON_DISK_FULL } from './file.ts';
 import { isInside } from './safeName.ts';
 

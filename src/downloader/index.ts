@@ -22,11 +22,7 @@ export {
   sleep,
 } from './retry.ts';
 export type { RetryPolicy } from './retry.ts';
-export { DownloadTask, testDownloadTask, defaultDownloadTask } from './task/index.ts';
-export { DownloadStatus, downloadStatusJSON, downloadStatusValues, isDownloadStatus } from './task/index.ts';
-export { UrlType, urlTypeJSON, urlTypeValues, toFileSources } from './task/index.ts';
-export { findFfmpeg, findFfprobe, runFfmpeg, whichSync } from './ffmpeg.ts';
-export type { FfmpegResult, FfmpegRunOptions } from './ffmpeg.ts';
+export { toFileSources } from './sourceFile.ts';
 export {
   M3U8DownloadComponents,
   createM3U8DownloadComponents,

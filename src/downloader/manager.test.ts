@@ -4,9 +4,9 @@ import { sampleMp4 } from '../../test/fixtures/servers/media.ts';
 import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
 import { FAST_RETRY, startEngine } from '../../test/fixtures/servers/engine.ts';
-import { Cell } from '../app/index.ts';
+import { Cell } from '../core/index.ts';
 import { DownloadManager, isM3u8Url } from './manager.ts';
-import type { DownloadTask } from './task/index.ts';
+import type { DownloadTask } from '../records/index.ts';
 
 let server: PlainServer;
 let body: Buffer;
@@ -78,7 +78,8 @@ describe('DownloadManager', () => {
       try {
         engine.manager.dispose();
         const rate = Math.ceil(body.length / 2);
-        for (const i of [1, 2]) await engine.add(server.url(`/range/first${i}.mp4?rate=${rate}`), `first${i}`);
+        for (const i of [1, 2])
+          await engine.add(server.url(`/range/first${i}.mp4?rate=${rate}`), `first${i}`);
         engine.manager.start();
         assert.equal(engine.manager.runningTaskCount, 1);
         assert.equal(engine.manager.queueTasks.length, 1);

@@ -2,9 +2,9 @@
  * The engine's front: the wait queue, the once-a-second scheduler and the choice of component.
  * Every state change goes to the download_task table at once; screens learn of it by re-reading.
  */
-import type { Cell } from '../app/index.ts';
-import { getLogger } from '../app/index.ts';
-import type { DownloadTask } from './task/index.ts';
+import type { Cell } from '../core/index.ts';
+import { getLogger } from '../core/index.ts';
+import type { DownloadTask } from '../records/index.ts';
 import { DownloadAssist } from './assist.ts';
 import type {
   DownloadComponent,

@@ -3,13 +3,13 @@
  * from the started app's paths, settings, database and container, started at once, and shut down
  * with the app.
  */
-import type { AppPaths, Cell, Container, Settings } from '../app/index.ts';
-import { ConnectivityWatcher } from '../app/platform/index.ts';
+import type { AppPaths, Cell, Container, Settings } from '../core/index.ts';
+import { ConnectivityWatcher } from '../core/platform/index.ts';
 import type { DatabaseManager } from '../database/index.ts';
 import { DownloadTaskDAOImpl } from '../database/index.ts';
 import { DownloadManager } from './manager.ts';
 import type { DownloadManagerDeps } from './manager.ts';
-import type { DownloadTask } from './task/index.ts';
+import type { DownloadTask } from '../records/index.ts';
 
 /** What the holder needs of the started app (the start-up context has all of it). */
 export interface DownloadAppContext {

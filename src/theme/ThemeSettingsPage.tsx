@@ -22,7 +22,7 @@ import {
 import { SvgIcon, useTheme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
-import { NavigationExt, call, useCell, useI18n } from '../app/ui/index.ts';
+import { NavigationExt, call, useCell, useI18n } from '../ui/shared/index.ts';
 import { cssOf } from './color.ts';
 import type { Argb } from './color.ts';
 import { ColorPickerDialog } from './ColorPickerDialog.tsx';

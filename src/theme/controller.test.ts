@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Container } from '../app/container.ts';
+import { Container } from '../core/container.ts';
 import { THEME_CELL, ThemeController, setterName } from './controller.ts';
 import { THEME_OPTION_KEYS, defaultThemeOptions } from './options.ts';
 import { ThemeServicePrefs } from './prefs.ts';

@@ -1,7 +1,7 @@
 // The container module is pure (no Node built-ins); it is imported directly rather than through the
 // app folder's index so that the theme folder stays importable from browser code.
-import { Cell } from '../app/container.ts';
-import type { Container, Unsubscribe } from '../app/container.ts';
+import { Cell } from '../core/index.ts';
+import type { Container, Unsubscribe } from '../core/index.ts';
 import { RECENT_COLORS_CELL_NAME, THEME_CELL_NAME } from './cellNames.ts';
 import type { Argb } from './color.ts';
 import { THEME_OPTIONS, THEME_OPTION_KEYS, defaultThemeOptions, invalidValueReason } from './options.ts';

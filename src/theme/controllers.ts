@@ -1,4 +1,4 @@
-import type { Container } from '../app/container.ts';
+import type { Container } from '../core/index.ts';
 import type { ThemeController } from './controller.ts';
 
 // The controller of each root container. Kept out of the container's cells on purpose: any cell

@@ -1,6 +1,6 @@
-import type { Container } from '../app/container.ts';
-import { appOperations } from '../app/host/index.ts';
-import type { OperationRegistry } from '../app/host/index.ts';
+import type { Container } from '../core/index.ts';
+import { appOperations } from '../core/index.ts';
+import type { OperationRegistry } from '../core/index.ts';
 import { ThemeController } from './controller.ts';
 import { rememberThemeController } from './controllers.ts';
 import { registerThemeOperations } from './operations.ts';

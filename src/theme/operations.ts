@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Operation, OperationContext, OperationRegistry, OperationTable } from '../app/host/index.ts';
+import type { Operation, OperationContext, OperationRegistry, OperationTable } from '../core/index.ts';
 import { setterName } from './controller.ts';
 import type { ThemeController } from './controller.ts';
 import { themeControllerOf } from './controllers.ts';

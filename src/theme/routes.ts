@@ -1,4 +1,4 @@
-import type { AppRoute } from '../app/ui/index.ts';
+import type { AppRoute } from '../ui/shared/index.ts';
 import { ThemeSettingsPage } from './ThemeSettingsPage.tsx';
 
 /** Where the theme settings page is pushed (from the app settings entry "应用主题"). */

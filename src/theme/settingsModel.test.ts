@@ -1,10 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Container } from '../app/container.ts';
+import { Container } from '../core/container.ts';
 import { hexOf } from './color.ts';
 import { themeControllerOf } from './controllers.ts';
 import { initTheme } from './init.ts';
-import { OperationRegistry } from '../app/host/index.ts';
+import { OperationRegistry } from '../core/index.ts';
 import { defaultThemeOptions } from './options.ts';
 import {
   enablingOf,

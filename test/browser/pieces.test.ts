@@ -8,10 +8,11 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { Container } from '../../src/app/container.ts';
+import { Container } from '../../src/core/container.ts';
 import { z } from 'zod';
 import { ApiError } from '../../src/api/index.ts';
-import { OperationRegistry, defineOperation, easyLoadingCell, startHost } from '../../src/app/host/index.ts';
+import { OperationRegistry, defineOperation, easyLoadingCell } from '../../src/core/index.ts';
+import { startHost } from '../../src/app/host/index.ts';
 import type { Host } from '../../src/app/host/index.ts';
 import { CHROMIUM, SCREENSHOT_DIR, browserSkip } from './harness.ts';
 
@@ -34,7 +35,7 @@ describe('shared interface pieces in Chromium', { skip }, () => {
       base: '/',
       logLevel: 'silent',
       plugins: [react()],
-      publicDir: join(here, '../../src/ui-entry/public'),
+      publicDir: join(here, '../../src/app/ui/public'),
       build: { outDir: join(dir, 'ui'), emptyOutDir: true },
     });
     for (const d of ['config', 'movies', 'cache']) await mkdir(join(dir, d));
@@ -62,7 +63,7 @@ describe('shared interface pieces in Chromium', { skip }, () => {
       firstFrame: async (_video, picture) => {
         await writeFile(
           picture,
-          await readFile(join(here, '../../src/ui-entry/public/assets/images/favicon.ico')),
+          await readFile(join(here, '../../src/app/ui/public/assets/images/favicon.ico')),
         );
       },
     });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Settings, resolveAppPaths } from '../../src/app/index.ts';
+import { Settings, resolveAppPaths } from '../../src/core/index.ts';
 import { browserSkip, freePort, launchApp, startQuillo } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
 

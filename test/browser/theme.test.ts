@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Settings, resolveAppPaths } from '../../src/app/index.ts';
+import { Settings, resolveAppPaths } from '../../src/core/index.ts';
 import { AppColor } from '../../src/theme/index.ts';
 import { hexOf, cssOf } from '../../src/theme/color.ts';
 import { DAYLIGHT } from '../../src/theme/swatches.ts';

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Container, Settings, captureLogs } from '../../app/index.ts';
+import { Container, Settings, captureLogs } from '../../core/index.ts';
 import { computeSign } from '../sign.ts';
 import { JsonConverterManager } from '../resp/jsonConverterManager.ts';
 import { AppHttp, httpClientProvider, registerHttpClientProvider } from './appHttp.ts';

@@ -1,5 +1,5 @@
-import type { Container, Readable, Listener, Unsubscribe } from '../../app/index.ts';
-import { registerSecret } from '../../app/index.ts';
+import type { Container, Readable, Listener, Unsubscribe } from '../../core/index.ts';
+import { registerSecret } from '../../core/index.ts';
 import { parseSignKey } from '../encrypt/signKey.ts';
 import { registerRecordDecoders } from '../recordDecoders.ts';
 import { HttpClient } from './client.ts';

@@ -1,10 +1,10 @@
 import { Agent, errors as undiciErrors, request as undiciRequest } from 'undici';
-import type { JsonObject } from '../records/index.ts';
-import { getLogger } from '../../app/index.ts';
+import type { JsonObject } from '../../records/index.ts';
+import { getLogger } from '../../core/index.ts';
 import { ApiError } from './errors.ts';
 import type { ApiErrorKind } from './errors.ts';
 import { clip, isSecretKey, loggable } from './redact.ts';
-import { maskSecret } from '../../app/index.ts';
+import { maskSecret } from '../../core/index.ts';
 
 const log = getLogger('api_http');
 

@@ -1,4 +1,4 @@
-import { maskSecret } from '../../app/index.ts';
+import { maskSecret } from '../../core/index.ts';
 
 /** Keys whose values are credentials or the account key: never logged in clear. */
 const SECRET_KEYS = new Set(['authorization', 'token', 'sign', 'uuid', 'deviceuuid', 'device_uuid', 'key']);

@@ -1,7 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLogs } from '../../app/index.ts';
-import { DataSource, MovieItem, Version } from '../records/index.ts';
+import { captureLogs } from '../../core/index.ts';
+import { DataSource, MovieItem, Version } from '../../records/index.ts';
 import { registerRecordDecoders } from '../recordDecoders.ts';
 import { BaseResp, BaseRespList, BaseRespPage, EMPTY_DATA_WARNING, NO_DECODER_WARNING } from './baseResp.ts';
 import { JsonConverterManager, JsonTypes } from './jsonConverterManager.ts';

@@ -1,6 +1,6 @@
-import { asObject, DecodeError, readInt, readText, valueText } from '../records/index.ts';
-import type { JsonObject } from '../records/index.ts';
-import { getLogger } from '../../app/index.ts';
+import { asObject, DecodeError, readInt, readText, valueText } from '../../records/index.ts';
+import type { JsonObject } from '../../records/index.ts';
+import { getLogger } from '../../core/index.ts';
 import { JsonConverterManager, JsonTypes } from './jsonConverterManager.ts';
 import type { TypeToken } from './jsonConverterManager.ts';
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../records/index.ts';
+import type { JsonObject } from '../../records/index.ts';
 
 /** Decodes one JSON object into a record; throws when the object does not fit. */
 export type JsonDecoder<T> = (json: JsonObject) => T;

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../http/client.ts';
-import { PlotSceneDataItem, VideoGameItem } from '../records/index.ts';
+import { PlotSceneDataItem, VideoGameItem } from '../../records/index.ts';
 import { BaseRespList, BaseRespPage } from '../resp/baseResp.ts';
 import { LIST_PAGE_SIZE } from './constants.ts';
 import { send } from './send.ts';

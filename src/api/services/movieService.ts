@@ -1,5 +1,5 @@
 import type { HttpClient } from '../http/client.ts';
-import { DataSource, MovieItem, MovieUrlData } from '../records/index.ts';
+import { DataSource, MovieItem, MovieUrlData } from '../../records/index.ts';
 import { BaseResp, BaseRespList, BaseRespPage } from '../resp/baseResp.ts';
 import { JsonTypes } from '../resp/jsonConverterManager.ts';
 import { LIST_PAGE_SIZE, MOVIE_URL_PAGE_SIZE } from './constants.ts';

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../http/client.ts';
-import { HomeData, Version } from '../records/index.ts';
+import { HomeData, Version } from '../../records/index.ts';
 import { BaseResp } from '../resp/baseResp.ts';
 import { APP_CODE_ID } from './constants.ts';
 import { send } from './send.ts';

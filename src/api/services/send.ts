@@ -1,5 +1,5 @@
 import type { HttpClient, HttpMethod } from '../http/client.ts';
-import type { JsonObject } from '../records/index.ts';
+import type { JsonObject } from '../../records/index.ts';
 
 /**
  * Builds one request (fresh query and body maps, no headers or extra values of its own) and sends

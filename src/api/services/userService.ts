@@ -1,5 +1,5 @@
 import type { HttpClient } from '../http/client.ts';
-import { FeedbackResponse, User } from '../records/index.ts';
+import { FeedbackResponse, User } from '../../records/index.ts';
 import { BaseResp, BaseRespList } from '../resp/baseResp.ts';
 import { JsonTypes } from '../resp/jsonConverterManager.ts';
 import { send } from './send.ts';

@@ -5,12 +5,11 @@
  */
 import { spawn } from 'node:child_process';
 import { z } from 'zod';
-import { getLogger, MyI18n, registerSecret } from '../index.ts';
-import { VideoUtil } from '../platform/index.ts';
+import { getLogger, MyI18n, registerSecret } from '../../core/index.ts';
+import { VideoUtil } from '../../core/platform/index.ts';
 import type { AppContext } from '../startup.ts';
-import { easyLoadingCell } from './BaseViewModel.ts';
+import { easyLoadingCell, OperationRegistry, appOperations, defineOperation } from '../../core/index.ts';
 import { openAppWindow } from './launch.ts';
-import { OperationRegistry, appOperations, defineOperation } from './operations.ts';
 import { loadOrCreateSecret } from './security.ts';
 import { DEFAULT_PORT, startHost } from './server.ts';
 import type { Host } from './server.ts';

@@ -13,9 +13,8 @@
  */
 import { z } from 'zod';
 import type { WebSocket } from 'ws';
-import type { Container, Scope, Unsubscribe } from '../container.ts';
-import { invokeOperation, toWire } from './operations.ts';
-import type { OperationContext, OperationRegistry } from './operations.ts';
+import { invokeOperation, toWire } from '../../core/index.ts';
+import type { Container, Scope, Unsubscribe, OperationContext, OperationRegistry } from '../../core/index.ts';
 
 const UpMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('watch'), cell: z.string().min(1).max(200) }),

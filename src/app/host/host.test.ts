@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
-import { ResponseResult } from '../../api/records/index.ts';
-import { Cell, Container } from '../container.ts';
-import { OperationRegistry, defineOperation } from './operations.ts';
+import { ResponseResult } from '../../records/index.ts';
+import { Cell, Container } from '../../core/container.ts';
+import { OperationRegistry, defineOperation } from '../../core/operations.ts';
 import { loadOrCreateSecret, SECRET_FILE } from './security.ts';
 import { startHost } from './server.ts';
 import type { Host } from './server.ts';
@@ -419,7 +419,7 @@ async function waitFor(cond: () => boolean): Promise<void> {
 
 describe('toWire', () => {
   it('sends records by toJson and plain data as is, and refuses service objects', async () => {
-    const { toWire } = await import('./operations.ts');
+    const { toWire } = await import('../../core/operations.ts');
     class Service {
       token = 'secret-token';
     }

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { getLogger } from '../index.ts';
+import { getLogger } from '../../core/index.ts';
 
 const log = getLogger('host');
 

@@ -14,13 +14,11 @@ import { hostname, networkInterfaces } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import type { Container } from '../container.ts';
-import { projectRoot } from '../projectRoot.ts';
+import { projectRoot, appOperations, invokeOperation } from '../../core/index.ts';
+import type { Container, OperationContext, OperationRegistry } from '../../core/index.ts';
 import { BridgeWindow } from './bridge.ts';
 import { contentTypeOf, firstFramePathOf, resolveUnderRoots, sendFile } from './media.ts';
-import { appOperations, invokeOperation } from './operations.ts';
 import { StreamProxy, setCurrentProxy } from './proxy.ts';
-import type { OperationContext, OperationRegistry } from './operations.ts';
 import {
   LOOPBACK_NAMES,
   SECRET_PARAM,

@@ -13,15 +13,26 @@ import type { RouteObject } from 'react-router';
 // The browser may import only pure modules of the theme: the builder, not its Node-side store.
 import { activeTheme, buildAppThemes } from '../../theme/muiTheme.ts';
 import type { ThemeOptions } from '../../theme/options.ts';
-import { useBridgeStatus, useCell } from './bridge.ts';
-import { bootInfo, useAppEnded, useAppLanguage } from './boot.ts';
-import { LoadingOverlayHost, ToastHost } from './feedback.tsx';
-import { LocaleScope, i18n, localeOf, setCurrentLocale, useI18n } from './i18n.tsx';
-import { PageStackHost } from './navigation.tsx';
-import { OverlayHost } from './overlays.tsx';
+import {
+  useBridgeStatus,
+  useCell,
+  bootInfo,
+  useAppEnded,
+  useAppLanguage,
+  LoadingOverlayHost,
+  ToastHost,
+  LocaleScope,
+  i18n,
+  localeOf,
+  setCurrentLocale,
+  useI18n,
+  PageStackHost,
+  OverlayHost,
+  buildRouteObjects,
+  mergeRoutes,
+} from '../../ui/shared/index.ts';
+import type { AppRoute } from '../../ui/shared/index.ts';
 import { EndedScreen } from './privacy.tsx';
-import { buildRouteObjects, mergeRoutes } from './routing.tsx';
-import type { AppRoute } from './routing.tsx';
 import { ErrorScreen } from './shellScreens.tsx';
 import { homeRoute, outsideRoutes } from './shellRoutes.tsx';
 

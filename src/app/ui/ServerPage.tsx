@@ -2,7 +2,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Button, IconButton, Stack, TextField, Toolbar, Typography } from '@mui/material';
 import { useState } from 'react';
-import { useI18n } from './i18n.tsx';
+import { useI18n } from '../../ui/shared/index.ts';
 
 export function ServerPage() {
   const t = useI18n();

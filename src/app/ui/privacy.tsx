@@ -1,14 +1,20 @@
 /** The privacy gate: the empty splash screen and the dialog that must be accepted before anything else. */
 import { Box, Button, Dialog, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { bridge, call } from './bridge.ts';
-import { bootInfo, markAppEnded, setBootInfo } from './boot.ts';
-import { confirmDialog } from './dialogs.tsx';
-import { AppUtils } from './feedback.tsx';
-import { i18n, useI18n } from './i18n.tsx';
-import { openOverlay } from './overlays.tsx';
+import {
+  bridge,
+  call,
+  bootInfo,
+  markAppEnded,
+  setBootInfo,
+  confirmDialog,
+  AppUtils,
+  i18n,
+  useI18n,
+  openOverlay,
+  useAppNavigator,
+} from '../../ui/shared/index.ts';
 import { DEVELOPER_NAME, PRIVACY_POLICY_TEXT } from './privacyText.ts';
-import { useAppNavigator } from './routing.tsx';
 
 /** The dialog's content: name, developer, the policy text as written, and the two answers. */
 export function PrivateRulePage({ onAnswer }: { onAnswer: (accepted: boolean) => void }) {

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { firstFramePathOf, parseRange } from '../host/media.ts';
 import { hostAllowed, originAllowed } from '../host/security.ts';
 import { firstLocation } from './Application.tsx';
-import { settleOffset } from './CustomSlidavle.tsx';
-import { mergeRoutes, pathWithQuery } from './routing.tsx';
-import type { AppRoute } from './routing.tsx';
-import { bottomDialogHeight } from './sheets.tsx';
-import { firstFrameUrl, RegExpUtil, ximageUrl } from './utils.ts';
+import { settleOffset } from '../../ui/shared/CustomSlidavle.tsx';
+import { mergeRoutes, pathWithQuery } from '../../ui/shared/routing.tsx';
+import type { AppRoute } from '../../ui/shared/routing.tsx';
+import { bottomDialogHeight } from '../../ui/shared/sheets.tsx';
+import { firstFrameUrl, RegExpUtil, ximageUrl } from '../../ui/shared/utils.ts';
 
 const Screen = () => null;
 

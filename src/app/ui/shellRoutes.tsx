@@ -1,9 +1,8 @@
-/** The shell's own routes. Other families export their arrays and list them in src/ui-entry/routes.ts. */
+/** The shell's own routes. Other families export their arrays and list them in src/app/ui/routes.ts. */
 import { Box, Typography } from '@mui/material';
-import { useI18n } from './i18n.tsx';
+import { useI18n, useQueryParam } from '../../ui/shared/index.ts';
+import type { AppRoute } from '../../ui/shared/index.ts';
 import { Splash } from './privacy.tsx';
-import { useQueryParam } from './routing.tsx';
-import type { AppRoute } from './routing.tsx';
 import { HomeShell } from './shellScreens.tsx';
 
 /** Stands in for the search screen until its family registers it: shows the word it was given. */

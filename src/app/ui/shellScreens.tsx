@@ -1,10 +1,7 @@
 /** The router's error screen and the home shell as far as its loading gate. */
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useLocation, useRouteError } from 'react-router';
-import { useCell } from './bridge.ts';
-import { useI18n } from './i18n.tsx';
-import { useAppNavigator } from './routing.tsx';
-import { AppLogo, LoadingWidget } from './widgets.tsx';
+import { useCell, useI18n, useAppNavigator, AppLogo, LoadingWidget } from '../../ui/shared/index.ts';
 
 /** Unknown locations (and screens that fail to draw) end here; the button goes to "/". */
 export function ErrorScreen() {

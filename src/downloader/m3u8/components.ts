@@ -20,8 +20,8 @@ import {
   type RetryPolicy,
 } from '../retry.ts';
 import { isInside, safeName } from '../safeName.ts';
-import { runFfmpeg } from '../ffmpeg.ts';
-import { LogUtils } from '../../app/index.ts';
+import { runFfmpeg } from '../../core/index.ts';
+import { LogUtils } from '../../core/index.ts';
 import { buildLocalFiles, linesText, segmentFileName, DECRYPTED_METHODS, type LocalFiles } from './local.ts';
 import {
   ffmpegResult,

@@ -24,11 +24,11 @@ import {
   useQueryParam,
   showBaseBottomDialog,
   useEasyRefreshController,
-} from '../../../src/app/ui/index.ts';
-import { LoadingOverlayHost, ToastHost } from '../../../src/app/ui/feedback.tsx';
-import { PageStackHost } from '../../../src/app/ui/navigation.tsx';
-import { OverlayHost } from '../../../src/app/ui/overlays.tsx';
-import { buildRouteObjects } from '../../../src/app/ui/routing.tsx';
+} from '../../../src/ui/shared/index.ts';
+import { LoadingOverlayHost, ToastHost } from '../../../src/ui/shared/feedback.tsx';
+import { PageStackHost } from '../../../src/ui/shared/navigation.tsx';
+import { OverlayHost } from '../../../src/ui/shared/overlays.tsx';
+import { buildRouteObjects } from '../../../src/ui/shared/routing.tsx';
 
 function out(key: string, value: unknown): void {
   const w = window as unknown as { results: Record<string, unknown> };

@@ -1,3 +1,4 @@
+// Public face of the ground layer: what every other folder builds on.
 export { resolveAppPaths, setAppPaths, appPaths } from './paths.ts';
 export type { AppPaths, ResolvePathsOptions } from './paths.ts';
 export {
@@ -31,6 +32,18 @@ export { lookupText, lookupPlural, localeCandidates, evaluatePlural } from './i1
 export type { TranslationTable, PluralTable, PluralRules } from './i18nTable.ts';
 export { newAccountKey, ensureAccountKey } from './accountKey.ts';
 export { projectRoot, findProjectRoot } from './projectRoot.ts';
-// Start-up itself is imported from './startup.ts' by the entry point only: it pulls in the
-// database, which imports this file, and a value re-export here would close that cycle.
-export type { AppContext, StartOptions, Disposer, ConnectivityResult } from './startup.ts';
+export { findFfmpeg, findFfprobe, runFfmpeg, whichSync } from './ffmpeg.ts';
+export type { FfmpegResult, FfmpegRunOptions } from './ffmpeg.ts';
+export {
+  registerOperations,
+  defineOperation,
+  appOperations,
+  OperationRegistry,
+  invokeOperation,
+  isHttpClientError,
+  toWire,
+} from './operations.ts';
+export type { Operation, OperationContext, OperationTable, CallError } from './operations.ts';
+export { BaseViewModel, EASY_LOADING_CELL, easyLoadingCell } from './BaseViewModel.ts';
+export { initialPullRefreshFamily } from './pullRefreshFamily.ts';
+export type { PullRefreshFamily } from './pullRefreshFamily.ts';

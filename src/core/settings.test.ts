@@ -7,7 +7,7 @@ import type { SettingDefaults } from './settings.ts';
 import { Settings, SettingKeys } from './settings.ts';
 import { PrefsStore, PrefTypeError, PREFS_FILE } from './prefs.ts';
 import { captureLogs } from './logging.ts';
-import { toWire } from './host/index.ts';
+import { toWire } from './operations.ts';
 
 let root: string;
 before(async () => {

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { Application, createAppRouter, setBootInfo, setTranslations } from '../app/ui/index.ts';
-import type { BootInfo, TranslationTable } from '../app/ui/index.ts';
+import { setBootInfo, setTranslations } from '../../ui/shared/index.ts';
+import { Application, createAppRouter } from './Application.tsx';
+import type { BootInfo, TranslationTable } from '../../ui/shared/index.ts';
 import { familyRoutes } from './routes.ts';
 
 const el = document.getElementById('root');

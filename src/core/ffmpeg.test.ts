@@ -4,7 +4,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { findFfmpeg, findFfprobe, runFfmpeg } from './ffmpeg.ts';
-import { captureLogs } from '../app/index.ts';
+import { captureLogs } from './index.ts';
 
 describe('FFmpeg runner', () => {
   let dir: string;

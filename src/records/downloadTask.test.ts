@@ -1,16 +1,12 @@
-import { describe, it, after } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DecodeError } from '../../api/records/index.ts';
+import { DecodeError } from './index.ts';
 import {
   DownloadStatus,
   DownloadTask,
   defaultDownloadTask,
   downloadStatusJSON,
   testDownloadTask,
-  toFileSources,
   urlTypeJSON,
   UrlType,
 } from './index.ts';
@@ -165,36 +161,5 @@ describe('DownloadStatus and UrlType', () => {
     assert.deepEqual(Object.values(downloadStatusJSON), ['下载', '暂停', '完成', '失败', '合并', '等待']);
     assert.deepEqual(Object.keys(UrlType), ['mp4', 'm3u8', 'torrent', 'magnet', 'fit']);
     assert.deepEqual(Object.values(urlTypeJSON), ['mp4', 'm3u8', '种子', '磁力链', 'fit']);
-  });
-});
-
-describe('toFileSources', () => {
-  const root = mkdtempSync(join(tmpdir(), 'quillo-sources-'));
-  after(() => rmSync(root, { recursive: true, force: true }));
-
-  it('lists the .mp4 files beside the task file, sorted, titled by the folder', () => {
-    const dir = join(root, '某剧 第一季');
-    mkdirSync(dir);
-    mkdirSync(join(dir, 'sub.mp4-dir'));
-    for (const n of ['b.mp4', 'a.mp4', 'a.jpg', 'c.ts', 'a.MP4']) writeFileSync(join(dir, n), '');
-    const task = DownloadTask.fromJson({ ...full, savePath: join(dir, 'b.mp4'), status: 2 });
-    const sources = toFileSources(task);
-    assert.deepEqual(
-      sources.map((s) => [s.url, s.title, s.subtitle]),
-      [
-        [join(dir, 'a.mp4'), '某剧 第一季', 'a.mp4'],
-        [join(dir, 'b.mp4'), '某剧 第一季', 'b.mp4'],
-      ],
-    );
-    assert.deepEqual(sources[0].toJson(), {
-      url: join(dir, 'a.mp4'),
-      title: '某剧 第一季',
-      subtitle: 'a.mp4',
-      source: 'dez',
-      movieId: 42,
-      sourceType: 1,
-      cover: full.pic,
-      start: 0,
-    });
   });
 });

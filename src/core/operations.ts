@@ -20,7 +20,7 @@
  * error keeps the kind "http" so that the page's loading wrapper can turn it into an absent result.
  */
 import type { z } from 'zod';
-import type { Container, Scope } from '../container.ts';
+import type { Container, Scope } from './container.ts';
 
 /** What an operation learns about its caller. */
 export interface OperationContext {

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { getLogger } from '../app/index.ts';
+import { getLogger } from './logging.ts';
 
 /** Grace period between SIGTERM and SIGKILL when a run is aborted. */
 const KILL_GRACE_MS = 3000;

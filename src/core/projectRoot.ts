@@ -20,7 +20,7 @@ function isProjectRoot(dir: string): boolean {
 /** Walks up from `fromUrl` (a file: URL) to the first folder holding the app's package.json. */
 export function findProjectRoot(fromUrl: string): string {
   const start = dirname(fileURLToPath(fromUrl));
-  for (let dir = start; ; ) {
+  for (let dir = start; ;) {
     if (isProjectRoot(dir)) return dir;
     const parent = dirname(dir);
     if (parent === dir) throw new Error(`no "${PACKAGE_NAME}" package.json above ${start}`);

@@ -142,7 +142,8 @@ export class Container {
    * drops it (calling `dispose`) when its last watcher leaves.
    */
   defineScoped<T>(name: string, factory: ScopedFactory<T>): void {
-    if (this.scopedDefs.has(name) || this.cells.has(name)) throw new Error(`cell "${name}" is already defined`);
+    if (this.scopedDefs.has(name) || this.cells.has(name))
+      throw new Error(`cell "${name}" is already defined`);
     this.scopedDefs.set(name, factory as ScopedFactory<unknown>);
   }
 

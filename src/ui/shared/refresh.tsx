@@ -7,9 +7,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useI18n } from './i18n.tsx';
 
-export { initialPullRefreshFamily } from './pullRefreshFamily.ts';
-export type { PullRefreshFamily } from './pullRefreshFamily.ts';
-
 type Phase = 'idle' | 'refreshing' | 'loading';
 
 export class EasyRefreshController {

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { runFfmpeg } from '../../downloader/index.ts';
-import type { FfmpegResult } from '../../downloader/index.ts';
+import { runFfmpeg } from '../ffmpeg.ts';
+import type { FfmpegResult } from '../ffmpeg.ts';
 import { getLogger } from '../logging.ts';
 
 /** Files of this size or less are not taken for videos (placeholders, cut-off downloads). */

@@ -4,7 +4,7 @@
  * While a wrapped future runs, the app-wide cell `easyLoadingProvider` counts it; the page's
  * loading-overlay host shows "加载中" (without a mask) while the count is above zero.
  */
-import type { Cell, Container } from '../container.ts';
+import type { Cell, Container } from './container.ts';
 import { isHttpClientError } from './operations.ts';
 
 /** Number of wrapped futures now running; the page shows the loading overlay while above 0. */

@@ -1,6 +1,6 @@
 /**
  * The route table's machinery. Each screen family exports one array of `AppRoute`s (paths
- * relative to "/", the parent of every route but "/splash"); `src/ui-entry/routes.ts` lists the
+ * relative to "/", the parent of every route but "/splash"); `src/app/ui/routes.ts` lists the
  * arrays in one place. A route with children keeps its own screen mounted (hidden) while a child
  * covers it, so coming back finds it as it was.
  *

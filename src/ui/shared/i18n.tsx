@@ -6,8 +6,8 @@
 import { createContext, useCallback, useContext } from 'react';
 import type { ReactNode } from 'react';
 // The lookup rules are the host's own, shared through their pure module.
-import { lookupPlural, lookupText } from '../i18nTable.ts';
-import type { PluralRules, PluralTable, TranslationTable as TextTable } from '../i18nTable.ts';
+import { lookupPlural, lookupText } from '../../core/i18nTable.ts';
+import type { PluralRules, PluralTable, TranslationTable as TextTable } from '../../core/i18nTable.ts';
 
 /** What the host sends: the singular texts, the plural forms and each locale's plural rule. */
 export interface TranslationTable {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ApiError } from '../../api/index.ts';
-import { Container } from '../container.ts';
+import { ApiError } from '../api/index.ts';
+import { Container } from './container.ts';
 import { BaseViewModel, EASY_LOADING_CELL } from './BaseViewModel.ts';
 
 describe('BaseViewModel.easyDialog', () => {

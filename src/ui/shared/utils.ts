@@ -68,7 +68,7 @@ export const ClipboardUtil = {
 };
 
 // The e-mail test is shared with the host; the pure module is safe to bundle.
-export { RegExpUtil } from '../platform/textUtils.ts';
+export { RegExpUtil } from '../../core/platform/textUtils.ts';
 
 /** Where a picture comes from, by the source rule: packaged, local file, network, or nothing. */
 export function ximageUrl(source: string | undefined | null): string | undefined {

@@ -1,4 +1,4 @@
-import { int, record, text } from '../../api/records/index.ts';
+import { int, record, text } from './record.ts';
 
 /**
  * One download, from the moment it is queued until its file is deleted. Identified by `url`.

@@ -2,8 +2,8 @@
  * The one place where every screen family's routes come together. A family exports one array of
  * routes (paths relative to "/") and adds it here; "/" itself is the home family's entry.
  */
-import { shellRoutes } from '../app/ui/index.ts';
-import type { AppRoute } from '../app/ui/index.ts';
-import { themeRoutes } from '../theme/ui.ts';
+import { shellRoutes } from './shellRoutes.tsx';
+import type { AppRoute } from '../../ui/shared/index.ts';
+import { themeRoutes } from '../../theme/ui.ts';
 
 export const familyRoutes: readonly (readonly AppRoute[])[] = [shellRoutes, themeRoutes];

@@ -44,3 +44,11 @@ export {
 } from './catalogue.ts';
 export { PlotSceneDataItem, VideoGameItem } from './game.ts';
 export { PlayHistoryLog, SearchHistoryLog, testPlayHistoryLog, testSearchHistoryLog } from './history.ts';
+export { DownloadTask, testDownloadTask, defaultDownloadTask } from './downloadTask.ts';
+export {
+  DownloadStatus,
+  downloadStatusJSON,
+  downloadStatusValues,
+  isDownloadStatus,
+} from './downloadStatus.ts';
+export { UrlType, urlTypeJSON, urlTypeValues } from './urlType.ts';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveAppPaths } from '../paths.ts';
 import { captureLogs } from '../logging.ts';
-import { runFfmpeg } from '../../downloader/index.ts';
+import { runFfmpeg } from '../ffmpeg.ts';
 import {
   AppMethodChanel,
   DataConfig,

@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { PlaySource } from '../../api/records/index.ts';
-import { LogUtils } from '../../app/index.ts';
-import type { DownloadTask } from './downloadTask.ts';
+import { PlaySource } from '../records/index.ts';
+import { LogUtils } from '../core/index.ts';
+import type { DownloadTask } from '../records/index.ts';
 
 /**
  * The play list of the finished videos lying beside the task's file: every ".mp4" entry of the
