@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 export const SEGMENTS = 300;
-export const SEGMENT_SECONDS = 2;
+const SEGMENT_SECONDS = 2;
 const CLIP_SECONDS = 60;
 
 export interface BenchFixture {

@@ -12,14 +12,14 @@ export const SERVER_PLACEHOLDER = '{{server}}';
 const text = z.string();
 const int = z.number().int();
 
-export const LinkSchema = z.object({
+const LinkSchema = z.object({
   title: text,
   url: text,
   /** The link's key within its source; defaults to the source key and the link's position. */
   key: text.optional(),
 });
 
-export const SourceSchema = z.object({
+const SourceSchema = z.object({
   id: int,
   /** The source's name, shown upper-cased and sent back as `sourceName`. */
   source: text.min(1),
@@ -30,7 +30,7 @@ export const SourceSchema = z.object({
   links: z.array(LinkSchema).default([]),
 });
 
-export const MovieSchema = z.object({
+const MovieSchema = z.object({
   id: int,
   title: text.min(1),
   year: int,
@@ -45,18 +45,18 @@ export const MovieSchema = z.object({
   sources: z.array(SourceSchema).default([]),
 });
 
-export const SearchTitleSchema = z.object({ title: text, sum: int.default(0) });
+const SearchTitleSchema = z.object({ title: text, sum: int.default(0) });
 
-export const TVSchema = z.object({ title: text, url: text });
+const TVSchema = z.object({ title: text, url: text });
 
-export const TVDataSchema = z.object({
+const TVDataSchema = z.object({
   list: z.array(TVSchema),
   groupName: text,
   groupType: int.default(0),
   groupId: int,
 });
 
-export const VersionSchema = z.object({
+const VersionSchema = z.object({
   version: text,
   code: int,
   os: int.default(6),
@@ -66,7 +66,7 @@ export const VersionSchema = z.object({
   runApp: z.boolean().default(true),
 });
 
-export const AppServiceSchema = z.object({
+const AppServiceSchema = z.object({
   qq: text.default(''),
   email: text.default(''),
   phone: text.default(''),
@@ -77,7 +77,7 @@ export const AppServiceSchema = z.object({
   data3: text.default(''),
 });
 
-export const AppConfigDataSchema = z.object({
+const AppConfigDataSchema = z.object({
   runApp: z.boolean().default(true),
   /** When absent, the catalogue's own "dezUrls" are sent. */
   dezUrls: z.array(text).optional(),
@@ -90,7 +90,7 @@ export const AppConfigDataSchema = z.object({
   data3: text.default(''),
 });
 
-export const PlotSceneSchema = z.object({
+const PlotSceneSchema = z.object({
   remark: text,
   description: text.default(''),
   plotId: int,
@@ -99,7 +99,7 @@ export const PlotSceneSchema = z.object({
   endPlotFlag: text.default(''),
 });
 
-export const GameSchema = z.object({
+const GameSchema = z.object({
   title: text,
   modelId: text.default(''),
   /** An integer in text form: the key by which the game's scenes are fetched. */

@@ -5,7 +5,7 @@ import { startServer } from './server.ts';
 import type { RunningServer } from './server.ts';
 
 /** The port the bundled server had last time, kept in its data dir. */
-export const PORT_FILE = 'port';
+const PORT_FILE = 'port';
 
 function readLastPort(file: string): number | undefined {
   try {

@@ -6,7 +6,7 @@
 
 export type EnvelopeKind = 'single' | 'list' | 'page';
 
-export const OK = 200;
+const OK = 200;
 
 /** Envelope codes of this server beyond 200. */
 export const Codes = {

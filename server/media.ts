@@ -15,8 +15,8 @@ const MEDIA_VERSION = 3;
 const MANIFEST = 'manifest.json';
 
 export const SERIES_EPISODES = 3;
-export const EPISODE_SECONDS = 4;
-export const FILM_SECONDS = 6;
+const EPISODE_SECONDS = 4;
+const FILM_SECONDS = 6;
 export const LIVE_SEGMENTS = 6;
 export const LIVE_SEGMENT_SECONDS = 2;
 

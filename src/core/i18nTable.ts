@@ -76,7 +76,7 @@ export function evaluatePlural(expr: string, n: number): number {
 type Node = (n: number) => number;
 
 /** Parses a "plural=" expression; throws on anything that is not one. */
-export function compilePlural(expr: string): Node {
+function compilePlural(expr: string): Node {
   const tokens = expr.match(/\s*(\d+|n|&&|\|\||==|!=|<=|>=|[<>?:!%*/+()-])/gy);
   const joined = (tokens ?? []).join('');
   if (joined.trim() !== expr.trim() || tokens === null)

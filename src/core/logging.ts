@@ -62,10 +62,6 @@ export function setRootLevel(level: Level): void {
   rootLevel = level;
 }
 
-export function rootLevelNow(): Level {
-  return rootLevel;
-}
-
 /** Adds a sink for every record; returns the function that removes it. */
 export function addLogSink(sink: LogSink): () => void {
   sinks.add(sink);

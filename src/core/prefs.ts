@@ -208,13 +208,13 @@ function checkEntry(key: string, e: PrefEntry): void {
 }
 
 /** `{ "version": 1, "values": { key: { "type": ..., "value": ... } } }` */
-export function encodePrefs(values: ReadonlyMap<string, PrefEntry>): string {
+function encodePrefs(values: ReadonlyMap<string, PrefEntry>): string {
   const out: Record<string, PrefEntry> = {};
   for (const [k, e] of values) out[k] = { type: e.type, value: e.value } as PrefEntry;
   return JSON.stringify({ version: FORMAT_VERSION, values: out }, null, 2) + '\n';
 }
 
-export function decodePrefs(text: string): Map<string, PrefEntry> {
+function decodePrefs(text: string): Map<string, PrefEntry> {
   const doc: unknown = JSON.parse(text);
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('not a JSON object');
   const { version, values } = doc as { version?: unknown; values?: unknown };

@@ -32,6 +32,6 @@ describe('project root', () => {
 
   it("is this checkout's root, where the catalogues live", () => {
     assert.ok(existsSync(join(projectRoot(), 'locales')));
-    assert.ok(existsSync(join(projectRoot(), 'src', 'app', 'projectRoot.ts')));
+    assert.ok(existsSync(join(projectRoot(), 'src', 'core', 'projectRoot.ts')));
   });
 });

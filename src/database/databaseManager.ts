@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 /** The one database file of the app, inside the databases directory. */
 export const DATABASE_NAME = 'vq_database';
-export const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 1;
 
 export type SqliteDatabase = Database.Database;
 

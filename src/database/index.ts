@@ -1,7 +1,7 @@
 // Public face of the local database.
-export { DatabaseManager, DATABASE_NAME, SCHEMA_VERSION } from './databaseManager.ts';
+export { DatabaseManager, DATABASE_NAME } from './databaseManager.ts';
 export type { SqliteDatabase } from './databaseManager.ts';
-export { Appdatabase, RowDecodeError, columnType, createTableSql, toSqlValue } from './tableHelper.ts';
+export { Appdatabase, RowDecodeError, createTableSql } from './tableHelper.ts';
 export type { AppdatabaseHelperMixin, JsonRecord, TableName } from './tableHelper.ts';
 export { DownloadTaskDAOImpl } from './downloadTaskDao.ts';
 export type { DownloadTaskDAO } from './downloadTaskDao.ts';

@@ -34,7 +34,7 @@ function checkIdentifier(name: string): string {
 }
 
 /** Column type of a template value: TEXT for text, INTEGER for integers and booleans, else TEXT. */
-export function columnType(value: unknown): 'TEXT' | 'INTEGER' {
+function columnType(value: unknown): 'TEXT' | 'INTEGER' {
   if (typeof value === 'boolean' || typeof value === 'bigint') return 'INTEGER';
   if (typeof value === 'number' && Number.isInteger(value)) return 'INTEGER';
   return 'TEXT';
@@ -51,7 +51,7 @@ export function createTableSql(tableName: string, map: JsonObject): string {
 }
 
 /** A JS value as SQLite can bind it. */
-export function toSqlValue(v: unknown): string | number | bigint | null {
+function toSqlValue(v: unknown): string | number | bigint | null {
   if (v === undefined || v === null) return null;
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return v;

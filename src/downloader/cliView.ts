@@ -49,7 +49,7 @@ export function displayWidth(s: string): number {
 }
 
 /** `s` cut (with "…") or padded with blanks to exactly `width` columns. */
-export function fitWidth(s: string, width: number): string {
+function fitWidth(s: string, width: number): string {
   if (width <= 0) return '';
   if (displayWidth(s) <= width) return s + ' '.repeat(width - displayWidth(s));
   let out = '';
@@ -64,7 +64,7 @@ export function fitWidth(s: string, width: number): string {
 }
 
 /** "1:02:03" or "2:03"; "--:--" when unknown. */
-export function formatEta(seconds: number | undefined): string {
+function formatEta(seconds: number | undefined): string {
   if (seconds === undefined || !Number.isFinite(seconds) || seconds < 0) return '--:--';
   const s = Math.round(seconds);
   const h = Math.floor(s / 3600);

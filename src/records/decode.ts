@@ -20,7 +20,7 @@ export class DecodeError extends Error {
 }
 
 /** The key under which a whole-object failure (not an object at all) is reported. */
-export const ROOT_KEY = '$';
+const ROOT_KEY = '$';
 
 export type JsonObject = Record<string, unknown>;
 

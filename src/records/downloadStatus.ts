@@ -19,9 +19,6 @@ export const DownloadStatus = {
 
 export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
 
-/** Member names in value order. */
-export const downloadStatusValues: readonly DownloadStatus[] = [0, 1, 2, 3, 4, 5];
-
 export function isDownloadStatus(n: unknown): n is DownloadStatus {
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 5;
 }

@@ -1,7 +1,6 @@
 // Public face of the records.
 export {
   DecodeError,
-  ROOT_KEY,
   asObject,
   readBool,
   readDouble,
@@ -23,7 +22,7 @@ export {
   recordList,
   nested,
 } from './record.ts';
-export { valueEquals, valueText } from './record.ts';
+export { valueText } from './record.ts';
 export type { DataOf, InitOf, RecordClass, RecordMethods, Schema } from './record.ts';
 export { PlaySource } from './playSource.ts';
 export { ResponseResult } from './responseResult.ts';
@@ -45,10 +44,5 @@ export {
 export { PlotSceneDataItem, VideoGameItem } from './game.ts';
 export { PlayHistoryLog, SearchHistoryLog, testPlayHistoryLog, testSearchHistoryLog } from './history.ts';
 export { DownloadTask, testDownloadTask, defaultDownloadTask } from './downloadTask.ts';
-export {
-  DownloadStatus,
-  downloadStatusJSON,
-  downloadStatusValues,
-  isDownloadStatus,
-} from './downloadStatus.ts';
-export { UrlType, urlTypeJSON, urlTypeValues } from './urlType.ts';
+export { DownloadStatus, downloadStatusJSON, isDownloadStatus } from './downloadStatus.ts';
+export { UrlType, urlTypeJSON } from './urlType.ts';

@@ -106,7 +106,7 @@ function encodeValue(v: unknown): unknown {
 }
 
 /** Field-wise equality: records by their own `equals`, lists element by element in order. */
-export function valueEquals(a: unknown, b: unknown): boolean {
+function valueEquals(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (isRecord(a)) return a.equals(b);
   if (Array.isArray(a)) {

@@ -12,8 +12,6 @@ export const UrlType = {
 
 export type UrlType = (typeof UrlType)[keyof typeof UrlType];
 
-export const urlTypeValues: readonly UrlType[] = ['mp4', 'm3u8', 'torrent', 'magnet', 'fit'];
-
 /** The label shown for each link kind. */
 export const urlTypeJSON: Readonly<Record<UrlType, string>> = Object.freeze({
   mp4: 'mp4',

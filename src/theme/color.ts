@@ -7,17 +7,12 @@ export type Argb = number;
 
 const clamp255 = (v: number): number => Math.max(0, Math.min(255, Math.round(v)));
 
-export function argbOf(r: number, g: number, b: number, a = 255): Argb {
+function argbOf(r: number, g: number, b: number, a = 255): Argb {
   return ((clamp255(a) << 24) | (clamp255(r) << 16) | (clamp255(g) << 8) | clamp255(b)) >>> 0;
 }
 
 export function channels(c: Argb): { a: number; r: number; g: number; b: number } {
   return { a: (c >>> 24) & 0xff, r: (c >>> 16) & 0xff, g: (c >>> 8) & 0xff, b: c & 0xff };
-}
-
-/** True for an integer that is a valid 0xAARRGGBB value. */
-export function isArgb(v: unknown): v is Argb {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffffffff;
 }
 
 /** "#RRGGBB", or "#AARRGGBB" when the colour is not opaque (the form the screen shows). */
@@ -74,16 +69,6 @@ export function contrastRatio(a: Argb, b: Argb): number {
 /** Black or white, whichever reads better on `c`. */
 export function onColor(c: Argb): Argb {
   return contrastRatio(c, WHITE) >= contrastRatio(c, BLACK) ? WHITE : BLACK;
-}
-
-export function isDark(c: Argb): boolean {
-  return onColor(c) === WHITE;
-}
-
-/** Same colour with another alpha (0..1). */
-export function withAlpha(c: Argb, alpha: number): Argb {
-  const { r, g, b } = channels(c);
-  return argbOf(r, g, b, alpha * 255);
 }
 
 /** Shades of one colour from light to dark, as shown in the picker: 50, 100, 200 … 900. */

@@ -11,9 +11,9 @@ import { AppColor } from './schemes.ts';
 import type { ColorSchemeData } from './schemes.ts';
 
 export const THEME_CELL = THEME_CELL_NAME;
-export const RECENT_COLORS_CELL = RECENT_COLORS_CELL_NAME;
+const RECENT_COLORS_CELL = RECENT_COLORS_CELL_NAME;
 
-export const MAX_RECENT_COLORS = 10;
+const MAX_RECENT_COLORS = 10;
 
 type Setters = {
   [K in ThemeOptionKey as `set${Capitalize<K>}`]: (value: ThemeOptions[K]) => Promise<void>;

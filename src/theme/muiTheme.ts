@@ -129,7 +129,7 @@ function subThemesOn(o: ThemeOptions): boolean {
 const DRAWER_DEFAULT_ELEVATION = 16;
 
 /** The component library's theme options for one brightness. */
-export function muiThemeOptionsOf(o: ThemeOptions, b: Brightness): MuiThemeOptions {
+function muiThemeOptionsOf(o: ThemeOptions, b: Brightness): MuiThemeOptions {
   const roles = schemeRolesOf(o, b);
   const css = Object.fromEntries(SCHEME_COLORS.map((r) => [r, cssOf(roles[r])])) as Record<
     SchemeColor,
@@ -243,7 +243,7 @@ function appBarColors(
 }
 
 /** The role that reads on a role: onPrimary for primary, onSurface for surfaceTint and so on. */
-export function onRoleOf(r: SchemeColor): SchemeColor {
+function onRoleOf(r: SchemeColor): SchemeColor {
   if (r.startsWith('on')) {
     const base = r[2].toLowerCase() + r.slice(3);
     return (SCHEME_COLORS as readonly string[]).includes(base) ? (base as SchemeColor) : 'surface';

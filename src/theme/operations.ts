@@ -9,7 +9,7 @@ import type { OptionDescriptor } from './options.ts';
 const colorSchema = z.number().int().min(0).max(0xffffffff);
 
 /** The schema a value of this kind must pass at the bridge. */
-export function schemaOf(d: OptionDescriptor): z.ZodType {
+function schemaOf(d: OptionDescriptor): z.ZodType {
   switch (d.kind) {
     case 'bool':
       return z.boolean();
@@ -47,7 +47,7 @@ function callersController(ctx: OperationContext): ThemeController {
  * `{ value }`), and the recent-colour list of the colour dialog. Without a controller, each call
  * goes to the controller of the caller's app (the one `initTheme` made for its container).
  */
-export function themeOperations(controller?: ThemeController): OperationTable {
+function themeOperations(controller?: ThemeController): OperationTable {
   const of = (ctx: OperationContext): ThemeController => controller ?? callersController(ctx);
   const table: OperationTable = {};
   for (const key of THEME_OPTION_KEYS) {

@@ -4,7 +4,7 @@
  * set can travel to the browser as one cell value.
  */
 
-export const THEME_MODES = ['system', 'light', 'dark'] as const;
+const THEME_MODES = ['system', 'light', 'dark'] as const;
 export type ThemeModeName = (typeof THEME_MODES)[number];
 
 /** The 28 colour roles of a scheme, in their stored index order. */
@@ -41,7 +41,7 @@ export const SCHEME_COLORS = [
 export type SchemeColor = (typeof SCHEME_COLORS)[number];
 
 /** How strongly surfaces take on the tint colour, and which surfaces. */
-export const SURFACE_MODES = [
+const SURFACE_MODES = [
   'level',
   'highBackgroundLowScaffold',
   'highSurfaceLowScaffold',
@@ -49,18 +49,12 @@ export const SURFACE_MODES = [
   'levelSurfacesLowScaffold',
   'highScaffoldLevelSurface',
 ] as const;
-export const INPUT_BORDER_TYPES = ['outline', 'underline'] as const;
-export const APP_BAR_STYLES = ['primary', 'material', 'surface', 'background', 'custom'] as const;
-export const TAB_BAR_STYLES = ['forAppBar', 'forBackground', 'toolkitDefault', 'universal'] as const;
-export const SYS_NAV_BAR_STYLES = [
-  'system',
-  'surface',
-  'background',
-  'scaffoldBackground',
-  'transparent',
-] as const;
-export const NAV_BAR_LABEL_BEHAVIORS = ['alwaysShow', 'onlyShowSelected', 'alwaysHide'] as const;
-export const NAV_RAIL_LABEL_TYPES = ['none', 'selected', 'all'] as const;
+const INPUT_BORDER_TYPES = ['outline', 'underline'] as const;
+const APP_BAR_STYLES = ['primary', 'material', 'surface', 'background', 'custom'] as const;
+const TAB_BAR_STYLES = ['forAppBar', 'forBackground', 'toolkitDefault', 'universal'] as const;
+const SYS_NAV_BAR_STYLES = ['system', 'surface', 'background', 'scaffoldBackground', 'transparent'] as const;
+const NAV_BAR_LABEL_BEHAVIORS = ['alwaysShow', 'onlyShowSelected', 'alwaysHide'] as const;
+const NAV_RAIL_LABEL_TYPES = ['none', 'selected', 'all'] as const;
 
 export type OptionDescriptor =
   | { readonly kind: 'bool'; readonly default: boolean }
@@ -291,10 +285,6 @@ type ValueOf<D> = D extends { kind: 'bool' }
 export type ThemeOptions = { -readonly [K in ThemeOptionKey]: ValueOf<Descriptors[K]> };
 
 export const THEME_OPTION_KEYS = Object.keys(THEME_OPTIONS) as ThemeOptionKey[];
-
-export function descriptorOf(key: ThemeOptionKey): OptionDescriptor {
-  return THEME_OPTIONS[key];
-}
 
 export function defaultThemeOptions(): ThemeOptions {
   const out: Record<string, unknown> = {};

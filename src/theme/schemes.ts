@@ -206,4 +206,4 @@ export const AppColor = {
   },
 };
 
-export const DEFAULT_SCHEME_INDEX = 39;
+const DEFAULT_SCHEME_INDEX = 39;

@@ -61,7 +61,7 @@ export function surfaceTintSubtitle(tint: Argb | null, primary: Argb, colorWord:
   return `${lead} ${colorNameOf(shown)} ${hexOf(shown)}`;
 }
 
-export const DEFAULT_SHEET_COLOR_LABEL = 'default (primary)';
+const DEFAULT_SHEET_COLOR_LABEL = 'default (primary)';
 
 /** The entries of the bottom-sheet colour menu: the empty choice, then "Color " + each role. */
 export function sheetColorEntries(): { label: string; value: SchemeColor | null }[] {

@@ -2,5 +2,5 @@
 // apart from index.ts so that the Node process does not load the component library to start.
 export { ThemeSettingsPage } from './ThemeSettingsPage.tsx';
 export { themeRoutes, THEME_SETTINGS_PATH } from './routes.ts';
-export { buildAppThemes, activeTheme, muiThemeOptionsOf, schemeRolesOf } from './muiTheme.ts';
+export { buildAppThemes, activeTheme, schemeRolesOf } from './muiTheme.ts';
 export type { AppThemes, QuilloThemeExtras, Brightness } from './muiTheme.ts';

@@ -62,9 +62,7 @@ export function sessionCookie(port: number, secret: string): string {
 }
 
 /** Splits a Host header into name and port; IPv6 literals keep their brackets off. */
-export function parseHostHeader(
-  host: string | undefined,
-): { name: string; port: number | undefined } | undefined {
+function parseHostHeader(host: string | undefined): { name: string; port: number | undefined } | undefined {
   if (!host) return undefined;
   const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.trim());
   if (!m || !m[1]) return undefined;

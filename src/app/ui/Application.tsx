@@ -36,7 +36,7 @@ import { EndedScreen } from './privacy.tsx';
 import { ErrorScreen } from './shellScreens.tsx';
 import { homeRoute, outsideRoutes } from './shellRoutes.tsx';
 
-export const THEME_CELL = 'themeControllerProvider';
+const THEME_CELL = 'themeControllerProvider';
 
 function ReconnectingNotice() {
   const status = useBridgeStatus();

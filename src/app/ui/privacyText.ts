@@ -3,7 +3,7 @@
  * written, as the dialog has always done. There is no section 二.
  */
 export const DEVELOPER_NAME = '青羽软件工作室';
-export const CONTACT_EMAIL = 'privacy@quillo.example';
+const CONTACT_EMAIL = 'privacy@quillo.example';
 
 export const PRIVACY_POLICY_TEXT = `
 欢迎您使用【影视Quillo】（以下简称：app）。我们深知个人信息对您的重要性，并会尽全力保护您的个人信息安全可靠。我们致力于维持您对我们的信任，恪守以下原则保护您的个人信息：权责一致原则、目的明确原则、选择同意原则、最少够用原则、确保安全原则、主体参与原则、公开透明原则等。请您在使用本app前，仔细阅读并充分理解本隐私条款，在确认充分理解并同意后再开始使用。</br>

@@ -6,7 +6,7 @@ export const APP_METHOD_CHANNEL = 'com.vq.tavrel/qlo';
 export const IS_INSTALL_APP_METHOD = 'isInstallApp';
 export const TORRENT_APP_PACKAGE = 'com.orvanebt.download';
 
-export interface CommandResult {
+interface CommandResult {
   code: number | null;
   stdout: string;
 }
@@ -16,7 +16,7 @@ export type CommandRunner = (file: string, args: string[]) => Promise<CommandRes
 
 const LOOKUP_TIMEOUT_MS = 5000;
 
-export const runCommand: CommandRunner = (file, args) =>
+const runCommand: CommandRunner = (file, args) =>
   new Promise((resolve) => {
     execFile(file, args, { timeout: LOOKUP_TIMEOUT_MS, windowsHide: true }, (err, stdout) => {
       if (err) {

@@ -39,7 +39,7 @@ export function classifyInterfaces(ifaces: InterfaceTable): ConnectivityResult {
   return PRIORITY.find((k) => found.has(k)) ?? 'none';
 }
 
-export interface ConnectivityWatcherOptions {
+interface ConnectivityWatcherOptions {
   /** How often the interfaces are read while someone listens. */
   intervalMs?: number;
   read?: () => InterfaceTable;

@@ -1,6 +1,5 @@
 export {
   PlatformUtils,
-  PlatformTypeValue,
   PathFactory,
   MobilePathProvider,
   DesktopPathProvider,
@@ -14,9 +13,8 @@ export {
   APP_METHOD_CHANNEL,
   IS_INSTALL_APP_METHOD,
   TORRENT_APP_PACKAGE,
-  runCommand,
 } from './appMethodChanel.ts';
-export type { CommandRunner, CommandResult } from './appMethodChanel.ts';
-export { VideoUtil, FIRST_FRAME_MIN_BYTES, firstFrameArgs, ffmpegFilePath } from './videoUtil.ts';
-export { ConnectivityWatcher, classifyInterfaces } from './connectivity.ts';
-export type { ConnectivityResult, InterfaceTable, ConnectivityWatcherOptions } from './connectivity.ts';
+export type { CommandRunner } from './appMethodChanel.ts';
+export { VideoUtil } from './videoUtil.ts';
+export { ConnectivityWatcher } from './connectivity.ts';
+export type { ConnectivityResult } from './connectivity.ts';

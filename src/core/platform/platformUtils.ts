@@ -6,7 +6,7 @@ import type { AppPaths } from '../paths.ts';
 export type PlatformName = NodeJS.Platform | 'ios' | 'fuchsia';
 
 /** The value sent to the server as "os". */
-export const PlatformTypeValue = {
+const PlatformTypeValue = {
   android: 0,
   ios: 1,
   macos: 2,

@@ -5,7 +5,7 @@ import type { FfmpegResult } from '../ffmpeg.ts';
 import { getLogger } from '../logging.ts';
 
 /** Files of this size or less are not taken for videos (placeholders, cut-off downloads). */
-export const FIRST_FRAME_MIN_BYTES = 99_999;
+const FIRST_FRAME_MIN_BYTES = 99_999;
 
 const log = getLogger('video_util');
 
@@ -13,13 +13,13 @@ const log = getLogger('video_util');
  * A path FFmpeg takes literally: absolute (so it can never be read as an option like "-f"), and
  * with the "file:" protocol on Unix so that a name such as "http:x" or "concat:a|b" stays a file.
  */
-export function ffmpegFilePath(p: string): string {
+function ffmpegFilePath(p: string): string {
   const abs = path.resolve(p);
   return process.platform === 'win32' ? abs : `file:${abs}`;
 }
 
 /** The FFmpeg arguments that write frame 0 of `videoPath` as a picture at `imagePath`. */
-export function firstFrameArgs(videoPath: string, imagePath: string): string[] {
+function firstFrameArgs(videoPath: string, imagePath: string): string[] {
   return [
     '-hide_banner',
     '-nostdin',

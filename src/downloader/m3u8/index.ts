@@ -7,15 +7,7 @@ export {
   WORK_FILES,
 } from './components.ts';
 export type { M3U8Deps, ParserM3U8Data } from './components.ts';
-export {
-  NOT_M3U8_TEXT,
-  PlaylistError,
-  createTsUrl,
-  parseAttributes,
-  parseIv,
-  parsePlaylist,
-  sequenceIv,
-} from './parser.ts';
+export { PlaylistError, createTsUrl, parseAttributes, parseIv, parsePlaylist, sequenceIv } from './parser.ts';
 export type {
   HlsByteRange,
   HlsKey,

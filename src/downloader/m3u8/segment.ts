@@ -51,7 +51,7 @@ export class FetchError extends Error {
 }
 
 /** Whether another try may cure a failure of this kind. */
-export function isRetryable(e: FetchError): boolean {
+function isRetryable(e: FetchError): boolean {
   switch (e.kind) {
     case 'http':
       return e.status !== undefined && shouldRetry(e.status);
@@ -104,7 +104,7 @@ function writeError(e: unknown, path: string): FetchError {
 }
 
 /** One try. Resolves when `path` is complete and on disk; rejects with a FetchError or an abort. */
-export async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<void> {
+async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<void> {
   const headers: Record<string, string> = {};
   const r = t.byteRange;
   if (r) headers.range = `bytes=${r.offset}-${r.offset + r.length - 1}`;

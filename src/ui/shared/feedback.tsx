@@ -89,8 +89,6 @@ export async function easyDialog<T>(future: Promise<T>): Promise<T | undefined> 
   }
 }
 
-export const BaseViewModel = { easyDialog };
-
 /** The loading overlay; also shown while a view-model on the host runs a wrapped future. */
 export function LoadingOverlayHost() {
   const s = loadingStore.use();

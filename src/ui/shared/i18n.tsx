@@ -35,10 +35,6 @@ export function setCurrentLocale(l: AppLocale): void {
   current = l;
 }
 
-export function currentLocale(): AppLocale {
-  return current;
-}
-
 /** The text in the given (else the current) locale, or the text itself. */
 export function i18n(text: string, locale: string = current): string {
   return lookupText(table.translations, text, locale);

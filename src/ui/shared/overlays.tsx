@@ -35,11 +35,6 @@ export function openOverlay<T>(render: (close: (value?: T) => void) => ReactNode
   });
 }
 
-/** How many overlays are open (the privacy gate and tests look at it). */
-export function overlayCount(): number {
-  return entries.length;
-}
-
 export function OverlayHost() {
   const list = useSyncExternalStore(
     (l) => {

@@ -126,7 +126,7 @@ export function mergeRoutes(home: AppRoute, families: readonly (readonly AppRout
 }
 
 /** Transitions that belong to the route table itself, by full path, whoever supplies the screen. */
-export const TABLE_TRANSITIONS: Readonly<Record<string, 'zoom'>> = { '/download/add': 'zoom' };
+const TABLE_TRANSITIONS: Readonly<Record<string, 'zoom'>> = { '/download/add': 'zoom' };
 
 function withTransitions(r: AppRoute, parentPath: string): AppRoute {
   const full = r.path === '/' ? '/' : `${parentPath === '/' ? '' : parentPath}/${r.path}`;
