@@ -49,9 +49,12 @@ export const CONNECTIVITY_RESULT_PROVIDER = 'connectivityResultProvider';
 const log = getLogger('startup');
 
 /**
- * The start-up sequence, each step awaited before the next. A failing step (preference store,
- * theme, database) is not swallowed: whatever was opened is closed again and the error propagates,
- * so no interface starts on half a core.
+ * Brings up the core the interface and the engine stand on, each stage awaited before the next.
+ * The order matters: paths before the preference store (it lives under them), the store before
+ * anything reads a setting, the theme before anything draws, logging before the first line worth
+ * keeping, the account key before the first API request. A failing stage (preference store, theme,
+ * database) is not swallowed: whatever was opened is closed again and the error propagates, so no
+ * interface starts on half a core.
  */
 export async function startApp(options: StartOptions = {}): Promise<AppContext> {
   const disposers: Disposer[] = [];
@@ -70,38 +73,37 @@ export async function startApp(options: StartOptions = {}): Promise<AppContext> 
   };
 
   try {
-    // Step 1 (toolkit bindings) has no counterpart: the interface is a web page the host serves.
+    // Every other folder (config, database, downloads, cache) is derived from these paths.
     const paths = resolveAppPaths({ dataDir: options.dataDir, env: options.env });
     setAppPaths(paths);
 
-    // Step 2: nothing below reads a setting before the store is open.
+    // Nothing below reads a setting before the store is open.
     const settings = options.settings ?? Settings.instance();
     await settings.initAppData(paths.configDir);
 
-    // Step 3: a missing translation shows the Chinese text and is not reported.
+    // The interface language comes from the store; a missing translation shows the Chinese text
+    // (the key) and is not reported, since most texts have no English entry yet.
     MyI18n.recordMissingKeys = false;
     MyI18n.recordMissingTranslations = false;
     MyI18n.locale = settings.langauge;
-    // Step 4 (web view debug logging) has no counterpart here.
-
-    // Step 5: the root container.
+    // The root container: app-wide cells live here for the whole run.
     const container = new Container();
     disposers.push(() => container.dispose());
     container.cell<Settings>(PS_SETTINGS_PROVIDER, settings);
     container.cell<ConnectivityResult>(CONNECTIVITY_RESULT_PROVIDER, 'none');
 
-    // Step 6: the theme's preference service, then every theme option, before anything draws.
+    // Every theme option is loaded before the first window asks for it, so no page flashes the
+    // default colours.
     await initTheme(container, settings, { onWarning: (m) => log.warning(m) });
 
-    // Step 7: the root logger at ALL, one console line per record.
+    // The root logger at ALL, one console line per record.
     configureRootLogging();
 
-    // Step 8 (Android web-contents debugging) does not apply.
-
-    // Step 9: the account key, created once.
+    // The account key identifies this install to the API server; it is made on the first run only.
     await ensureAccountKey(settings);
 
-    // Step 10: opens the database and creates the user table when it is missing.
+    // The database is opened (and the user table made when missing) before anything that lists
+    // tasks or history can run.
     const database = DatabaseManager.open(paths.databasesDir);
     disposers.push(() => database.close());
     await new UserDAOImpl(database).findByUser();
@@ -120,7 +122,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppContext> 
       },
       dispose,
     };
-    // Step 11 (the interface) is started by the caller on top of this context.
+    // The host, the API client and the engine are started by the caller on top of this context.
     return ctx;
   } catch (e) {
     await dispose();
