@@ -64,12 +64,14 @@ async function main(argv: string[]): Promise<number> {
       return runDownloadCli(args.argv, { paths: resolveAppPaths({ dataDir: args.dataDir }) });
     }
     case 'run': {
-      const [{ startApp }, { connectApi }, { startEmbeddedServer }, { startUi }] = await Promise.all([
-        import('./app/startup.ts'),
-        import('./api/index.ts'),
-        import('../server/index.ts'),
-        import('./app/host/index.ts'),
-      ]);
+      const [{ startApp }, { connectApi }, { startEmbeddedServer }, { startUi }, { startFamilies }] =
+        await Promise.all([
+          import('./app/startup.ts'),
+          import('./api/index.ts'),
+          import('../server/index.ts'),
+          import('./app/host/index.ts'),
+          import('./app/families.ts'),
+        ]);
       const ctx = await startApp({ dataDir: args.dataDir, headless: args.headless, port: args.port });
       const stop = listenForStop();
       ctx.onDispose(() => stop.release());
@@ -85,6 +87,7 @@ async function main(argv: string[]): Promise<number> {
         });
         ctx.onDispose(() => api.dispose());
         process.stdout.write(`  API server: ${api.baseUrl}${api.local ? ' (bundled demo server)' : ''}\n`);
+        startFamilies(ctx, api);
       } catch (e) {
         await ctx.dispose();
         throw e;
