@@ -8,7 +8,7 @@ import {
   MyI18n,
   ensureAccountKey,
 } from '../core/index.ts';
-import type { Cell, AppPaths } from '../core/index.ts';
+import type { AppPaths } from '../core/index.ts';
 import type { ConnectivityResult } from '../core/platform/index.ts';
 import { DatabaseManager, UserDAOImpl } from '../database/index.ts';
 import { initTheme } from '../theme/index.ts';
@@ -128,9 +128,4 @@ export async function startApp(options: StartOptions = {}): Promise<AppContext> 
     await dispose();
     throw e;
   }
-}
-
-/** The connectivity cell of a started app. */
-export function connectivityCell(ctx: AppContext): Cell<ConnectivityResult> {
-  return ctx.container.cell<ConnectivityResult>(CONNECTIVITY_RESULT_PROVIDER, 'none');
 }
