@@ -4,5 +4,5 @@ export { loadOrCreateSecret, SECRET_PARAM } from './security.ts';
 export { firstFramePathOf } from './media.ts';
 export { startUi, shellOperations, launchUrl } from './appHost.ts';
 export type { UiOptions, RunningUi } from './appHost.ts';
-export { findChromium, chromiumAppArgs, openAppWindow } from './launch.ts';
+export { chromiumAppArgs, openAppWindow } from './launch.ts';
 export { StreamProxy, streamProxyUrl, rewritePlaylist } from './proxy.ts';

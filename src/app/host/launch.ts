@@ -1,30 +1,10 @@
 /** Opens the app: a Chromium window in app mode when Chromium is found, else the default browser. */
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { getLogger } from '../../core/index.ts';
+import { findChromium } from '../../core/platform/index.ts';
 
 const log = getLogger('host');
-
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** The first Chromium-family browser on PATH (or the one named by QUILLO_CHROMIUM). */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const named = env.QUILLO_CHROMIUM;
-  if (named) return isExecutable(named) ? named : undefined;
-  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const name of CANDIDATES) for (const d of dirs) if (isExecutable(join(d, name))) return join(d, name);
-  return undefined;
-}
-
-function isExecutable(p: string): boolean {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The argument array for an app-mode window with its own profile (so its cookie stays ours). */
 export function chromiumAppArgs(url: string, profileDir: string): string[] {

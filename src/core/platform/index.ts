@@ -18,3 +18,4 @@ export type { CommandRunner } from './appMethodChanel.ts';
 export { VideoUtil } from './videoUtil.ts';
 export { ConnectivityWatcher } from './connectivity.ts';
 export type { ConnectivityResult } from './connectivity.ts';
+export { findChromium } from './chromium.ts';
