@@ -67,6 +67,9 @@ export class PrefsStore {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new PrefsStore(file, new Map());
       throw e;
     }
+    // A file loosened by hand or by a copy stays loose until the next change otherwise; it may
+    // hold a bearer token.
+    await restrictMode(file);
     try {
       return new PrefsStore(file, decodePrefs(text));
     } catch (e) {
@@ -172,8 +175,8 @@ export class PrefsStore {
         await fh.close();
       }
       await fsp.rename(tmp, this.file);
-      // The file may predate us with a looser mode; the store may hold a bearer token.
-      await fsp.chmod(this.file, 0o600);
+      // The temporary file was made 0600, but a umask or a file system may have had its say.
+      await restrictMode(this.file);
       await syncDir(path.dirname(this.file));
       return true;
     } catch (e) {
@@ -182,6 +185,11 @@ export class PrefsStore {
       return false;
     }
   }
+}
+
+/** Owner read and write only; Windows has no such modes to set. */
+async function restrictMode(file: string): Promise<void> {
+  if (process.platform !== 'win32') await fsp.chmod(file, 0o600);
 }
 
 async function syncDir(dir: string): Promise<void> {

@@ -139,6 +139,16 @@ describe('PrefsStore file', () => {
     assert.equal(reopened.get('k19', 'int'), 19);
   });
 
+  it('is made 0600 again at start when someone loosened it, before any write', async (t) => {
+    if (process.platform === 'win32') return t.skip('no file modes');
+    const dir = freshDir();
+    await (await openSettings(dir)).setLangauge('en');
+    await chmod(path.join(dir, PREFS_FILE), 0o644);
+    const again = await openSettings(dir);
+    assert.equal(again.langauge, 'en');
+    assert.equal((await stat(path.join(dir, PREFS_FILE))).mode & 0o777, 0o600);
+  });
+
   it('keeps the int/double distinction across a restart', async () => {
     const dir = freshDir();
     const s = await openSettings(dir);

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, readdir, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp } from '../startup.ts';
@@ -94,5 +94,22 @@ describe('the app host', () => {
     const body = Buffer.from(await r.arrayBuffer());
     assert.deepEqual([...body.subarray(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG');
     assert.ok((await stat(join(movies, '片名 "x" $y.jpg'))).isFile());
+  });
+
+  it('writes a first frame in place of a link found at its name, never through it', async () => {
+    const movies = ctx.paths.downloadDir;
+    await copyFile(join(movies, '片名 "x" $y.mp4'), join(movies, 'w.mp4'));
+    const outside = join(dir, 'outside.jpg');
+    await symlink(outside, join(movies, 'w.jpg'));
+    const r = await get(`/media/first-frame?path=${encodeURIComponent(join(movies, 'w.mp4'))}`);
+    assert.equal(r.status, 200);
+    assert.deepEqual([...Buffer.from(await r.arrayBuffer()).subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    await assert.rejects(stat(outside), 'nothing was made where the link pointed');
+    assert.ok((await lstat(join(movies, 'w.jpg'))).isFile(), 'the link was replaced by the picture');
+    assert.deepEqual(
+      (await readdir(movies)).filter((n) => n.includes('.part')),
+      [],
+      'no temporary file is left',
+    );
   });
 });

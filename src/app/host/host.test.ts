@@ -26,7 +26,7 @@ function send(
 ): Promise<Reply> {
   return new Promise((ok, fail) => {
     const req = request(
-      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers },
+      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -60,6 +60,7 @@ describe('local host', () => {
   const counter = container.cell('counterProvider', 0);
   let scopedMade = 0;
   let scopedDropped = 0;
+  let framesMade = 0;
   const exits: number[] = [];
 
   before(async () => {
@@ -107,6 +108,7 @@ describe('local host', () => {
       onExit: (c) => exits.push(c),
       // Written in two steps, as FFmpeg does: a reader in between would see half a picture.
       firstFrame: async (_video, picture) => {
+        framesMade++;
         await writeFile(picture, 'jp');
         await new Promise((r) => setTimeout(r, 40));
         await appendFile(picture, 'eg');
@@ -136,17 +138,75 @@ describe('local host', () => {
   });
 
   describe('secret and cookie', () => {
+    const key = (): string => new URL(host.urlWithSecret).searchParams.get('key') ?? '';
+
     it('trades the key in the opened URL for an HttpOnly SameSite=Strict cookie and a clean redirect', async () => {
-      const key = new URL(host.urlWithSecret).searchParams.get('key') ?? '';
-      const r = await send(host.port, `/localServer?key=${key}&title=x`, {
+      const r = await send(host.port, `/localServer?key=${key()}&title=x`, {
         headers: { host: `localhost:${host.port}` },
       });
       assert.equal(r.status, 302);
       assert.equal(r.headers.location, '/localServer?title=x');
       const set = String(r.headers['set-cookie']);
-      assert.match(set, new RegExp(`^quillo_${host.port}=${key};`));
+      assert.match(set, new RegExp(`^quillo_${host.port}=[A-Za-z0-9_-]{43};`));
       assert.match(set, /HttpOnly/);
       assert.match(set, /SameSite=Strict/);
+    });
+
+    it('puts a session id of this run in the cookie, never the key, which other local ports would see', async () => {
+      assert.equal(
+        cookie,
+        String((await send(host.port, `/?key=${key()}`, { headers: hdr() })).headers['set-cookie']).split(
+          ';',
+        )[0],
+      );
+      assert.ok(!cookie.includes(key()), cookie);
+      const asKey = { host: `127.0.0.1:${host.port}`, cookie: `quillo_${host.port}=${key()}` };
+      assert.equal((await send(host.port, '/api/boot', { headers: asKey })).status, 401);
+
+      // A new run with the same secret and port gives out a new id; the old cookie is worthless.
+      const paths = {
+        configDir: join(dir, 'config'),
+        downloadDir: join(dir, 'data/movies'),
+        cacheDir: join(dir, 'cache'),
+      };
+      const secret = key();
+      const first = await startHost({ port: 0, paths, container, secret, uiDir: join(dir, 'ui') });
+      const port = first.port;
+      const take = async (h: Host) =>
+        String(
+          (await send(h.port, `/?key=${secret}`, { headers: { host: `127.0.0.1:${h.port}` } })).headers[
+            'set-cookie'
+          ],
+        ).split(';')[0] ?? '';
+      const old = await take(first);
+      await first.close();
+      const second = await startHost({ port, paths, container, secret, uiDir: join(dir, 'ui') });
+      try {
+        const boot = (c: string) =>
+          send(port, '/api/boot', { headers: { host: `127.0.0.1:${port}`, cookie: c } });
+        assert.equal((await boot(old)).status, 401);
+        const fresh = await take(second);
+        assert.notEqual(fresh, old);
+        assert.equal((await boot(fresh)).status, 200);
+      } finally {
+        await second.close();
+      }
+    });
+
+    it('redirects only to a path of its own after taking the key', async () => {
+      const cases: [string, string][] = [
+        ['/.//evil.example/?key=K', '/evil.example/'],
+        ['//evil.example/?key=K', '/evil.example/'],
+        ['/./\\evil.example/?key=K', '/evil.example/'],
+        ['/home?key=K&a=1', '/home?a=1'],
+      ];
+      for (const [path, location] of cases) {
+        const r = await send(host.port, path.replace('K', key()), {
+          headers: { host: `127.0.0.1:${host.port}` },
+        });
+        assert.equal(r.status, 302, path);
+        assert.equal(r.headers.location, location, path);
+      }
     });
 
     it('refuses a wrong key', async () => {
@@ -261,6 +321,39 @@ describe('local host', () => {
       assert.equal(counter.get(), before);
     });
 
+    it('answers a malformed operation name with 400 and an oversized body with 413, not a reset', async () => {
+      const before = counter.get();
+      const bad = await post('%E0%A4%A', '{}');
+      assert.equal(bad.status, 400);
+      assert.equal((JSON.parse(bad.body) as { error: { kind: string } }).error.kind, 'bad-arguments');
+      const big = JSON.stringify({ n: 1, pad: 'x'.repeat(2 << 20) });
+      const sized = await post('TestViewModel.add', big);
+      assert.equal(sized.status, 413);
+      assert.match(sized.body, /larger than/);
+      // Without a length up front the limit is found while reading.
+      const chunked = await new Promise<number>((ok, fail) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: host.port,
+            path: '/api/rpc/TestViewModel.add',
+            method: 'POST',
+            agent: false,
+            headers: hdr({ origin, 'transfer-encoding': 'chunked' }),
+          },
+          (res) => {
+            res.resume();
+            ok(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', fail);
+        for (let i = 0; i < 32; i++) req.write('x'.repeat(64 << 10));
+        req.end();
+      });
+      assert.equal(chunked, 413);
+      assert.equal(counter.get(), before);
+    });
+
     it('ends the app through the exit hook only after answering', async () => {
       const r = await post('TestViewModel.quit', '{}');
       assert.equal(r.status, 200);
@@ -304,6 +397,30 @@ describe('local host', () => {
       }
       const frame = await media('first-frame', join(dir, 'data/movies') + '/../../secret.txt');
       assert.equal(frame.status, 403);
+    });
+
+    it('refuses media GETs that another site asked for, same-site ones from another local port included', async () => {
+      const film = join(dir, 'data/movies/film.mp4');
+      const clip = join(dir, 'data/movies/fresh.mp4');
+      await writeFile(clip, 'video');
+      const framesBefore = framesMade;
+      const proxied = host.proxyUrl(`http://127.0.0.1:${host.port}/`);
+      const cases: [string | undefined, number][] = [
+        ['cross-site', 403],
+        ['same-site', 403],
+        ['same-origin', 200],
+        ['none', 200],
+        [undefined, 200],
+      ];
+      for (const [site, status] of cases) {
+        const h: Record<string, string> = site === undefined ? {} : { 'sec-fetch-site': site };
+        assert.equal((await media('file', film, h)).status, status, `file ${site}`);
+        if (status === 403) {
+          assert.equal((await media('first-frame', clip, h)).status, 403, `first frame ${site}`);
+          assert.equal((await send(host.port, proxied, { headers: hdr(h) })).status, 403, `proxy ${site}`);
+        }
+      }
+      assert.equal(framesMade, framesBefore, 'no picture was started for a refused request');
     });
 
     it('makes a first frame once beside the video and serves it; a playlist gets none', async () => {

@@ -1,8 +1,12 @@
 /**
  * The checks every request to the local host passes. The host listens on loopback, but any web
  * page the user visits can still reach 127.0.0.1, so it must prove it was opened by `quillo`:
- * - a per-install secret, carried once in the opened URL and then only in an HttpOnly,
- *   SameSite=Strict cookie that other sites can neither read nor make the browser send;
+ * - a per-install secret, carried once in the opened URL and traded for an HttpOnly,
+ *   SameSite=Strict cookie holding a random id of this run. Browsers send a 127.0.0.1 cookie to
+ *   every port of that address, so any other local server the user visits sees it: the cookie must
+ *   never be the secret itself, and it stops working when the process ends;
+ * - media and proxy GETs refuse a `Sec-Fetch-Site` of "same-site" or "cross-site": another local
+ *   port is same-site, so SameSite=Strict alone would let its pages embed our media;
  * - the `Host` header names one of our own addresses, which defeats DNS rebinding (a foreign name
  *   that resolves to 127.0.0.1 would otherwise be same-origin with us);
  * - state-changing requests and WebSocket upgrades carry our own `Origin`.
@@ -52,13 +56,37 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   return out;
 }
 
+/** A fresh session id for one run of the host; lives only in memory. */
+export function newSessionId(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Constant-time comparison of a given key or session id with the expected one. */
 export function secretMatches(given: string | undefined, secret: string): boolean {
   if (typeof given !== 'string' || given.length !== secret.length) return false;
   return timingSafeEqual(Buffer.from(given), Buffer.from(secret));
 }
 
-export function sessionCookie(port: number, secret: string): string {
-  return `${cookieName(port)}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+export function sessionCookie(port: number, sessionId: string): string {
+  return `${cookieName(port)}=${sessionId}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/**
+ * True when a media or proxy GET may be answered: a page of our own origin, a navigation the user
+ * typed (`none`), or a client that sends no fetch metadata at all (not a browser; it still needs
+ * the cookie).
+ */
+export function fetchSiteAllowed(header: string | string[] | undefined): boolean {
+  return header === undefined || header === 'same-origin' || header === 'none';
+}
+
+/**
+ * The path to send a browser to after the key was traded: always one of ours. A path that starts
+ * with two slashes (`/.//evil.example/` normalises to `//evil.example/`) would be read by the
+ * browser as another host.
+ */
+export function ownRedirectPath(pathname: string, search: string): string {
+  return '/' + pathname.replace(/^[/\\]+/, '') + search;
 }
 
 /** Splits a Host header into name and port; IPv6 literals keep their brackets off. */

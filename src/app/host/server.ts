@@ -3,7 +3,7 @@
  * the operation table over HTTP (POST /api/rpc/<op>) and the media routes. See security.ts for
  * what every request must prove.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -23,9 +23,12 @@ import {
   LOOPBACK_NAMES,
   SECRET_PARAM,
   cookieName,
+  fetchSiteAllowed,
   hostAllowed,
   loadOrCreateSecret,
+  newSessionId,
   originAllowed,
+  ownRedirectPath,
   parseCookies,
   secretMatches,
   sessionCookie,
@@ -58,6 +61,8 @@ export interface HostOptions {
   translations?: () => unknown;
   /** Writes a video's first frame to a picture; failures leave no picture. */
   firstFrame?: (videoPath: string, imagePath: string) => Promise<void>;
+  /** The clock that signed proxy addresses expire by; default the system's. */
+  now?: () => number;
   /** Called (after the answer went out) when an operation ends the app. */
   onExit?: (code: number) => void;
   log?: (msg: string) => void;
@@ -88,8 +93,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const mediaRoots = [opts.paths.downloadDir, opts.paths.cacheDir];
   const windows = new Map<string, BridgeWindow>();
   const framesInFlight = new Map<string, Promise<void>>();
-  // Derived from the install's secret, so proxy addresses the page holds survive a host restart.
-  const proxy = new StreamProxy(createHash('sha256').update(`stream-proxy:${secret}`).digest());
+  // What the cookie holds: never the secret, and worthless once this process has ended.
+  const sessionId = newSessionId();
+  // A key of this run only: proxy addresses do not outlive the process that signed them.
+  const proxy = new StreamProxy({ now: opts.now });
   let port = 0;
   let allowedNames: string[] = [...LOOPBACK_NAMES];
 
@@ -99,14 +106,15 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   };
 
   const authorised = (req: IncomingMessage): boolean =>
-    secretMatches(parseCookies(req.headers.cookie).get(cookieName(port)), secret);
+    secretMatches(parseCookies(req.headers.cookie).get(cookieName(port)), sessionId);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
     if (!hostAllowed(req.headers.host, port, allowedNames)) return text(res, 403, 'unknown host');
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    const url = requestUrl(req.url);
+    if (!url) return text(res, 400, 'malformed request address');
     const method = req.method ?? 'GET';
     const safe = method === 'GET' || method === 'HEAD';
 
@@ -115,8 +123,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       if (!secretMatches(given, secret)) return text(res, 401, 'wrong key');
       url.searchParams.delete(SECRET_PARAM);
       res.writeHead(302, {
-        'Set-Cookie': sessionCookie(port, secret),
-        Location: url.pathname + url.search + url.hash,
+        'Set-Cookie': sessionCookie(port, sessionId),
+        Location: ownRedirectPath(url.pathname, url.search),
         'Cache-Control': 'no-store',
       });
       res.end();
@@ -133,11 +141,25 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (!safe && !originAllowed(req.headers.origin, req.headers.host, port, allowedNames)) {
       return text(res, 403, 'cross-site request refused');
     }
+    // An <img> or <video> on another local port would otherwise play our media with our cookie.
+    if (p.startsWith('/media/') && !fetchSiteAllowed(req.headers['sec-fetch-site'])) {
+      return text(res, 403, 'media of this app are not served to other sites');
+    }
 
     if (p === '/api/boot' && safe) return json(res, 200, opts.boot?.() ?? {});
     if (p === '/api/translations' && safe) return json(res, 200, opts.translations?.() ?? {});
-    if (p.startsWith('/api/rpc/') && method === 'POST')
-      return rpc(req, res, decodeURIComponent(p.slice('/api/rpc/'.length)));
+    if (p.startsWith('/api/rpc/') && method === 'POST') {
+      let op: string;
+      try {
+        op = decodeURIComponent(p.slice('/api/rpc/'.length));
+      } catch {
+        return json(res, 400, {
+          ok: false,
+          error: { kind: 'bad-arguments', message: 'malformed operation name' },
+        });
+      }
+      return rpc(req, res, op);
+    }
     if (p === '/media/file' && safe) return mediaFile(req, res, url.searchParams.get('path') ?? '');
     if (p === '/media/first-frame' && safe) return firstFrame(req, res, url.searchParams.get('path') ?? '');
     if (p === '/media/proxy' && safe) return proxy.handle(req, res, url.searchParams);
@@ -145,9 +167,16 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   }
 
   async function rpc(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
+    const raw = await readBody(req);
+    if (raw === 'tooLarge') {
+      res.setHeader('Connection', 'close');
+      return json(res, 413, {
+        ok: false,
+        error: { kind: 'bad-arguments', message: `the body is larger than ${MAX_BODY} bytes` },
+      });
+    }
     let body: unknown;
     try {
-      const raw = await readBody(req);
       body = raw.length === 0 ? {} : JSON.parse(raw);
     } catch (e) {
       return json(res, 400, {
@@ -357,20 +386,46 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/**
+ * The request's address as a path of ours. Parsed against a fixed origin, so that a target such
+ * as `//evil.example/x` stays a path and cannot name a host; undefined when it does not parse.
+ */
+function requestUrl(target: string | undefined): URL | undefined {
+  if (target === undefined || !target.startsWith('/')) return undefined;
+  try {
+    return new URL(`http://host${target}`);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The body as text, or 'tooLarge' past MAX_BODY. An oversized body is still read to its end (and
+ * dropped): closing the socket while the client is sending would reset the connection before it
+ * could read the 413.
+ */
+function readBody(req: IncomingMessage): Promise<string | 'tooLarge'> {
   return new Promise((ok, fail) => {
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY) {
+      req.resume();
+      req.on('end', () => ok('tooLarge'));
+      req.on('error', fail);
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on('data', (c: Buffer) => {
+      if (tooLarge) return;
       size += c.length;
       if (size > MAX_BODY) {
-        fail(new Error('body too large'));
-        req.destroy();
+        tooLarge = true;
+        chunks.length = 0;
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => ok(tooLarge ? 'tooLarge' : Buffer.concat(chunks).toString('utf8')));
     req.on('error', fail);
   });
 }

@@ -1,4 +1,5 @@
-import { stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { runFfmpeg } from '../ffmpeg.ts';
 import type { FfmpegResult } from '../ffmpeg.ts';
@@ -46,6 +47,11 @@ export const VideoUtil = {
    * Writes the first frame of a video file as a picture. Does nothing when the file is missing or
    * not larger than 99999 bytes. Resolves true when FFmpeg made the picture; a failed run is logged
    * and leaves no picture.
+   *
+   * FFmpeg writes to a fresh file of ours beside the picture, which is then renamed into place:
+   * writing to the picture's name directly would follow a link found there (a dangling one
+   * included) and create or overwrite whatever it points at, outside the download folder. A rename
+   * replaces the link itself; a reader never sees half a picture either.
    */
   async generateVideoFileFirstFrame(
     videoPath: string,
@@ -61,19 +67,40 @@ export const VideoUtil = {
       return false;
     }
     if (size <= FIRST_FRAME_MIN_BYTES) return false;
-    let r: FfmpegResult;
+    // Hidden, random and created exclusively (never through an existing name); ".jpg" keeps
+    // FFmpeg's choice of encoder.
+    const temp = path.join(
+      path.dirname(imagePath),
+      `.${path.basename(imagePath).slice(0, 120)}.${randomBytes(6).toString('hex')}.part.jpg`,
+    );
     try {
-      r = await runFfmpeg(firstFrameArgs(videoPath, imagePath), opts);
+      await (await open(temp, 'wx', 0o644)).close();
+    } catch (e) {
+      log.warning(`first frame of ${videoPath}: cannot write beside ${imagePath}: ${(e as Error).message}`);
+      return false;
+    }
+    let made = false;
+    try {
+      const r: FfmpegResult = await runFfmpeg(firstFrameArgs(videoPath, temp), opts);
+      if (r.code !== 0) {
+        log.warning(
+          `first frame of ${videoPath} failed (exit ${String(r.code)}): ${r.logs.slice(-3).join(' | ')}`,
+        );
+        return false;
+      }
+      // FFmpeg can end with 0 having encoded nothing (a file with no video stream).
+      if ((await stat(temp)).size === 0) {
+        log.warning(`first frame of ${videoPath}: FFmpeg wrote no picture`);
+        return false;
+      }
+      await rename(temp, imagePath);
+      made = true;
+      return true;
     } catch (e) {
       log.warning(`first frame of ${videoPath}: ${(e as Error).message}`);
       return false;
+    } finally {
+      if (!made) await rm(temp, { force: true }).catch(() => undefined);
     }
-    if (r.code !== 0) {
-      log.warning(
-        `first frame of ${videoPath} failed (exit ${String(r.code)}): ${r.logs.slice(-3).join(' | ')}`,
-      );
-      return false;
-    }
-    return true;
   },
 };
