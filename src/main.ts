@@ -64,21 +64,29 @@ async function main(argv: string[]): Promise<number> {
       return runDownloadCli(args.argv, { paths: resolveAppPaths({ dataDir: args.dataDir }) });
     }
     case 'run': {
-      const [{ startApp }, { connectApi }, { startEmbeddedServer }, { startUi }, { startFamilies }] =
-        await Promise.all([
-          import('./app/startup.ts'),
-          import('./api/index.ts'),
-          import('../server/index.ts'),
-          import('./app/host/index.ts'),
-          import('./app/families.ts'),
-        ]);
+      const [
+        { startApp },
+        { connectApi },
+        { startEmbeddedServer },
+        { startUi, HostListenError },
+        { startFamilies },
+      ] = await Promise.all([
+        import('./app/startup.ts'),
+        import('./api/index.ts'),
+        import('../server/index.ts'),
+        import('./app/host/index.ts'),
+        import('./app/families.ts'),
+      ]);
       const ctx = await startApp({ dataDir: args.dataDir, headless: args.headless, port: args.port });
       const stop = listenForStop();
       ctx.onDispose(() => stop.release());
       printLocations(ctx);
-      // With no API server configured, the bundled one runs in this process on a loopback port,
-      // with a signing key made once per install and shared by client and server.
+      let ui: Awaited<ReturnType<typeof startUi>>;
+      // Whatever fails from here closes everything opened so far (the bundled server's port, the
+      // database, the signal listeners), or the process would stay up serving nothing.
       try {
+        // With no API server configured, the bundled one runs in this process on a loopback port,
+        // with a signing key made once per install and shared by client and server.
         const api = await connectApi({
           container: ctx.container,
           settings: ctx.settings,
@@ -88,12 +96,16 @@ async function main(argv: string[]): Promise<number> {
         ctx.onDispose(() => api.dispose());
         process.stdout.write(`  API server: ${api.baseUrl}${api.local ? ' (bundled demo server)' : ''}\n`);
         startFamilies(ctx, api);
+        // Parts that run on top of the core start here and register their clean-up with ctx.onDispose.
+        ui = await startUi(ctx, { headless: args.headless, host: args.host });
       } catch (e) {
         await ctx.dispose();
+        if (e instanceof HostListenError) {
+          process.stderr.write(`quillo: ${e.message}\n`);
+          return 1;
+        }
         throw e;
       }
-      // Parts that run on top of the core start here and register their clean-up with ctx.onDispose.
-      const ui = await startUi(ctx, { headless: args.headless, host: args.host });
       const end = await Promise.race([
         stop.stopped.then((sig) => ({ sig, code: 0 })),
         ui.exited.then((code) => ({ sig: undefined, code })),

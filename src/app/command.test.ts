@@ -1,6 +1,8 @@
 import { describe, it, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,6 +101,36 @@ describe('quillo command', () => {
       assert.deepEqual(await readdir(home), []);
     } finally {
       await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it('says in one line that its port is taken and exits 1 by itself, closing what it opened', async () => {
+    const blocker = createServer();
+    await new Promise<void>((d) => blocker.listen(0, '127.0.0.1', d));
+    const port = (blocker.address() as AddressInfo).port;
+    const child = spawn(
+      process.execPath,
+      [bin, '--headless', '--data-dir', dataDir, '--port', String(port)],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: { ...process.env, QUILLO_HOME: '' },
+      },
+    );
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    // The bundled API server or a signal listener left open would keep the process up.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    try {
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1, err);
+      const ours = err.split('\n').filter((l) => l.startsWith('quillo:'));
+      assert.deepEqual(ours, [
+        `quillo: cannot listen on 127.0.0.1:${port}: the port is in use by another program (EADDRINUSE)`,
+      ]);
+      assert.doesNotMatch(err, /\n\s+at /, 'no stack trace');
+    } finally {
+      clearTimeout(timer);
+      await new Promise<void>((d) => blocker.close(() => d()));
     }
   });
 

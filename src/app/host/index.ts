@@ -1,4 +1,4 @@
-export { startHost, DEFAULT_PORT, DEFAULT_UI_DIR } from './server.ts';
+export { startHost, DEFAULT_PORT, DEFAULT_UI_DIR, HostListenError } from './server.ts';
 export type { Host, HostOptions, HostPaths } from './server.ts';
 export { loadOrCreateSecret, SECRET_PARAM } from './security.ts';
 export { firstFramePathOf } from './media.ts';

@@ -300,7 +300,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const servers: Server[] = [];
   const main = createServer(listener);
   main.on('upgrade', onUpgrade);
-  await listen(main, opts.port ?? DEFAULT_PORT, bindHost);
+  const wantedPort = opts.port ?? DEFAULT_PORT;
+  await listen(main, wantedPort, bindHost).catch((e: unknown) => {
+    wss.close();
+    const where = bindHost.includes(':') ? `[${bindHost}]:${wantedPort}` : `${bindHost}:${wantedPort}`;
+    throw new HostListenError(where, (e as NodeJS.ErrnoException).code);
+  });
   servers.push(main);
   port = (main.address() as AddressInfo).port;
   if (bindHost === '127.0.0.1') {
@@ -340,6 +345,22 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       );
     },
   };
+}
+
+/** The host could not take its address; the message is one line meant for the user. */
+export class HostListenError extends Error {
+  constructor(
+    readonly address: string,
+    readonly code: string | undefined,
+  ) {
+    const why: Record<string, string> = {
+      EADDRINUSE: 'the port is in use by another program',
+      EACCES: 'permission denied',
+      EADDRNOTAVAIL: 'this machine has no such address',
+    };
+    super(`cannot listen on ${address}: ${(code && why[code]) ?? 'failed'}${code ? ` (${code})` : ''}`);
+    this.name = 'HostListenError';
+  }
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {
