@@ -1,0 +1,100 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { browserSkip, launchApp } from './harness.ts';
+import type { LaunchedApp } from './harness.ts';
+
+const skip = browserSkip();
+
+/** What an <img> and a <video> made of two addresses, in the page they were put in. */
+async function embed([picture, video]: [string, string]): Promise<{ shown: boolean; played: boolean }> {
+  const img = new Image();
+  const shown = new Promise<boolean>((ok) => {
+    img.onload = () => ok(img.naturalWidth > 0);
+    img.onerror = () => ok(false);
+  });
+  img.src = picture;
+  const v = document.createElement('video');
+  v.muted = true;
+  const played = new Promise<boolean>((ok) => {
+    v.onloadedmetadata = () => ok(v.duration > 0);
+    v.onerror = () => ok(false);
+  });
+  v.src = video;
+  document.body.append(img, v);
+  return { shown: await shown, played: await played };
+}
+
+describe('local host seen from another local server', { skip }, () => {
+  let dir: string;
+  let app: LaunchedApp;
+  let attacker: Server;
+  let attackerUrl = '';
+  const cookiesSeen: string[] = [];
+  let film = '';
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quillo-ui-'));
+    await mkdir(join(dir, 'movies'), { recursive: true });
+    film = join(dir, 'movies', 'film.mp4');
+    // Noise keeps the file above the size below which no first frame is made.
+    // prettier-ignore
+    const made = spawnSync('ffmpeg', [
+      '-hide_banner', '-nostdin', '-y', '-loglevel', 'error',
+      '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '2', '-vf', 'noise=alls=40:allf=t',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', film,
+    ]);
+    assert.equal(made.status, 0, String(made.stderr));
+    app = await launchApp({ dataDir: dir });
+    // Any page the user opens on another port of 127.0.0.1 is "same-site" with the app, and the
+    // browser sends it the app's cookie too.
+    attacker = createServer((req, res) => {
+      cookiesSeen.push(req.headers.cookie ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><p>hello</p>');
+    });
+    await new Promise<void>((d) => attacker.listen(0, '127.0.0.1', d));
+    attackerUrl = `http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`;
+  });
+  after(async () => {
+    await app?.close();
+    await new Promise<void>((d) => attacker.close(() => d()));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const mediaUrls = (): [string, string] => [
+    `${app.url}/media/first-frame?path=${encodeURIComponent(film)}`,
+    `${app.url}/media/file?path=${encodeURIComponent(film)}`,
+  ];
+
+  it('neither shows its first frame nor plays its video in a page of another port, and starts no FFmpeg', async () => {
+    const page = await app.context.newPage();
+    try {
+      await page.goto(attackerUrl);
+      assert.deepEqual(await page.evaluate(embed, mediaUrls()), { shown: false, played: false });
+    } finally {
+      await page.close();
+    }
+    assert.equal(existsSync(join(dir, 'movies', 'film.jpg')), false);
+    // The same addresses work in the app's own page: the refusal is about who asks.
+    assert.deepEqual(await app.page.evaluate(embed, mediaUrls()), { shown: true, played: true });
+    assert.equal(existsSync(join(dir, 'movies', 'film.jpg')), true);
+  });
+
+  it('never lets another local server see the install key in its cookie', () => {
+    const key = new URL(app.proc.urlWithSecret).searchParams.get('key') ?? '';
+    assert.match(key, /^[0-9a-f]{64}$/);
+    assert.ok(cookiesSeen.length > 0);
+    assert.ok(
+      cookiesSeen.some((c) => c.includes(`quillo_${new URL(app.url).port}=`)),
+      'the browser does send the app cookie to the other port',
+    );
+    for (const c of cookiesSeen) assert.ok(!c.includes(key), c);
+  });
+});
