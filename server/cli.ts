@@ -1,13 +1,15 @@
 import { join, resolve } from 'node:path';
 import { resolveAppPaths } from '../src/core/index.ts';
-import { DEFAULT_PORT } from './server.ts';
+import { DEFAULT_PORT, normalisePublicUrl } from './server.ts';
 
-export const USAGE = `usage: quillo-server [--port N] [--data-dir DIR] [--host H] [--catalogue FILE]
+export const USAGE = `usage: quillo-server [--port N] [--data-dir DIR] [--host H] [--public-url URL] [--catalogue FILE]
 
   --port N          port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --data-dir DIR    where the catalogue database, demo media and signing key live
                     (default: the app's data dir, folder "server")
   --host H          address to listen on (default 127.0.0.1, loopback only)
+  --public-url URL  the base of every address written into answers, as clients reach this
+                    server (default: the listening address; set it with --host 0.0.0.0)
   --catalogue FILE  replace the stored catalogue by this JSON file before serving
   --live-referer U  the Referer the live channel insists on (default: this server's address + "/")
 
@@ -17,6 +19,7 @@ export interface CliOptions {
   port: number;
   dataDir: string;
   host: string;
+  publicUrl?: string;
   catalogue?: string;
   liveReferer?: string;
 }
@@ -28,6 +31,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
   let host = '127.0.0.1';
   let catalogue: string | undefined;
   let liveReferer: string | undefined;
+  let publicUrl: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] =
@@ -53,6 +57,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       case '--host':
         host = value();
         break;
+      case '--public-url':
+        publicUrl = normalisePublicUrl(value());
+        break;
       case '--catalogue':
         catalogue = resolve(value());
         break;
@@ -70,6 +77,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     port,
     host,
     dataDir: dataDir ?? join(resolveAppPaths({ env }).dataDir, 'server'),
+    publicUrl,
     catalogue,
     liveReferer,
   };

@@ -116,6 +116,7 @@ describe('quillo-server command line', () => {
       port: 8088,
       host: '127.0.0.1',
       dataDir: join(tmpdir(), 'qh', 'server'),
+      publicUrl: undefined,
       catalogue: undefined,
       liveReferer: undefined,
     });
@@ -126,7 +127,12 @@ describe('quillo-server command line', () => {
       [0, '0.0.0.0', true, true],
     );
     assert.equal(parseArgs(['--help'], env), 'help');
+    const pub = parseArgs(['--public-url', 'https://media.example:8443/api/'], env);
+    assert.equal(pub !== 'help' && pub.publicUrl, 'https://media.example:8443/api');
     for (const [argv, msg] of [
+      [['--public-url', 'media.example'], /not an address/],
+      [['--public-url', 'ftp://media.example'], /http/],
+      [['--public-url', 'http://media.example/?a=1'], /query/],
       [['--port', '70000'], /--port must be a number/],
       [['--port'], /--port needs a value/],
       [['--bogus'], /unknown option --bogus/],

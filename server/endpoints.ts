@@ -43,6 +43,8 @@ export interface EndpointContext {
 export interface Endpoint {
   method: 'GET' | 'POST';
   kind: EnvelopeKind;
+  /** Stores something (an account, a token, a row): counted against the client's write allowance. */
+  writes?: boolean;
   handle(ctx: EndpointContext): Answer;
 }
 
@@ -50,7 +52,8 @@ export interface Endpoint {
 export class BadParam extends Error {}
 
 const MAX_PAGE_SIZE = 300;
-const MAX_TEXT = 2000;
+/** Longest text parameter, in characters (UTF-16 units), search titles included. */
+export const MAX_TEXT = 2000;
 
 function raw(ctx: EndpointContext, name: string, from: 'query' | 'body'): unknown {
   return from === 'query' ? (ctx.query.get(name) ?? undefined) : ctx.body[name];
@@ -173,6 +176,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   '/movie/movieNeedUpdate': {
     method: 'GET',
     kind: 'single',
+    writes: true,
     handle: (ctx) => {
       const title = str(ctx, 'title');
       ctx.store.recordUpdateRequest('movieNeedUpdate', title, ctx.now);
@@ -182,6 +186,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   '/movie/pleaseUpdate': {
     method: 'GET',
     kind: 'single',
+    writes: true,
     handle: (ctx) => {
       const title = str(ctx, 'title');
       ctx.store.recordUpdateRequest('pleaseUpdate', title, ctx.now);
@@ -191,6 +196,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   '/user/login': {
     method: 'GET',
     kind: 'single',
+    writes: true,
     handle: (ctx) => {
       const os = int(ctx, 'os');
       const uuid = str(ctx, 'deviceUUID').trim();
@@ -210,6 +216,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   '/user/find': {
     method: 'POST',
     kind: 'single',
+    writes: true,
     handle: (ctx) => {
       const key = str(ctx, 'key', 'body').trim();
       str(ctx, 'uuid', 'body', { empty: true });
@@ -220,6 +227,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   '/user/feedback': {
     method: 'POST',
     kind: 'single',
+    writes: true,
     handle: (ctx) => {
       const text = str(ctx, 'feedback', 'body');
       const user = authorised(ctx, str(ctx, 'uuid', 'body'));

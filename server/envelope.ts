@@ -17,6 +17,8 @@ export const Codes = {
   notFound: 404,
   /** "/user/token": the token is unknown or expired; the client logs in again. */
   tokenExpired: 422,
+  /** A client's write allowance is spent for now; the answer's "Retry-After" says for how long. */
+  tooManyRequests: 429,
 } as const;
 
 export interface Answer {

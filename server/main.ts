@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   const server = await startServer({
     port: opts.port,
     host: opts.host,
+    publicUrl: opts.publicUrl,
     dataDir: opts.dataDir,
     signKey: key.key,
     catalogue: opts.catalogue,

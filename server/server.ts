@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { parseSignKey, verifySign } from '../src/api/index.ts';
@@ -11,9 +11,11 @@ import type { CatalogueInput } from './catalogueSchema.ts';
 import { DEMO_CATALOGUE_VERSION, demoCatalogue } from './demo.ts';
 import type { Answer } from './envelope.ts';
 import { Codes, fail, wire } from './envelope.ts';
-import { badPayload, BadParam, ENDPOINTS } from './endpoints.ts';
+import { badPayload, BadParam, ENDPOINTS, MAX_TEXT } from './endpoints.ts';
 import type { Endpoint, ServerSwitches } from './endpoints.ts';
 import { safeJoin, sendFile } from './files.ts';
+import { DEFAULT_WRITE_LIMIT, nestsDeeperThan, RateLimiter, RequestLog } from './limits.ts';
+import type { RateLimit } from './limits.ts';
 import { livePlaylist, liveSegmentFile } from './live.ts';
 import { DEMO_MEDIA, ensureDemoMedia } from './media.ts';
 import { coverSvg, indexPage, playerPage } from './pages.ts';
@@ -28,7 +30,18 @@ export const DEFAULT_DEZ_MIRROR = 7;
 const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_RECEIVED = 5000;
-
+/** What the request log may hold of bodies and headers together. */
+const MAX_RECEIVED_BYTES = 8 << 20;
+/** Deeper JSON bodies are refused; the client's bodies are flat. */
+const MAX_JSON_DEPTH = 32;
+/**
+ * Room for the request line and headers. A search title of 2,000 characters (the limit the
+ * endpoints state) is up to 18,000 bytes percent-encoded; Node's default of 16 KiB refused it
+ * before the endpoint could answer.
+ */
+const MAX_HEADER_BYTES = 32 * 1024;
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 export interface StartServerOptions {
   /** 0 picks a free port; default 8088. */
   port?: number;
@@ -49,8 +62,18 @@ export interface StartServerOptions {
   dezMirror?: number;
   /** The "Referer" the live channel insists on; default the server's own address plus "/". */
   liveReferer?: string;
-  /** The address written into answers instead of the one the client reached the server at. */
+  /**
+   * The base of every address written into answers (catalogue media, covers, the live channel);
+   * default the listening address. Never taken from the request's Host header, which any client
+   * can set.
+   */
   publicUrl?: string;
+  /** Writes (logins, feedback, update requests) one client address may make; see DEFAULT_WRITE_LIMIT. */
+  writeLimit?: RateLimit;
+  /** Time a client has to send a whole request, body included; default 30 s. */
+  requestTimeoutMs?: number;
+  /** A connection with nothing going either way is closed after this long; default 30 s. */
+  idleTimeoutMs?: number;
   tokenTtlMs?: number;
   appCodeId?: number;
   /** The clock, for token expiry and the live window. */
@@ -132,8 +155,57 @@ function switchFor<T>(map: Record<string, T> | undefined, path: string): T | und
   return map?.[path] ?? map?.['*'];
 }
 
-/** A Host header that may be written back into answers as it stands. */
-const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+/** A public base URL as answers use it (no trailing slash); throws with a message for the user. */
+export function normalisePublicUrl(text: string): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`public URL "${text}" is not an address`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new Error(`public URL "${text}" must start with http:// or https://`);
+  if (u.search !== '' || u.hash !== '' || u.username !== '' || u.password !== '')
+    throw new Error(`public URL "${text}" may not carry a query, a fragment or credentials`);
+  return u.toString().replace(/\/+$/, '');
+}
+
+/** A request target as a URL of this server; undefined when it does not parse (`//[`). */
+function requestUrl(target: string | undefined): URL | undefined {
+  try {
+    return new URL(target ?? '/', 'http://server');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Answers a request Node's parser refused before it reached us. Headers past MAX_HEADER_BYTES get
+ * 431 with the envelope of the endpoint they were meant for (the request line is at the start of
+ * the packet), so a client reads "code" and "msg" as for any other refusal.
+ */
+function answerClientError(err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  let status = 400;
+  let msg = '请求格式不正确';
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    msg = `请求头太大（最多 ${MAX_HEADER_BYTES} 字节；文本参数最多 ${MAX_TEXT} 个字符）`;
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    msg = '请求超时';
+  }
+  const line = /^[A-Z]+ (\/[^ ?]*)/.exec(err.rawPacket?.subarray(0, 2048).toString('latin1') ?? '');
+  const ep = line?.[1] === undefined ? undefined : ENDPOINTS[line[1]];
+  const body = JSON.stringify(wire(ep?.kind ?? 'single', fail(status, msg)));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
 
 /**
  * Starts the reference API server: the service endpoints over the catalogue in `dataDir`, the
@@ -142,6 +214,7 @@ const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const signKey = opts.signKey;
   parseSignKey(signKey, 'signKey');
+  const configuredBase = opts.publicUrl === undefined ? undefined : normalisePublicUrl(opts.publicUrl);
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => serverLog.warning(line));
   const store = CatalogueStore.open(opts.dataDir);
@@ -179,7 +252,9 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         throw e;
       },
     ));
-  const received: ReceivedRequest[] = [];
+  const requestLog = new RequestLog<ReceivedRequest>(MAX_RECEIVED, MAX_RECEIVED_BYTES);
+  const received = requestLog.entries;
+  const writes = new RateLimiter(opts.writeLimit ?? DEFAULT_WRITE_LIMIT);
   const dezMirror = opts.dezMirror ?? DEFAULT_DEZ_MIRROR;
   const startedAt = now();
   let closing: Promise<void> | undefined;
@@ -190,17 +265,22 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     switches: opts.switches ?? {},
   };
 
-  let boundOrigin = '';
-  const originOf = (req: IncomingMessage): string => {
-    if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
-    const host = req.headers.host;
-    return host !== undefined && SAFE_HOST.test(host) ? `http://${host}` : boundOrigin;
-  };
+  // Set once listening: the configured base, else the listening address.
+  let base = '';
 
-  const sendJson = (res: ServerResponse, status: number, body: unknown, origin: string): void => {
-    const text = JSON.stringify(body).replaceAll(SERVER_PLACEHOLDER, origin);
+  const sendJson = (
+    res: ServerResponse,
+    status: number,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): void => {
+    const text = JSON.stringify(body).replaceAll(SERVER_PLACEHOLDER, base);
     res
-      .writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
+      .writeHead(status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        ...headers,
+      })
       .end(text);
   };
 
@@ -220,11 +300,10 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     ep: Endpoint,
     rec: ReceivedRequest,
   ): Promise<void> {
-    const origin = originOf(req);
     const path = url.pathname;
     const answer = (a: Answer) => {
       rec.answered = { status: 200, code: a.code };
-      sendJson(res, 200, wire(ep.kind, a), origin);
+      sendJson(res, 200, wire(ep.kind, a));
     };
     const sw = state.switches;
     const wait = switchFor(sw.delayMs, path);
@@ -234,7 +313,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     const status = switchFor(sw.httpStatus, path);
     if (status !== undefined) {
       rec.answered = { status };
-      sendJson(res, status, wire(ep.kind, fail(status, `HTTP ${status}（测试开关）`)), origin);
+      sendJson(res, status, wire(ep.kind, fail(status, `HTTP ${status}（测试开关）`)));
       return;
     }
     const malformed = switchFor(sw.malformed, path);
@@ -245,11 +324,11 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
           res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end('<html>not json{');
           return;
         case 'notObject':
-          return sendJson(res, 200, [1, 2, 3], origin);
+          return sendJson(res, 200, [1, 2, 3]);
         case 'noEnvelope':
-          return sendJson(res, 200, { data: {} }, origin);
+          return sendJson(res, 200, { data: {} });
         case 'badPayload':
-          return sendJson(res, 200, badPayload(ep.kind), origin);
+          return sendJson(res, 200, badPayload(ep.kind));
       }
     }
 
@@ -265,6 +344,9 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
         return answer(fail(Codes.badRequest, '请求体必须是 JSON 对象'));
       }
+      if (nestsDeeperThan(parsed, MAX_JSON_DEPTH)) {
+        return answer(fail(Codes.badRequest, `请求体嵌套太深（最多 ${MAX_JSON_DEPTH} 层）`));
+      }
       body = parsed as Record<string, unknown>;
       // An empty body carries no signature (the client signs nothing then); any other needs one.
       if (Object.keys(body).length > 0) {
@@ -279,6 +361,19 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
 
     const forced = switchFor(sw.codes, path);
     if (forced !== undefined) return answer(fail(forced, `code ${forced}（测试开关）`));
+
+    if (ep.writes) {
+      const client = req.socket.remoteAddress ?? '';
+      const allowed = writes.take(client, now());
+      if (!allowed.ok) {
+        const seconds = Math.max(1, Math.ceil(allowed.retryAfterMs / 1000));
+        rec.answered = { status: 429, code: Codes.tooManyRequests };
+        sendJson(res, 429, wire(ep.kind, fail(Codes.tooManyRequests, `请求太频繁，请 ${seconds} 秒后再试`)), {
+          'Retry-After': String(seconds),
+        });
+        return;
+      }
+    }
 
     const auth = req.headers.authorization;
     const bearer = auth === undefined ? undefined : /^Bearer (\S+)$/.exec(auth)?.[1];
@@ -318,7 +413,11 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://server');
+    const url = requestUrl(req.url);
+    if (url === undefined) {
+      sendJson(res, 400, wire('single', fail(Codes.badRequest, '请求地址不合法')));
+      return;
+    }
     const path = url.pathname;
     const rec: ReceivedRequest = {
       method: req.method ?? '',
@@ -328,7 +427,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       headers: req.headers,
       bodyText: '',
     };
-    received.push(rec);
+    requestLog.add(rec);
     if (opts.logRequests) {
       // Path only: queries carry account keys.
       res.on('finish', () =>
@@ -337,7 +436,6 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         ),
       );
     }
-    if (received.length > MAX_RECEIVED) received.splice(0, received.length - MAX_RECEIVED);
 
     if (req.method === 'POST' || req.method === 'PUT') {
       const body = await readBody(req);
@@ -346,13 +444,14 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         return;
       }
       rec.bodyText = body;
+      requestLog.measure(rec);
     }
 
     const ep = ENDPOINTS[path];
     if (ep !== undefined) {
       if (req.method !== ep.method) {
         rec.answered = { status: 405 };
-        sendJson(res, 405, wire(ep.kind, fail(405, `${path} 只接受 ${ep.method}`)), originOf(req));
+        sendJson(res, 405, wire(ep.kind, fail(405, `${path} 只接受 ${ep.method}`)));
         return;
       }
       return api(req, res, url, ep, rec);
@@ -387,7 +486,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
 
     const live = /^\/live\/demo\/(?:index\.m3u8|seg(\d{1,12})\.ts)$/.exec(path);
     if (live) {
-      const expected = opts.liveReferer ?? `${originOf(req)}/`;
+      const expected = opts.liveReferer ?? `${base}/`;
       if (req.headers.referer !== expected) {
         res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('forbidden: wrong Referer');
         return;
@@ -428,7 +527,16 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
   }
 
-  const server: Server = createServer((req, res) => {
+  // A body trickled a byte at a time, or a connection that never sends anything, would otherwise
+  // hold a socket for good; the time-outs are checked about every second rather than every 30.
+  const requestTimeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const serverOptions = {
+    maxHeaderSize: MAX_HEADER_BYTES,
+    requestTimeout,
+    headersTimeout: requestTimeout,
+    connectionsCheckingInterval: Math.min(1000, requestTimeout),
+  };
+  const server: Server = createServer(serverOptions, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       log(`request ${req.method ?? ''} ${req.url ?? ''} failed: ${(e as Error).message}`);
       if (!res.headersSent)
@@ -436,6 +544,10 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       else res.destroy();
     });
   });
+  server.timeout = opts.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  server.on('clientError', (err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Socket) =>
+    answerClientError(err, socket),
+  );
 
   const host = opts.host ?? '127.0.0.1';
   try {
@@ -453,7 +565,8 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   const port = (server.address() as AddressInfo).port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  boundOrigin = `http://${shownHost}:${port}`;
+  const boundOrigin = `http://${shownHost}:${port}`;
+  base = configuredBase ?? boundOrigin;
   if (opts.media === 'eager') {
     mediaReady().catch((e: unknown) => {
       if (!abort.signal.aborted) log(`demo media generation failed: ${(e as Error).message}`);

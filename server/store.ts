@@ -6,6 +6,8 @@ import type { Catalogue, CatalogueVersion } from './catalogueSchema.ts';
 
 /** The server's own database file inside its data dir. */
 export const STORE_FILE = 'catalogue.db';
+/** Live bearer tokens one account keeps; a new login revokes the oldest beyond these. */
+export const MAX_LIVE_TOKENS = 5;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS movies (
@@ -377,14 +379,33 @@ export class CatalogueStore {
     return this.db.prepare('SELECT 1 FROM users WHERE uuid = ?').get(uuid) !== undefined;
   }
 
-  /** A new bearer token for an existing account. */
+  /**
+   * A new bearer token for an existing account. An account keeps its MAX_LIVE_TOKENS newest
+   * tokens: each login would otherwise add one that lives for the whole token lifetime.
+   */
   issueToken(uuid: string, now: number, ttlMs: number): UserJson {
     const token = randomBytes(24).toString('hex');
-    this.db.prepare('DELETE FROM tokens WHERE expiresAt <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO tokens (tokenHash, uuid, expiresAt) VALUES (?, ?, ?)')
-      .run(tokenHash(token), uuid, now + ttlMs);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM tokens WHERE expiresAt <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO tokens (tokenHash, uuid, expiresAt) VALUES (?, ?, ?)')
+        .run(tokenHash(token), uuid, now + ttlMs);
+      this.db
+        .prepare(
+          'DELETE FROM tokens WHERE uuid = ? AND rowid NOT IN (SELECT rowid FROM tokens WHERE uuid = ? ORDER BY rowid DESC LIMIT ?)',
+        )
+        .run(uuid, uuid, MAX_LIVE_TOKENS);
+    })();
     return this.userJson(uuid, token);
+  }
+
+  /** Tokens of an account that are still valid. */
+  liveTokenCount(uuid: string, now: number): number {
+    return (
+      this.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE uuid = ? AND expiresAt > ?').get(uuid, now) as {
+        n: number;
+      }
+    ).n;
   }
 
   /** The account a token belongs to, when the token is known and not expired. */
