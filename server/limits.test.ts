@@ -1,51 +1,16 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import { signBody } from '../src/api/index.ts';
+import { rawRequest } from '../test/fixtures/rawRequest.ts';
+import type { RawReply, RawRequestOptions } from '../test/fixtures/rawRequest.ts';
 import { MAX_LIVE_TOKENS } from './store.ts';
 import { startTestServer } from './testSupport.ts';
 import type { Json, TestServer } from './testSupport.ts';
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** A request exactly as given: Host header, raw path and source address included. */
-function raw(
-  s: TestServer,
-  path: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
-): Promise<Reply> {
-  return new Promise((ok, fail) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: s.port,
-        path,
-        method: opts.method ?? 'GET',
-        headers: opts.headers,
-        localAddress: opts.from,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          ok({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', fail);
-    req.end(opts.body);
-  });
-}
+type Reply = RawReply;
+const raw = (s: TestServer, path: string, opts?: RawRequestOptions): Promise<Reply> =>
+  rawRequest(s.port, path, opts);
 
 const json = (r: Reply): Json => JSON.parse(r.body) as Json;
 const uuid = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';

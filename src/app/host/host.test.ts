@@ -10,39 +10,13 @@ import { ResponseResult } from '../../records/index.ts';
 import { Cell, Container } from '../../core/container.ts';
 import { OperationRegistry, defineOperation } from '../../core/operations.ts';
 import { loadOrCreateSecret, SECRET_FILE } from './security.ts';
+import { rawRequest } from '../../../test/fixtures/rawRequest.ts';
+import type { RawReply } from '../../../test/fixtures/rawRequest.ts';
 import { startHost } from './server.ts';
 import type { Host } from './server.ts';
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-function send(
-  port: number,
-  path: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Reply> {
-  return new Promise((ok, fail) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          ok({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', fail);
-    req.end(opts.body);
-  });
-}
+type Reply = RawReply;
+const send = rawRequest;
 
 class Rec {
   constructor(readonly title: string) {}
