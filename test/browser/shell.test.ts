@@ -194,7 +194,7 @@ describe('UI shell in Chromium', { skip }, () => {
     await app.screenshot('privacy-dialog-en');
   });
 
-  it('shows "reconnecting" while the host is down and recovers when it is back on the same port', async () => {
+  it('shows "reconnecting" while the host is down, then asks for the new address, and recovers with it', async () => {
     const dir = await agreedDir();
     dirs.push(dir);
     const port = await freePort();
@@ -202,13 +202,18 @@ describe('UI shell in Chromium', { skip }, () => {
     const { page } = app;
     await page.getByTestId('port-field').waitFor();
     await app.proc.stop();
-    await page.getByTestId('reconnecting').waitFor();
+    await page.getByText('正在重新连接…').waitFor();
     await page.waitForTimeout(400);
     await app.screenshot('reconnecting');
     const again = await startQuillo(dir, { port });
     try {
-      await page.getByTestId('reconnecting').waitFor({ state: 'hidden', timeout: 15_000 });
+      // The cookie held a session of the process that ended; only the printed address opens the new one.
+      await page.getByText('未授权：请从 quillo 给出的地址打开').waitFor({ timeout: 15_000 });
+      const target = new URL(again.urlWithSecret);
+      target.pathname = '/localServer';
+      await page.goto(target.toString());
       await page.getByTestId('port-field').waitFor();
+      await page.getByTestId('reconnecting').waitFor({ state: 'hidden' });
     } finally {
       await again.stop();
     }
