@@ -1,7 +1,9 @@
 /**
  * The page's end of the cell bridge (see host/bridge.ts for the protocol). One connection per
- * window; it reconnects on its own after the host restarts and watches again what the page
- * watches, so screens come back with fresh values instead of dying with the socket.
+ * window; it reconnects on its own when the connection drops and watches again what the page
+ * watches, so screens come back with fresh values instead of dying with the socket. A restarted
+ * app no longer knows this page's session: the status turns "unauthorised" until the page is
+ * opened through the newly printed address.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
