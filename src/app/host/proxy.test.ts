@@ -63,6 +63,8 @@ describe('stream proxy', () => {
             '#EXTINF:2,',
             'http://10.1.2.3/d.ts',
             '#EXTINF:2,',
+            '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAECAwQFBgcICQoLDA0ODw=="',
+            '#EXTINF:2,',
             'seg0.ts?tok=a&b=c',
             '#EXT-X-ENDLIST',
             '',
@@ -154,6 +156,9 @@ describe('stream proxy', () => {
     const uris = lines.filter((l) => l && !l.startsWith('#'));
     assert.deepEqual(uris.slice(0, 5), Array(5).fill(REFUSED_ENTRY));
     assert.ok(lines.some((l) => l.includes(`URI="${REFUSED_ENTRY}"`)));
+    assert.ok(
+      lines.includes('#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAECAwQFBgcICQoLDA0ODw=="'),
+    );
     assert.match(uris[5] ?? '', /^\/media\/proxy\?t=/, 'an entry on the same host still plays');
     assert.deepEqual(Buffer.from(await (await get(uris[5] ?? '')).arrayBuffer()), SEGMENT);
     assert.equal((await get(REFUSED_ENTRY)).status, 403);

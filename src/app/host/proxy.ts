@@ -140,7 +140,8 @@ export class StreamProxy {
       }
       const body = rewritePlaylist(text, finalUrl, (abs) => {
         const u = new URL(abs);
-        if (u.protocol !== 'http:' && u.protocol !== 'https:') return REFUSED_ENTRY;
+        // A key given inline ("data:") is the browser's to read; nothing to fetch for it.
+        if (u.protocol !== 'http:' && u.protocol !== 'https:') return abs;
         return literalAllowed(u, target.o) ? this.sign(u, target.h, target.o) : REFUSED_ENTRY;
       });
       res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache' });
