@@ -538,7 +538,8 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   };
   const server: Server = createServer(serverOptions, (req, res) => {
     handle(req, res).catch((e: unknown) => {
-      log(`request ${req.method ?? ''} ${req.url ?? ''} failed: ${(e as Error).message}`);
+      // The query may carry an account key: only the path goes into the log.
+      log(`request ${req.method ?? ''} ${(req.url ?? '').split('?')[0]} failed: ${(e as Error).message}`);
       if (!res.headersSent)
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('internal error');
       else res.destroy();
