@@ -105,3 +105,15 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env, configDi
   }
   return out;
 }
+
+/**
+ * One more text setting of the build (an outside site's address …), from the environment or
+ * `build-settings.json`, as the API settings are read; undefined when neither names it.
+ */
+export function readBuildSetting(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  configDir?: string,
+): string | undefined {
+  return pick(env, configDir === undefined ? {} : readConfigFile(configDir), name);
+}

@@ -18,6 +18,7 @@ export {
   BUILD_SETTINGS_FILE,
   DEFAULT_API_PORT,
   loadBuildSettings,
+  readBuildSetting,
   normalizeApiUrl,
   SIGN_KEY_SETTING,
 } from './buildSettings.ts';
