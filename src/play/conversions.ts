@@ -5,7 +5,8 @@
  */
 import { LogUtils } from '../core/index.ts';
 import { isM3u8Url } from '../downloader/index.ts';
-import { DownloadTask, PlaySource } from '../records/index.ts';
+import { PlaySource, defaultDownloadTask } from '../records/index.ts';
+import type { DownloadTask } from '../records/index.ts';
 import type { MovieUrlData, PlayHistoryLog } from '../records/index.ts';
 import { DEZ_SOURCE_KEY } from './adFilter.ts';
 import { SourceType } from './sourceType.ts';
@@ -144,24 +145,14 @@ async function eachTask(
       url = base + link.url;
     }
     onTask(
-      new DownloadTask({
-        url,
-        pic: cover,
+      defaultDownloadTask(
+        downloadFileName(title, link.title, extension),
         movieId,
-        savePath: downloadFolderName(title),
-        fileName: downloadFileName(title, link.title, extension),
-        status: 5,
-        fileLength: 0,
-        downloadLength: 0,
-        speed: 0,
-        data1: '',
-        data2: '',
-        data3: '',
-        m3u8Index: 0,
-        weight: 0,
-        createTime: Math.floor(now()),
-        because: '',
-      }),
+        cover,
+        downloadFolderName(title),
+        url,
+        now,
+      ),
     );
   }
 }
