@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { findFfmpeg } from '../src/core/index.ts';
 
 const run = promisify(execFile);
 
@@ -20,7 +21,7 @@ export interface BenchFixture {
 }
 
 async function ffmpeg(args: string[]): Promise<void> {
-  await run('ffmpeg', ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', ...args], {
+  await run(findFfmpeg(), ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', ...args], {
     maxBuffer: 1 << 24,
   });
 }

@@ -3,13 +3,12 @@
 // 30 ms before every answer. Whole-process wall time (median of --reps runs), MB/s, peak RSS.
 // Options: --reps N (3), --profiles 0,30, --only hls|file.
 import { spawn } from 'node:child_process';
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { findFfmpeg, probeDuration } from '../src/core/index.ts';
 import { buildFixture, SEGMENTS } from './fixture.ts';
 import { startBenchServer } from './server.ts';
 
@@ -67,19 +66,6 @@ async function measure(cmd: string, args: string[]): Promise<Sample> {
   return { seconds, rssMb: peakKb / 1024, code };
 }
 
-async function duration(file: string): Promise<number> {
-  const { stdout } = await promisify(execFile)('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'format=duration',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  return Number(stdout.trim());
-}
-
 async function findMp4(dir: string): Promise<string | undefined> {
   for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (e.isFile() && e.name.endsWith('.mp4')) return join(e.parentPath, e.name);
@@ -100,7 +86,7 @@ const checkVideo =
   async (dir: string): Promise<string | undefined> => {
     const f = await findMp4(dir);
     if (!f) return 'no output file';
-    const d = await duration(f);
+    const d = await probeDuration(f);
     return Math.abs(d - seconds) > 1 ? `duration ${d}, want ${seconds}` : undefined;
   };
 
@@ -127,7 +113,7 @@ function hlsTools(): Tool[] {
     {
       name: 'ffmpeg -c copy',
       command: (url, dir) => [
-        'ffmpeg',
+        findFfmpeg(),
         [
           '-hide_banner',
           '-nostdin',

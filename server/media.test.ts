@@ -1,11 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { runFfprobe } from '../src/core/index.ts';
 import { DEMO_IDS } from './demo.ts';
 import { parseRange, safeJoin } from './files.ts';
 import { livePlaylist } from './live.ts';
@@ -14,12 +13,10 @@ import { playerPage } from './pages.ts';
 import { startTestServer } from './testSupport.ts';
 import type { TestServer } from './testSupport.ts';
 
-const run = promisify(execFile);
-
 async function probe(url: string, headers?: string): Promise<{ duration: number; codecs: string[] }> {
   const args = ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name', '-of', 'json'];
   if (headers) args.push('-headers', headers);
-  const { stdout } = await run('ffprobe', [...args, url], { timeout: 30_000 });
+  const stdout = await runFfprobe([...args, url], { timeoutMs: 30_000 });
   const j = JSON.parse(stdout) as { format: { duration: string }; streams: { codec_name: string }[] };
   return { duration: Number(j.format.duration), codecs: j.streams.map((s) => s.codec_name).sort() };
 }

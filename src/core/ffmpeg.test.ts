@@ -1,9 +1,9 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { findFfmpeg, findFfprobe, runFfmpeg } from './ffmpeg.ts';
+import { findFfmpeg, findFfprobe, runFfmpeg, runFfprobe } from './ffmpeg.ts';
 import { captureLogs } from './index.ts';
 
 describe('FFmpeg runner', () => {
@@ -33,8 +33,55 @@ describe('FFmpeg runner', () => {
     assert.equal(lines.length, 1, 'warned once per configured path');
     assert.match(lines[0], /not an executable file/);
     assert.notEqual(fallback, notExec);
-    assert.equal(findFfmpeg(), fallback);
-    assert.ok(path.isAbsolute(findFfprobe()));
+    assert.equal(findFfmpeg(''), fallback);
+  });
+
+  it('finds each tool on PATH before the npm-shipped one, and the npm one with an empty PATH', async () => {
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin, { recursive: true });
+    for (const tool of ['ffmpeg', 'ffprobe'])
+      await writeFile(path.join(bin, tool), '#!/bin/sh\n', { mode: 0o755 });
+    const onPath = { PATH: bin };
+    const empty = { PATH: '' };
+    assert.equal(findFfmpeg('', onPath), path.join(bin, 'ffmpeg'));
+    assert.equal(findFfprobe('', onPath), path.join(bin, 'ffprobe'));
+    assert.match(findFfmpeg('', empty), /node_modules\/@ffmpeg-installer\//);
+    assert.match(findFfprobe('', empty), /node_modules\/@ffprobe-installer\//);
+    // A configured FFmpeg brings the ffprobe beside it.
+    const own = path.join(dir, 'own');
+    await mkdir(own, { recursive: true });
+    for (const tool of ['ffmpeg', 'ffprobe'])
+      await writeFile(path.join(own, tool), '#!/bin/sh\n', { mode: 0o755 });
+    assert.equal(
+      findFfprobe('', { PATH: '', QUILLO_FFMPEG: path.join(own, 'ffmpeg') }),
+      path.join(own, 'ffprobe'),
+    );
+  });
+
+  it('probes an MPEG-TS file the npm-shipped FFmpeg wrote with the npm-shipped ffprobe', async () => {
+    // MPEG-TS carries service names, whose charset conversion crashed the static ffprobe build.
+    const out = path.join(dir, 'npm-made.ts');
+    const empty = { PATH: '' };
+    // prettier-ignore
+    const made = await runFfmpeg(
+      ['-hide_banner', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x48:rate=10',
+        '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-f', 'mpegts', out],
+      { bin: findFfmpeg('', empty) },
+    );
+    assert.equal(made.code, 0, made.logs.join('\n'));
+    const bin = findFfprobe('', empty);
+    const format = await runFfprobe(
+      ['-v', 'error', '-show_entries', 'format=format_name:stream=codec_name', '-of', 'json', out],
+      {
+        bin,
+      },
+    );
+    const j = JSON.parse(format) as { format: { format_name: string }; streams: { codec_name: string }[] };
+    assert.deepEqual([j.format.format_name, j.streams[0]?.codec_name], ['mpegts', 'h264']);
+    await assert.rejects(
+      runFfprobe(['-v', 'error', path.join(dir, 'absent.ts')], { bin }),
+      /ffprobe failed \(exit 1\): .*absent\.ts/,
+    );
   });
 
   it('runs with an argument array and returns code and log lines', async () => {

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -27,7 +27,8 @@ export interface FfmpegRunOptions {
   bin?: string;
 }
 
-function isExecutable(file: string): boolean {
+/** True when `file` is a regular file this process may run. */
+export function isExecutable(file: string): boolean {
   try {
     if (!statSync(file).isFile()) return false;
     accessSync(file, constants.X_OK);
@@ -50,54 +51,119 @@ export function whichSync(name: string, env: NodeJS.ProcessEnv = process.env): s
   return undefined;
 }
 
-function npmShippedFfmpeg(): string | undefined {
+/** Where each tool comes from, in order: its setting, PATH, then the binary an npm package ships. */
+const TOOLS = {
+  ffmpeg: { setting: 'QUILLO_FFMPEG', npmPackage: '@ffmpeg-installer/ffmpeg' },
+  ffprobe: { setting: 'QUILLO_FFPROBE', npmPackage: '@ffprobe-installer/ffprobe' },
+} as const;
+type Tool = keyof typeof TOOLS;
+
+function npmShipped(tool: Tool): string | undefined {
   try {
     const require = createRequire(import.meta.url);
-    const mod = require('@ffmpeg-installer/ffmpeg') as { path?: unknown };
+    const mod = require(TOOLS[tool].npmPackage) as { path?: unknown };
     return typeof mod.path === 'string' && isExecutable(mod.path) ? mod.path : undefined;
   } catch {
-    // The package throws on a platform it has no binary for.
+    // Not installed, or no binary for this platform (the packages throw then).
     return undefined;
   }
 }
 
+/** The configured path when it names an executable; a path that does not is logged once and ignored. */
+function configured(tool: Tool, settingPath: string | undefined): string | undefined {
+  if (settingPath === undefined || settingPath.trim() === '') return undefined;
+  const p = path.resolve(settingPath.trim());
+  if (isExecutable(p)) return p;
+  if (!warnedSettings.has(p)) {
+    warnedSettings.add(p);
+    log.warning(`configured ${tool} ${p} is not an executable file; looking on PATH instead`);
+  }
+  return undefined;
+}
+
+function notFound(tool: Tool): Error {
+  return new Error(
+    `${tool} not found: put ${tool} on PATH, set ${TOOLS[tool].setting} to its path, ` +
+      `or run npm install (which brings ${TOOLS[tool].npmPackage})`,
+  );
+}
+
 /**
- * The FFmpeg binary to use: the configured path when it names an executable, else `ffmpeg` on
- * PATH, else the binary shipped with the npm package. Throws when there is none.
+ * The FFmpeg binary to use: the configured path (QUILLO_FFMPEG) when it names an executable, else
+ * `ffmpeg` on PATH, else the binary shipped with the npm package. Throws when there is none.
  */
-export function findFfmpeg(settingPath?: string): string {
-  if (settingPath !== undefined && settingPath.trim() !== '') {
-    const p = path.resolve(settingPath.trim());
-    if (isExecutable(p)) return p;
-    if (!warnedSettings.has(p)) {
-      warnedSettings.add(p);
-      log.warning(`configured FFmpeg ${p} is not an executable file; looking on PATH instead`);
-    }
-  }
-  const found = whichSync('ffmpeg') ?? npmShippedFfmpeg();
-  if (found === undefined) {
-    throw new Error('FFmpeg not found: install ffmpeg or set its path (QUILLO_FFMPEG)');
-  }
+export function findFfmpeg(
+  settingPath: string | undefined = process.env.QUILLO_FFMPEG,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const found = configured('ffmpeg', settingPath) ?? whichSync('ffmpeg', env) ?? npmShipped('ffmpeg');
+  if (found === undefined) throw notFound('ffmpeg');
   return found;
 }
 
 /**
- * `ffprobe` for inspecting results (tests, benchmarks): on PATH, else beside the FFmpeg binary.
- * The npm-shipped FFmpeg has none, so this throws when only that one is present.
+ * `ffprobe` for inspecting results (tests, benchmarks): the configured path (QUILLO_FFPROBE), else
+ * on PATH, else beside a configured FFmpeg, else the npm-shipped one (the npm FFmpeg has none).
  */
-export function findFfprobe(): string {
-  const onPath = whichSync('ffprobe');
-  if (onPath !== undefined) return onPath;
+export function findFfprobe(
+  settingPath: string | undefined = process.env.QUILLO_FFPROBE,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const besideFfmpeg = (): string | undefined => {
+    const ffmpeg = configured('ffmpeg', env.QUILLO_FFMPEG);
+    if (ffmpeg === undefined) return undefined;
+    const p = path.join(path.dirname(ffmpeg), process.platform === 'win32' ? 'ffprobe.exe' : 'ffprobe');
+    return isExecutable(p) ? p : undefined;
+  };
+  const found =
+    configured('ffprobe', settingPath) ??
+    whichSync('ffprobe', env) ??
+    besideFfmpeg() ??
+    npmShipped('ffprobe');
+  if (found === undefined) throw notFound('ffprobe');
+  return found;
+}
+
+export interface FfprobeOptions {
+  /** The binary to run; default `findFfprobe()`. */
+  bin?: string;
+  timeoutMs?: number;
+}
+
+/**
+ * Runs ffprobe with an argument array and resolves with what it printed on stdout; rejects with
+ * its exit status and messages when it fails.
+ */
+export function runFfprobe(args: readonly string[], opts: FfprobeOptions = {}): Promise<string> {
+  let bin: string;
   try {
-    const beside = path.join(
-      path.dirname(findFfmpeg()),
-      process.platform === 'win32' ? 'ffprobe.exe' : 'ffprobe',
-    );
-    if (isExecutable(beside)) return beside;
-  } catch {
-    /* fall through */
+    bin = opts.bin ?? findFfprobe();
+  } catch (e) {
+    return Promise.reject(e as Error);
   }
-  throw new Error('ffprobe not found: install ffmpeg (with ffprobe) on PATH');
+  const env = { ...process.env };
+  // The npm-shipped ffprobe is a static build: its C library reads the system's gconv module cache,
+  // whose layout differs, and crashes on the first charset conversion (the MPEG-TS service names).
+  // With GCONV_PATH set the cache is not read.
+  if (bin === npmShipped('ffprobe')) env.GCONV_PATH ??= path.dirname(bin);
+  return new Promise((resolve, reject) => {
+    execFile(
+      bin,
+      args,
+      { env, timeout: opts.timeoutMs ?? 60_000, maxBuffer: 16 << 20, windowsHide: true },
+      (e, stdout, stderr) => {
+        if (e === null) return resolve(stdout);
+        const status = e.signal ? `signal ${e.signal}` : `exit ${String(e.code)}`;
+        reject(new Error(`ffprobe failed (${status}): ${stderr.trim() || e.message}`));
+      },
+    );
+  });
+}
+
+/** The duration ffprobe reads from a file or URL, in seconds. */
+export async function probeDuration(input: string): Promise<number> {
+  const out = await runFfprobe(['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', input]);
+  return Number(out.trim());
 }
 
 /**
@@ -110,7 +176,7 @@ export function runFfmpeg(args: readonly string[], opts: FfmpegRunOptions = {}):
   if (signal?.aborted) return Promise.resolve({ code: null, logs: [], aborted: true });
   let bin: string;
   try {
-    bin = opts.bin ?? findFfmpeg(process.env.QUILLO_FFMPEG);
+    bin = opts.bin ?? findFfmpeg();
   } catch (e) {
     return Promise.reject(e as Error);
   }

@@ -32,8 +32,8 @@ export { lookupText, lookupPlural, localeCandidates, evaluatePlural } from './i1
 export type { TranslationTable, PluralTable, PluralRules } from './i18nTable.ts';
 export { newAccountKey, ensureAccountKey } from './accountKey.ts';
 export { projectRoot, findProjectRoot } from './projectRoot.ts';
-export { findFfmpeg, findFfprobe, runFfmpeg, whichSync } from './ffmpeg.ts';
-export type { FfmpegResult, FfmpegRunOptions } from './ffmpeg.ts';
+export { findFfmpeg, findFfprobe, isExecutable, probeDuration, runFfmpeg, runFfprobe, whichSync } from './ffmpeg.ts';
+export type { FfmpegResult, FfmpegRunOptions, FfprobeOptions } from './ffmpeg.ts';
 export {
   registerOperations,
   defineOperation,

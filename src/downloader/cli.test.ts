@@ -6,7 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { probeDuration, sampleMp4 } from '../../test/fixtures/servers/media.ts';
+import { sampleMp4 } from '../../test/fixtures/servers/media.ts';
+import { probeDuration } from '../core/index.ts';
 import { MAIN_SECONDS, makeHlsFixtures } from '../../test/fixtures/hls/media.ts';
 import { startHlsServer } from '../../test/fixtures/hls/server.ts';
 import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
@@ -202,7 +203,7 @@ describe('download command line', () => {
         db.close();
         assert.equal(row.status, 2);
         assert.notEqual(row.url, `${hls.base}/master.m3u8`, 'the row moved to the media playlist');
-        assert.ok(Math.abs(probeDuration(row.savePath) - MAIN_SECONDS) < 0.5);
+        assert.ok(Math.abs((await probeDuration(row.savePath)) - MAIN_SECONDS) < 0.5);
         assert.match(io.text(), /完成 100% \(25\/25\)/);
       } finally {
         await hls.close();

@@ -2,8 +2,7 @@
  * Browser-test harness: starts the real `quillo --headless` on a fresh data dir and a Chromium page
  * that opened its secret URL. Screens are saved with `screenshot(name)` under one temp folder
  * (QUILLO_SCREENSHOTS overrides it) so that they can be looked at after a run.
- *
- * Under CI=true a missing Chromium fails the suite; elsewhere `browserSkip` gives a skip reason.
+ * The browser is the one `testChromium()` finds; with none at all the tests fail saying how to get one.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -15,9 +14,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { testChromium } from './chromium.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-export const CHROMIUM = process.env.QUILLO_TEST_CHROMIUM ?? '/usr/bin/chromium';
 export const SCREENSHOT_DIR = process.env.QUILLO_SCREENSHOTS ?? join(tmpdir(), 'quillo-screens');
 
 const CHROMIUM_FLAGS = [
@@ -30,12 +29,15 @@ const CHROMIUM_FLAGS = [
   '--lang=zh-CN',
 ];
 
-/** A reason to skip browser tests, or false when they can run. Throws under CI when Chromium is missing. */
-export function browserSkip(): string | false {
-  if (existsSync(CHROMIUM)) return false;
-  if (process.env.CI === 'true')
-    throw new Error(`Chromium is required under CI and was not found at ${CHROMIUM}`);
-  return `no Chromium at ${CHROMIUM}`;
+/** A headless Chromium for the tests, with the flags that keep it quiet and the page in Chinese. */
+export async function launchBrowser(): Promise<Browser> {
+  const c = testChromium();
+  return chromium.launch({
+    executablePath: c.executablePath,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    env: { ...process.env, ...c.env },
+  });
 }
 
 let built = false;
@@ -149,7 +151,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
   const proc = await startQuillo(dataDir, { env: opts.env, port: opts.port });
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
+    browser = await launchBrowser();
     const context = await browser.newContext({
       colorScheme: opts.colorScheme ?? 'light',
       viewport: { width: 420, height: 820 },

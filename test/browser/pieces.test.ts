@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { Container } from '../../src/core/container.ts';
@@ -14,13 +13,12 @@ import { ApiError } from '../../src/api/index.ts';
 import { OperationRegistry, defineOperation, easyLoadingCell } from '../../src/core/index.ts';
 import { startHost } from '../../src/app/host/index.ts';
 import type { Host } from '../../src/app/host/index.ts';
-import { CHROMIUM, SCREENSHOT_DIR, browserSkip } from './harness.ts';
+import { SCREENSHOT_DIR, launchBrowser } from './harness.ts';
 
-const skip = browserSkip();
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** The shared pieces on a page of their own, served by a real host, driven by mouse, wheel and keyboard. */
-describe('shared interface pieces in Chromium', { skip }, () => {
+describe('shared interface pieces in Chromium', () => {
   let dir: string;
   let host: Host;
   let browser: Browser;
@@ -67,11 +65,7 @@ describe('shared interface pieces in Chromium', { skip }, () => {
         );
       },
     });
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
+    browser = await launchBrowser();
     page = await (await browser.newContext({ viewport: { width: 420, height: 820 } })).newPage();
     await writeFile(join(dir, 'movies', 'clip.mp4'), 'not really a video');
     await page.goto(host.urlWithSecret);

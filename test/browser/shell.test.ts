@@ -4,10 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Settings, resolveAppPaths } from '../../src/core/index.ts';
-import { browserSkip, freePort, launchApp, startQuillo } from './harness.ts';
+import { freePort, launchApp, startQuillo } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
-
-const skip = browserSkip();
 
 /** Records, in page time, when the splash and the privacy dialog first appear. */
 const WATCH_FIRST_MOMENTS = `
@@ -35,7 +33,7 @@ async function agreedDir(extra?: (s: Settings) => Promise<unknown>): Promise<str
   return dir;
 }
 
-describe('UI shell in Chromium', { skip }, () => {
+describe('UI shell in Chromium', () => {
   const dirs: string[] = [];
   const apps: LaunchedApp[] = [];
   const open = async (...a: Parameters<typeof launchApp>): Promise<LaunchedApp> => {

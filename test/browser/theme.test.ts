@@ -8,10 +8,9 @@ import { Settings, resolveAppPaths } from '../../src/core/index.ts';
 import { AppColor } from '../../src/theme/index.ts';
 import { hexOf, cssOf } from '../../src/theme/color.ts';
 import { DAYLIGHT } from '../../src/theme/swatches.ts';
-import { browserSkip, launchApp } from './harness.ts';
+import { launchApp } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
 
-const skip = browserSkip();
 const PATH = '/setting/theme';
 
 async function preset(dataDir: string, fn: (s: Settings) => Promise<unknown>): Promise<void> {
@@ -29,7 +28,7 @@ function rgbOf(argb: number): string {
   return `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
 }
 
-describe('theme settings in Chromium', { skip }, () => {
+describe('theme settings in Chromium', () => {
   const apps: LaunchedApp[] = [];
   const dirs: string[] = [];
   after(async () => {

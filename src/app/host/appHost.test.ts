@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFile, lstat, mkdir, mkdtemp, readdir, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findFfmpeg } from '../../core/index.ts';
 import { startApp } from '../startup.ts';
 import type { AppContext } from '../startup.ts';
 import { startUi } from './appHost.ts';
@@ -86,7 +87,7 @@ describe('the app host', () => {
     // Noise keeps the file above the 99999 bytes below which no first frame is made.
     const args =
       '-hide_banner -nostdin -y -f lavfi -i testsrc=size=320x240:rate=25 -t 1 -vf noise=alls=40:allf=t -c:v mpeg4 -q:v 2';
-    const made = spawnSync('ffmpeg', [...args.split(' '), video]);
+    const made = spawnSync(findFfmpeg(), [...args.split(' '), video]);
     assert.equal(made.status, 0, String(made.stderr));
     assert.ok((await stat(video)).size > 99_999);
     const r = await get(`/media/first-frame?path=${encodeURIComponent(video)}`);

@@ -11,16 +11,31 @@ export function chromiumAppArgs(url: string, profileDir: string): string[] {
   return [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
 }
 
-export async function openAppWindow(url: string, configDir: string): Promise<void> {
-  const chromium = findChromium();
+/** The command that hands a URL to the default browser, without a shell in between. */
+function defaultBrowserCommand(url: string): [string, string[]] {
+  if (process.platform === 'darwin') return ['open', [url]];
+  if (process.platform === 'win32') return ['explorer.exe', [url]];
+  return ['xdg-open', [url]];
+}
+
+/** Opens `url` in a Chromium-family app window when one is found, else the default browser, and says which. */
+export async function openAppWindow(
+  url: string,
+  configDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  const chromium = findChromium(env);
   const [cmd, args] = chromium
     ? [chromium, chromiumAppArgs(url, join(configDir, 'window'))]
-    : process.platform === 'darwin'
-      ? ['open', [url]]
-      : ['xdg-open', [url]];
+    : defaultBrowserCommand(url);
   await new Promise<void>((done) => {
     const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
-    child.once('spawn', () => done());
+    child.once('spawn', () => {
+      process.stdout.write(
+        chromium ? `Quillo: window opened in ${chromium}\n` : `Quillo: opened in the default browser\n`,
+      );
+      done();
+    });
     child.once('error', (e) => {
       log.warning(`cannot open a window (${e.message}); open ${url.split('?')[0]} with the printed key`);
       process.stdout.write(`Quillo: open ${url}\n`);

@@ -1,34 +1,18 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
 import { DownloadAssist } from '../assist.ts';
 import { defaultDownloadTask, type DownloadTask } from '../../records/index.ts';
-import { findFfprobe } from '../../core/ffmpeg.ts';
+import { probeDuration } from '../../core/index.ts';
 import { M3U8DownloadComponents, type M3U8Deps } from './components.ts';
 import { makeHlsFixtures, MAIN_SECONDS } from '../../../test/fixtures/hls/media.ts';
 import { startHlsServer, type HlsServer } from '../../../test/fixtures/hls/server.ts';
 
-const run = promisify(execFile);
 const quiet = { fine() {}, info() {}, warning() {}, severe() {} };
-
-async function duration(file: string): Promise<number> {
-  const { stdout } = await run(findFfprobe(), [
-    '-v',
-    'error',
-    '-show_entries',
-    'format=duration',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  return Number(stdout.trim());
-}
 
 describe('M3U8DownloadComponents', () => {
   let tmp: string;
@@ -116,7 +100,7 @@ describe('M3U8DownloadComponents', () => {
         assert.equal(row.status, 2, row.because);
         assert.equal(row.because, '下载完成');
         assert.ok(row.savePath.startsWith(join(D, name, 'qlo_')), row.savePath);
-        const got = await duration(row.savePath);
+        const got = await probeDuration(row.savePath);
         assert.ok(Math.abs(got - seconds) < 0.5, `duration ${got}, want ${seconds}`);
         assert.equal(existsSync(join(D, `${name}.m3u8`)), false, 'temporary directory removed');
       });
@@ -143,7 +127,7 @@ describe('M3U8DownloadComponents', () => {
     try {
       const { row } = await download('/byterange/index.m3u8', 'norange.m3u8', 'norange');
       assert.equal(row.status, 2, row.because);
-      assert.ok(Math.abs((await duration(row.savePath)) - 4) < 0.5);
+      assert.ok(Math.abs((await probeDuration(row.savePath)) - 4) < 0.5);
     } finally {
       server.ignoreRange = false;
     }
@@ -175,7 +159,7 @@ describe('M3U8DownloadComponents', () => {
     assert.equal(row.savePath, join(D, 'show', 'qlo_show第1集.mp4'));
     assert.equal(row.fileLength, 25);
     assert.equal(row.status, 2, row.because);
-    assert.ok(Math.abs((await duration(row.savePath)) - MAIN_SECONDS) < 0.5);
+    assert.ok(Math.abs((await probeDuration(row.savePath)) - MAIN_SECONDS) < 0.5);
     assert.equal(existsSync(join(D, 'show第1集.m3u8')), false);
   });
 
@@ -213,7 +197,7 @@ describe('M3U8DownloadComponents', () => {
     const done = (await dao.findByUrl(row.url))!;
     assert.equal(done.status, 2, done.because);
     assert.equal(server.requests.length, before, 'nothing fetched again');
-    assert.ok(Math.abs((await duration(done.savePath)) - MAIN_SECONDS) < 0.5);
+    assert.ok(Math.abs((await probeDuration(done.savePath)) - MAIN_SECONDS) < 0.5);
   });
 
   it('repairs a segment that failed its batch and still joins every segment in order', async () => {
@@ -222,7 +206,7 @@ describe('M3U8DownloadComponents', () => {
     const { row } = await download('/png/index.m3u8', 'repair.m3u8', 'repair');
     assert.equal(row.status, 2, row.because);
     assert.equal(server.failures.get('/png/p2.ts'), 0);
-    assert.ok(Math.abs((await duration(row.savePath)) - MAIN_SECONDS) < 0.5);
+    assert.ok(Math.abs((await probeDuration(row.savePath)) - MAIN_SECONDS) < 0.5);
   });
 
   it('pauses with a reason when the disk is full', { skip: !existsSync('/dev/full') }, async () => {
@@ -323,7 +307,7 @@ describe('M3U8DownloadComponents', () => {
     );
     row = (await dao.findByUrl(url))!;
     assert.equal(row.status, 2, row.because);
-    assert.ok(Math.abs((await duration(row.savePath)) - MAIN_SECONDS) < 0.5);
+    assert.ok(Math.abs((await probeDuration(row.savePath)) - MAIN_SECONDS) < 0.5);
   });
 
   it("deletes a finished file but not another task's file in the same folder", async () => {

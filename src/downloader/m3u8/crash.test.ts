@@ -1,16 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
 import { DownloadAssist } from '../assist.ts';
 import type { DownloadTask } from '../../records/index.ts';
-import { findFfprobe } from '../../core/ffmpeg.ts';
+import { probeDuration } from '../../core/index.ts';
 import { M3U8DownloadComponents } from './components.ts';
 import { makeHlsFixtures, MAIN_SECONDS } from '../../../test/fixtures/hls/media.ts';
 import { startHlsServer, type HlsServer } from '../../../test/fixtures/hls/server.ts';
@@ -77,16 +76,8 @@ describe('M3U8DownloadComponents after a SIGKILL', () => {
         await c.dispose();
         const done = (await dao.findByUrl(url))!;
         assert.equal(done.status, 2, done.because);
-        const { stdout } = await promisify(execFile)(findFfprobe(), [
-          '-v',
-          'error',
-          '-show_entries',
-          'format=duration',
-          '-of',
-          'csv=p=0',
-          done.savePath,
-        ]);
-        assert.ok(Math.abs(Number(stdout) - MAIN_SECONDS) < 0.5, `duration ${stdout}`);
+        const seconds = await probeDuration(done.savePath);
+        assert.ok(Math.abs(seconds - MAIN_SECONDS) < 0.5, `duration ${seconds}`);
       } finally {
         db.close();
       }
