@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Settings, resolveAppPaths } from '../../src/core/index.ts';
 import { AppColor } from '../../src/theme/index.ts';
-import { hexOf, cssOf } from '../../src/theme/color.ts';
+import { hexOf } from '../../src/theme/color.ts';
 import { DAYLIGHT } from '../../src/theme/swatches.ts';
 import { launchApp } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
@@ -166,12 +166,24 @@ describe('theme settings in Chromium', () => {
     await input('switch-sub').click();
     await page.getByTestId('blend-level-value').getByText('9').waitFor();
     // Turning the app colours off also turns component themes off and locks their switch.
+    const switchColour = () =>
+      page
+        .getByTestId('switch-m3')
+        .locator('.Mui-checked')
+        .evaluate((el) => getComputedStyle(el).color);
+    if (!(await input('switch-m3').isChecked())) await input('switch-m3').click();
+    assert.equal(
+      await switchColour(),
+      rgbOf(scheme.dark.primary),
+      'a checked switch wears the primary colour',
+    );
     await input('switch-flex').click();
-    await page.locator('[data-testid="switch-sub"] input[disabled]').waitFor();
-    assert.equal(await input('switch-sub').isChecked(), false);
-    assert.equal(await page.getByTestId('blend-level-value').innerText(), '0');
+    // The two switches change in two steps; wait for both rather than read between them.
+    await page.locator('[data-testid="switch-sub"] input[disabled]:not(:checked)').waitFor();
+    await page.getByTestId('blend-level-value').getByText('0', { exact: true }).waitFor();
     await app.screenshot('theme-settings-plain-dark');
-    // The plain theme's primary is the library's, not the scheme's.
-    assert.notEqual(await bg(page, 'scheme-swatch'), cssOf(scheme.dark.primary));
+    // The plain theme's primary is the library's, not the scheme's; the scheme tile still shows its own.
+    assert.equal(await switchColour(), rgbOf(0xff90caf9));
+    assert.equal(await bg(page, 'scheme-swatch'), rgbOf(scheme.dark.primary));
   });
 });
