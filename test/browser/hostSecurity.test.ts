@@ -8,10 +8,8 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserSkip, launchApp } from './harness.ts';
+import { launchApp } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
-
-const skip = browserSkip();
 
 /** What an <img> and a <video> made of two addresses, in the page they were put in. */
 async function embed([picture, video]: [string, string]): Promise<{ shown: boolean; played: boolean }> {
@@ -32,7 +30,7 @@ async function embed([picture, video]: [string, string]): Promise<{ shown: boole
   return { shown: await shown, played: await played };
 }
 
-describe('local host seen from another local server', { skip }, () => {
+describe('local host seen from another local server', () => {
   let dir: string;
   let app: LaunchedApp;
   let attacker: Server;
