@@ -24,6 +24,16 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-control-regex': 'off',
+      // A tool started by its bare name works only where the system has it; the lookups fall back
+      // to the npm-shipped binaries, so a machine with Node alone runs everything.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.name=/^(spawn|spawnSync|execFile|execFileSync|run)$/] > Literal.arguments:first-child[value=/^(ffmpeg|ffprobe|chromium)$/]',
+          message: 'Start FFmpeg, ffprobe or Chromium through findFfmpeg(), findFfprobe() or findChromium().',
+        },
+      ],
     },
   },
 );

@@ -8,6 +8,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findFfmpeg } from '../../src/core/index.ts';
 import { launchApp } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
 
@@ -44,7 +45,7 @@ describe('local host seen from another local server', () => {
     film = join(dir, 'movies', 'film.mp4');
     // Noise keeps the file above the size below which no first frame is made.
     // prettier-ignore
-    const made = spawnSync('ffmpeg', [
+    const made = spawnSync(findFfmpeg(), [
       '-hide_banner', '-nostdin', '-y', '-loglevel', 'error',
       '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '2', '-vf', 'noise=alls=40:allf=t',
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', film,
