@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BUILD_SETTINGS_FILE, loadBuildSettings, normalizeApiUrl } from './buildSettings.ts';
+import {
+  BUILD_SETTINGS_FILE,
+  loadBuildSettings,
+  normalizeApiUrl,
+  normalizeSiteUrl,
+} from './buildSettings.ts';
 import { BuildSettingError } from './encrypt/signKey.ts';
 
 const KEY = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
@@ -33,6 +38,27 @@ describe('normalizeApiUrl', () => {
   }
 });
 
+describe('normalizeSiteUrl', () => {
+  const good: [string, string][] = [
+    ['video.example', 'https://video.example'],
+    ['video.example/', 'https://video.example'],
+    ['http://127.0.0.1:4100', 'http://127.0.0.1:4100'],
+    ['https://video.example:8443/site/', 'https://video.example:8443/site'],
+    ['HTTPS://Video.Example', 'https://video.example'],
+  ];
+  for (const [input, want] of good) {
+    it(`${input} → ${want}`, () => assert.equal(normalizeSiteUrl(input, 'S'), want));
+  }
+  for (const bad of ['ftp://video.example', 'video.example/?q=1', 'https://u:p@video.example', 'http://']) {
+    it(`rejects ${bad} naming the setting`, () => {
+      assert.throws(
+        () => normalizeSiteUrl(bad, 'QUILLO_SNIFFING_SITE'),
+        (e: unknown) => e instanceof BuildSettingError && e.setting === 'QUILLO_SNIFFING_SITE',
+      );
+    });
+  }
+});
+
 describe('loadBuildSettings', () => {
   let dir: string;
   before(async () => {
@@ -46,6 +72,10 @@ describe('loadBuildSettings', () => {
       signKey: KEY,
     });
     assert.deepEqual(loadBuildSettings({ QUILLO_API_URL: ' ', QUILLO_SIGN_KEY: '' }), {});
+    assert.equal(
+      loadBuildSettings({ QUILLO_SNIFFING_SITE: 'video.example' }).sniffingSite,
+      'https://video.example',
+    );
   });
 
   it('falls back to the config file; the environment wins', async () => {

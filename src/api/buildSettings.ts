@@ -10,6 +10,7 @@ export const BUILD_SETTINGS_FILE = 'build-settings.json';
 
 export const API_URL_SETTING = 'QUILLO_API_URL';
 export const SIGN_KEY_SETTING = 'QUILLO_SIGN_KEY';
+export const SNIFFING_SITE_SETTING = 'QUILLO_SNIFFING_SITE';
 
 /** Settings of the build. An absent value means none was configured. */
 export interface BuildSettings {
@@ -17,6 +18,11 @@ export interface BuildSettings {
   readonly apiUrl?: string;
   /** The signing key, 44 characters of Base64 (32 bytes). */
   readonly signKey?: string;
+  /**
+   * The video site the link-sniffing browser opens and whose requests it recognises: scheme, host,
+   * optional port and path prefix, no trailing "/".
+   */
+  readonly sniffingSite?: string;
 }
 
 /** Whether the authority part of a URL text names a port explicitly (URL drops default ports). */
@@ -89,6 +95,29 @@ function pick(env: NodeJS.ProcessEnv, file: Record<string, unknown>, name: strin
 }
 
 /**
+ * Checks and normalises the base address of an outside site. A bare host ("video.example") means
+ * https; a full address may name another scheme and a port, so that a site can also be served
+ * from this machine.
+ */
+export function normalizeSiteUrl(text: string, setting: string): string {
+  const t = text.trim();
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(t) ? t : `https://${t}`;
+  let u: URL;
+  try {
+    u = new URL(withScheme);
+  } catch {
+    throw new BuildSettingError(setting, `${setting} is not a host or address: "${t}"`);
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.hostname === '') {
+    throw new BuildSettingError(setting, `${setting} must be a host or an http(s) address, not "${t}"`);
+  }
+  if (u.search !== '' || u.hash !== '' || u.username !== '' || u.password !== '') {
+    throw new BuildSettingError(setting, `${setting} must not carry a query, fragment or login`);
+  }
+  return `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, '')}`;
+}
+
+/**
  * Reads the build settings from the environment, falling back to `build-settings.json` under
  * `configDir`. Malformed values throw a `BuildSettingError` naming the setting, so start-up stops
  * with a clear message instead of failing every request later.
@@ -97,12 +126,14 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env, configDi
   const file = configDir === undefined ? {} : readConfigFile(configDir);
   const url = pick(env, file, API_URL_SETTING);
   const key = pick(env, file, SIGN_KEY_SETTING);
-  const out: { apiUrl?: string; signKey?: string } = {};
+  const site = pick(env, file, SNIFFING_SITE_SETTING);
+  const out: { -readonly [K in keyof BuildSettings]: BuildSettings[K] } = {};
   if (url !== undefined) out.apiUrl = normalizeApiUrl(url);
   if (key !== undefined) {
     parseSignKey(key, SIGN_KEY_SETTING);
     out.signKey = key.trim();
   }
+  if (site !== undefined) out.sniffingSite = normalizeSiteUrl(site, SNIFFING_SITE_SETTING);
   return out;
 }
 

@@ -1,6 +1,7 @@
 import type { Container } from '../core/index.ts';
 import { getLogger } from '../core/index.ts';
 import { API_URL_SETTING, loadBuildSettings, SIGN_KEY_SETTING } from './buildSettings.ts';
+import type { BuildSettings } from './buildSettings.ts';
 import { BuildSettingError } from './encrypt/signKey.ts';
 import { EncryptHelper } from './encrypt/encryptHelper.ts';
 import { registerHttpClientProvider } from './http/appHttp.ts';
@@ -32,6 +33,8 @@ export interface ApiConnection {
   /** True when the bundled server was started for this process. */
   readonly local: boolean;
   readonly http: AppHttp;
+  /** The build settings this connection was made from (outside sites' addresses among them). */
+  readonly build: BuildSettings;
   dispose(): Promise<void>;
 }
 
@@ -66,6 +69,7 @@ export async function connectApi(opts: ConnectApiOptions): Promise<ApiConnection
     baseUrl,
     local: local !== undefined,
     http,
+    build,
     dispose: async () => {
       await http.dispose();
       await local?.close();

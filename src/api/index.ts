@@ -20,7 +20,9 @@ export {
   loadBuildSettings,
   readBuildSetting,
   normalizeApiUrl,
+  normalizeSiteUrl,
   SIGN_KEY_SETTING,
+  SNIFFING_SITE_SETTING,
 } from './buildSettings.ts';
 export type { BuildSettings } from './buildSettings.ts';
 export { ApiError } from './http/errors.ts';

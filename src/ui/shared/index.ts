@@ -52,6 +52,7 @@ export {
   useExtra,
   useRequiredExtra,
   useAppNavigator,
+  useCloseRoute,
   pathWithQuery,
   mergeRoutes,
 } from './routing.tsx';

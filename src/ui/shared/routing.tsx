@@ -191,3 +191,16 @@ export function useAppNavigator(): {
       }),
   };
 }
+
+/**
+ * Closes the current route: back to where the user came from, or to "/" for a route that was
+ * opened by its address (going back there would leave the app).
+ */
+export function useCloseRoute(): () => void {
+  const navigate = useNavigate();
+  return () => {
+    const idx = (history.state as { idx?: number } | null)?.idx ?? 0;
+    if (idx > 0) void navigate(-1);
+    else void navigate('/', { replace: true });
+  };
+}
