@@ -164,6 +164,23 @@ describe('demo media', () => {
     assert.equal(r.headers.get('content-type'), 'image/svg+xml');
     assert.match(await r.text(), /星河旅人/);
   });
+
+  it('serves the stand-in video site: titles link to play requests, and cover pages play the episode', async () => {
+    const home = await (await fetch(`${s.url}/site/`)).text();
+    assert.match(home, new RegExp(`/site/play\\?cid=${DEMO_IDS.series}&amp;vid=2`));
+    for (const path of [
+      `/site/play?cid=${DEMO_IDS.series}&vid=2`,
+      `/site/x/cover/${DEMO_IDS.series}/2.html`,
+    ]) {
+      const r = await fetch(`${s.url}${path}`);
+      assert.equal(r.status, 200, path);
+      const html = await r.text();
+      assert.match(html, /星河旅人 第2集/);
+      assert.ok(html.includes(`/player/?url=${s.url}/media/`), path);
+    }
+    for (const bad of ['/site/play?cid=1001&vid=99', '/site/x/cover/..%2F/1.html', '/site/nothing'])
+      assert.equal((await fetch(`${s.url}${bad}`)).status, 404, bad);
+  });
 });
 
 describe('parseRange', () => {

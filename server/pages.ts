@@ -1,6 +1,6 @@
 /** Small generated documents the server answers besides the API: cover pictures and pages. */
 
-function escapeXml(s: string): string {
+export function escapeXml(s: string): string {
   return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -32,7 +32,8 @@ export function indexPage(): string {
 <p>这是 Quillo 的演示 API 服务器。 Reference API server of Quillo, serving a demo catalogue and its media.</p>
 <ul><li><code>/public</code>, <code>/movie</code>, <code>/user</code>, <code>/game</code>: API</li>
 <li><code>/media/…</code>: generated demo media (HTTP Range)</li>
-<li><code>/player/?url=…</code>: web player</li></ul>
+<li><code>/player/?url=…</code>: web player</li>
+<li><code>/site/</code>: stand-in video site for link sniffing</li></ul>
 </body></html>`;
 }
 

@@ -19,6 +19,7 @@ import type { RateLimit } from './limits.ts';
 import { livePlaylist, liveSegmentFile } from './live.ts';
 import { DEMO_MEDIA, ensureDemoMedia } from './media.ts';
 import { coverSvg, indexPage, playerPage } from './pages.ts';
+import { sitePage, SITE_PREFIX } from './site.ts';
 import { CatalogueStore } from './store.ts';
 
 const serverLog = getLogger('api_server');
@@ -518,6 +519,13 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     }
     if (path === '/player/hls.min.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(hlsScript());
+      return;
+    }
+    if (path === SITE_PREFIX || path.startsWith(`${SITE_PREFIX}/`)) {
+      const html = sitePage(store, url, base);
+      res
+        .writeHead(html === undefined ? 404 : 200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end(html ?? 'not found');
       return;
     }
     if (path === '/') {
