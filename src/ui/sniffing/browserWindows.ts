@@ -1,0 +1,172 @@
+/**
+ * Browser windows the sniffing page drives: a Chromium-family browser started through
+ * playwright-core, one browser context per window so that each window's requests are its own.
+ * The browser runs while at least one window is open and is closed with the last one.
+ */
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { getLogger } from '../../core/index.ts';
+
+const log = getLogger('sniffing');
+
+export interface ChromiumWindowsOptions {
+  readonly executablePath: string;
+  /** No screen to show windows on: they run all the same, unseen. */
+  readonly headless: boolean;
+}
+
+/** Whether this machine can show a window (a Linux desktop names its display in the environment). */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Chromium's own arguments for a window that plays a site's videos as a person's browser would. */
+export const WINDOW_ARGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--no-first-run',
+  '--no-default-browser-check',
+];
+
+/** One window: its context (every request of the window goes through it) and its page. */
+export interface BrowserWindow {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+export class ChromiumWindows {
+  private browser: Promise<Browser> | undefined;
+  /** Windows open or being opened; the browser closes when this drops to 0. */
+  private users = 0;
+  private disposed = false;
+
+  constructor(readonly options: ChromiumWindowsOptions) {}
+
+  get headless(): boolean {
+    return this.options.headless;
+  }
+
+  /** Opens a window of its own (a fresh context, nothing shared with other windows). */
+  async newWindow(): Promise<BrowserWindow> {
+    if (this.disposed) throw new Error('the browser windows are closed');
+    this.users++;
+    let context: BrowserContext | undefined;
+    try {
+      const browser = await this.launch();
+      // A shown window takes the size the user gives it; an unseen one needs a page size.
+      context = await browser.newContext(this.headless ? {} : { viewport: null });
+      const page = await context.newPage();
+      let released = false;
+      context.on('close', () => {
+        if (released) return;
+        released = true;
+        this.release();
+      });
+      return { context, page };
+    } catch (e) {
+      await context?.close().catch(() => undefined);
+      this.release();
+      throw e;
+    }
+  }
+
+  private launch(): Promise<Browser> {
+    this.browser ??= (async () => {
+      const b = await chromium.launch({
+        executablePath: this.options.executablePath,
+        headless: this.headless,
+        args: WINDOW_ARGS,
+        // No "controlled by automated software" bar over a window a person browses in.
+        ignoreDefaultArgs: ['--enable-automation'],
+      });
+      b.on('disconnected', () => {
+        if (this.browser === current) this.browser = undefined;
+      });
+      log.info(`browser for link sniffing started: ${this.options.executablePath}`);
+      return b;
+    })();
+    const current = this.browser;
+    current.catch(() => {
+      if (this.browser === current) this.browser = undefined;
+    });
+    return current;
+  }
+
+  private release(): void {
+    this.users = Math.max(0, this.users - 1);
+    if (this.users === 0) void this.closeBrowser();
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const b = this.browser;
+    this.browser = undefined;
+    if (!b) return;
+    try {
+      await (await b).close();
+    } catch {
+      // never started, or already gone
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.closeBrowser();
+  }
+}
+
+/**
+ * The one in-app browser window where captured addresses open. Each address is a new request
+ * for it, even the one it already shows; its requests are written to the debug log and go out
+ * unchanged.
+ */
+export class MyInAppWebView {
+  private window: Promise<BrowserWindow> | undefined;
+
+  constructor(private readonly windows: () => ChromiumWindows | undefined) {}
+
+  async openUrlRequest(url: string): Promise<void> {
+    const windows = this.windows();
+    if (!windows) return;
+    const { page } = await this.ensureWindow(windows);
+    try {
+      await page.goto(url, { waitUntil: 'commit' });
+    } catch (e) {
+      // A later address replaces one still loading; a failed load shows in the window itself.
+      log.fine(`in-app window: ${url}: ${(e as Error).message.split('\n')[0]}`);
+    }
+  }
+
+  /** The address the window shows, "" while it has none. */
+  async currentUrl(): Promise<string> {
+    const w = await this.window?.catch(() => undefined);
+    return w && !w.page.isClosed() ? w.page.url() : '';
+  }
+
+  private ensureWindow(windows: ChromiumWindows): Promise<BrowserWindow> {
+    this.window ??= (async () => {
+      const w = await windows.newWindow();
+      w.context.on('request', (r) => log.fine(`in-app window request: ${r.url()}`));
+      const forget = () => {
+        if (this.window === made) this.window = undefined;
+      };
+      // Closing the window by hand ends it; the next capture opens a new one.
+      w.page.on('close', () => {
+        forget();
+        void w.context.close().catch(() => undefined);
+      });
+      w.context.on('close', forget);
+      return w;
+    })();
+    const made = this.window;
+    made.catch(() => {
+      if (this.window === made) this.window = undefined;
+    });
+    return made;
+  }
+
+  async dispose(): Promise<void> {
+    const w = await this.window?.catch(() => undefined);
+    this.window = undefined;
+    await w?.context.close().catch(() => undefined);
+  }
+}

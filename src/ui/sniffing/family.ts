@@ -1,0 +1,105 @@
+/**
+ * The sniffing family on the Node side: its page cells, its bridge operations, and the browser
+ * windows every sniffing page of this app shares (one browser, one in-app window).
+ */
+import { z } from 'zod';
+import { Cell, defineOperation } from '../../core/index.ts';
+import type { Container, OperationContext, OperationRegistry, Scope } from '../../core/index.ts';
+import { ChromiumWindows, MyInAppWebView } from './browserWindows.ts';
+import { siteBaseOf, siteHomeOf } from './interceptors.ts';
+import { SniffingSession } from './session.ts';
+import { SniffingViewModel } from './SniffingViewModel.ts';
+import { SNIFFING_URL_CELL, SNIFFING_WINDOW_CELL } from './state.ts';
+import type { SniffingWindowState } from './state.ts';
+
+export interface SniffingOptions {
+  /** Base address of the video site (see `normalizeSiteUrl`); absent: no site to open. */
+  readonly site: string | undefined;
+  /** A Chromium-family browser; absent: the page has no window to drive. */
+  readonly chromium: string | undefined;
+  /** Run the windows unseen (no display on this machine). */
+  readonly headless: boolean;
+}
+
+interface SniffingFamily {
+  readonly sessions: WeakMap<Scope, SniffingSession>;
+}
+
+// Per root container, since a process (a test) may run more than one app.
+const families = new WeakMap<Container, SniffingFamily>();
+
+/**
+ * Defines the sniffing page's cells on the app's container. The page's window opens when the
+ * page asks for it and closes when the page's cells are dropped (the page left, or its browser
+ * tab went away).
+ */
+export function startSniffing(container: Container, opts: SniffingOptions): { dispose(): Promise<void> } {
+  const windows = opts.chromium
+    ? new ChromiumWindows({ executablePath: opts.chromium, headless: opts.headless })
+    : undefined;
+  const inAppWebView = new MyInAppWebView(() => windows);
+  const site = opts.site === undefined ? undefined : siteBaseOf(opts.site);
+  const family: SniffingFamily = { sessions: new WeakMap() };
+  families.set(container, family);
+
+  container.defineScoped<string>(SNIFFING_URL_CELL, () => ({ cell: new Cell(SNIFFING_URL_CELL, '') }));
+  container.defineScoped<SniffingWindowState>(SNIFFING_WINDOW_CELL, (scope) => {
+    const session = new SniffingSession({
+      vm: site ? new SniffingViewModel(scope, site, inAppWebView) : undefined,
+      windows,
+      home: site ? siteHomeOf(site) : undefined,
+    });
+    family.sessions.set(scope, session);
+    return {
+      cell: session.state,
+      dispose: () => {
+        family.sessions.delete(scope);
+        void session.dispose();
+      },
+    };
+  });
+  return {
+    dispose: async () => {
+      families.delete(container);
+      await inAppWebView.dispose();
+      await windows?.dispose();
+    },
+  };
+}
+
+/** The caller's session; the page watches its window cell before it calls, so the session lives. */
+function sessionOf(ctx: OperationContext): SniffingSession {
+  const family = families.get(ctx.container);
+  if (!family) throw new Error('link sniffing has not been started in this app');
+  ctx.scope.get(SNIFFING_WINDOW_CELL);
+  const session = family.sessions.get(ctx.scope);
+  if (!session) throw new Error('the sniffing page is not open in this window');
+  return session;
+}
+
+/** Adds the sniffing page's operations to a registry once (start-up may run more than once per process). */
+export function registerSniffingOperations(registry: OperationRegistry): void {
+  if (registry.get('SniffingViewModel.openWindow')) return;
+  registry.register({
+    // Opens the page's browser window on the site's home page (again, after it was closed).
+    'SniffingViewModel.openWindow': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => sessionOf(ctx).openWindow(),
+    }),
+    // Loads a typed address in the window; false when the window cannot take it yet.
+    'SniffingViewModel.loadUrl': defineOperation({
+      args: z.object({ url: z.string().max(8192) }),
+      run: ({ url }, ctx) => sessionOf(ctx).load(url),
+    }),
+    // One page back in the window; false when there is none, and the page closes instead.
+    'SniffingViewModel.goBack': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => sessionOf(ctx).goBack(),
+    }),
+    // Writes the window's current address to the debug log.
+    'SniffingViewModel.logCurrentUrl': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => sessionOf(ctx).logCurrentUrl(),
+    }),
+  });
+}
