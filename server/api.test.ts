@@ -174,7 +174,15 @@ describe('reference API server: the demo catalogue in wire shapes', () => {
     );
     assert.deepEqual(
       games.pagination.data.map((g) => g.sortIndex),
-      ['1', '2'],
+      ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'],
+    );
+    const second = BaseRespPage.fromJson<VideoGameItem>(
+      await s.get('/game/all', { page: 1, size: 10 }),
+      VideoGameItem,
+    );
+    assert.deepEqual(
+      second.pagination.data.map((g) => g.sortIndex),
+      ['11', '12'],
     );
     const scenes = BaseRespList.fromJson<PlotSceneDataItem>(
       await s.get('/game/find', { itemId: 1 }),

@@ -3,7 +3,7 @@ import type { CatalogueInput } from './catalogueSchema.ts';
 import { DEMO_MEDIA, SERIES_EPISODES } from './media.ts';
 
 /** Bump when the demo catalogue changes, so data dirs holding an older demo get the new one. */
-export const DEMO_CATALOGUE_VERSION = 1;
+export const DEMO_CATALOGUE_VERSION = 2;
 
 /** Title ids of the demo catalogue, for tests and for people reading the answers. */
 export const DEMO_IDS = {
@@ -27,6 +27,42 @@ function episodes(count: number, url: (n: number) => string): { title: string; u
     title: `第${i + 1}集`,
     url: url(((i % SERIES_EPISODES) + 1) as number),
   }));
+}
+
+/** Short games after the first two: enough of them that the game list has a second page. */
+const SHORT_GAMES = [
+  '雨夜便利店',
+  '最后一班地铁',
+  '灯塔守夜人',
+  '旧相机',
+  '天台的风',
+  '走廊尽头',
+  '第七封信',
+  '失物招领',
+  '镜中人',
+  '海边小屋',
+];
+
+function shortGames(firstKey: number): NonNullable<CatalogueInput['games']> {
+  return SHORT_GAMES.map((title, i) => {
+    const key = String(firstKey + i);
+    return {
+      title,
+      modelId: `demo-${key}`,
+      sortIndex: key,
+      description: `${title}：两段视频，一个选择。`,
+      internalFrontImageX: `${S}/covers/game/${key}.svg`,
+      scenes: [
+        {
+          remark: '开场',
+          description: `${title}的故事从这里开始。`,
+          plotId: 1,
+          storyVedioUrl: media(DEMO_MEDIA.episode((i % SERIES_EPISODES) + 1)),
+        },
+        { remark: '结局', description: '故事在这里结束。', plotId: 2, storyVedioUrl: media(DEMO_MEDIA.film) },
+      ],
+    };
+  });
 }
 
 const magnet = (hash: string, name: string) => `magnet:?xt=urn:btih:${hash}&dn=${encodeURIComponent(name)}`;
@@ -255,6 +291,7 @@ export function demoCatalogue(): CatalogueInput {
           },
         ],
       },
+      ...shortGames(3),
     ],
   };
 }

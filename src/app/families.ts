@@ -6,17 +6,23 @@
  */
 import type { ApiConnection } from '../api/index.ts';
 import { PublicService, readBuildSetting } from '../api/index.ts';
-import { PlatformUtils } from '../core/platform/index.ts';
+import { appOperations } from '../core/index.ts';
+import { findChromium, PlatformUtils } from '../core/platform/index.ts';
 import { registerDaoProviders } from '../database/index.ts';
 import { loadOutsideSites, startPlay } from '../play/index.ts';
+import { registerGameOperations, startGame } from '../ui/game/index.ts';
+import { hasDisplay, registerSniffingOperations, startSniffing } from '../ui/sniffing/index.ts';
 import { streamProxyUrl } from './host/index.ts';
 import type { AppContext } from './startup.ts';
 
+/** Where the bundled server keeps its stand-in video site, for a link-sniffing site of the demo. */
+const DEMO_SITE_PATH = '/site';
+
 export function startFamilies(ctx: AppContext, api: ApiConnection): void {
+  const env = ctx.options.env ?? process.env;
   // The table access objects as app-wide cells, shared by every view-model that lists or records.
   registerDaoProviders(ctx.container, ctx.database);
   // Play core: proxy addresses are signed by the host, which starts after the families.
-  const env = ctx.options.env ?? process.env;
   const play = startPlay({
     container: ctx.container,
     settings: ctx.settings,
@@ -27,4 +33,16 @@ export function startFamilies(ctx: AppContext, api: ApiConnection): void {
       (await new PublicService(api.http.client).homeData(PlatformUtils.platformType())).data?.tvData ?? [],
   });
   ctx.onDispose(() => play.dispose());
+
+  // Link sniffing opens the configured video site, else the bundled server's stand-in for one.
+  const sniffing = startSniffing(ctx.container, {
+    site: api.build.sniffingSite ?? (api.local ? `${api.baseUrl}${DEMO_SITE_PATH}` : undefined),
+    chromium: findChromium(env),
+    headless: !hasDisplay(env),
+  });
+  ctx.onDispose(() => sniffing.dispose());
+  registerSniffingOperations(appOperations);
+
+  startGame(ctx.container);
+  registerGameOperations(appOperations);
 }

@@ -5,5 +5,12 @@
 import { shellRoutes } from './shellRoutes.tsx';
 import type { AppRoute } from '../../ui/shared/index.ts';
 import { themeRoutes } from '../../theme/ui.ts';
+import { sniffingRoutes } from '../../ui/sniffing/ui.ts';
+import { gameRoutes } from '../../ui/game/ui.ts';
 
-export const familyRoutes: readonly (readonly AppRoute[])[] = [shellRoutes, themeRoutes];
+export const familyRoutes: readonly (readonly AppRoute[])[] = [
+  shellRoutes,
+  themeRoutes,
+  sniffingRoutes,
+  gameRoutes,
+];
