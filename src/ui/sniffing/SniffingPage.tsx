@@ -19,8 +19,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useBlocker, useNavigate } from 'react-router';
 import { call, plural, useCell, useCloseRoute, useI18n } from '../shared/index.ts';
-import { SNIFFING_PATH } from './routes.ts';
-import { SNIFFING_URL_CELL, SNIFFING_WINDOW_CELL } from './state.ts';
+import { SNIFFING_PATH, SNIFFING_URL_CELL, SNIFFING_WINDOW_CELL } from './state.ts';
 import type { SniffingWindowState } from './state.ts';
 
 const BOTTOM_BAR_HEIGHT = 100;

@@ -1,7 +1,7 @@
 import type { AppRoute } from '../shared/index.ts';
+import { SNIFFING_PATH } from './state.ts';
 
-/** Reached by its path only; no screen of the app leads here. */
-export const SNIFFING_PATH = '/sniffing';
+export { SNIFFING_PATH };
 
 export const sniffingRoutes: AppRoute[] = [
   {

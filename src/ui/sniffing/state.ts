@@ -1,5 +1,8 @@
 /** Names and shapes the sniffing page shares with its view-model. Pure: the browser imports it. */
 
+/** Reached by its path only; no screen of the app leads here. */
+export const SNIFFING_PATH = '/sniffing';
+
 /** The last captured video page address of the window's page; "" until one is captured. */
 export const SNIFFING_URL_CELL = 'sniffingUrlStateProvider';
 /** The page's browser window: whether it is open, where it is, how many addresses it captured. */
