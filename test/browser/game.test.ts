@@ -3,13 +3,11 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { startTestServer } from '../../server/testSupport.ts';
 import type { TestServer } from '../../server/testSupport.ts';
-import { browserSkip, launchApp } from './harness.ts';
+import { launchApp } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
 import { agreedDataDir } from './presets.ts';
 
-const skip = browserSkip();
-
-describe('the plot game in Chromium', { skip }, () => {
+describe('the plot game in Chromium', () => {
   let server: TestServer;
   let app: LaunchedApp;
   let dir: string;

@@ -4,11 +4,10 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
-import { browserSkip, CHROMIUM, launchApp } from './harness.ts';
+import { testChromium } from './chromium.ts';
+import { launchApp } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
 import { agreedDataDir } from './presets.ts';
-
-const skip = browserSkip();
 
 /**
  * A stand-in for the outside video site on loopback: its home asks another host for a picture
@@ -61,7 +60,7 @@ async function until(what: string, check: () => boolean, ms = 10_000): Promise<v
   }
 }
 
-describe('link sniffing in Chromium', { skip }, () => {
+describe('link sniffing in Chromium', () => {
   let site: Awaited<ReturnType<typeof standInSite>>;
   const apps: LaunchedApp[] = [];
   const dirs: string[] = [];
@@ -88,7 +87,13 @@ describe('link sniffing in Chromium', { skip }, () => {
   };
 
   it('captures a video request of the site, opens it in the in-app window and counts it; other hosts count nothing', async () => {
-    const app = await open({ QUILLO_SNIFFING_SITE: site.origin, QUILLO_CHROMIUM: CHROMIUM });
+    // The app drives the tests' own Chromium (with what it needs to run, for the npm-shipped one).
+    const chromium = testChromium();
+    const app = await open({
+      QUILLO_SNIFFING_SITE: site.origin,
+      QUILLO_CHROMIUM: chromium.executablePath,
+      ...chromium.env,
+    });
     const { page } = app;
     const current = page.getByTestId('sniffing-current-url');
     await current.getByText(`${site.origin}/`, { exact: true }).waitFor({ timeout: 20_000 });
