@@ -12,6 +12,7 @@ import { registerDaoProviders } from '../database/index.ts';
 import { loadOutsideSites, startPlay } from '../play/index.ts';
 import { registerGameOperations, startGame } from '../ui/game/index.ts';
 import { hasDisplay, registerSniffingOperations, startSniffing } from '../ui/sniffing/index.ts';
+import { startUserFamily } from '../ui/user/index.ts';
 import { streamProxyUrl } from './host/index.ts';
 import type { AppContext } from './startup.ts';
 
@@ -45,4 +46,6 @@ export function startFamilies(ctx: AppContext, api: ApiConnection): void {
 
   startGame(ctx.container);
   registerGameOperations(appOperations);
+
+  startUserFamily(ctx, api);
 }

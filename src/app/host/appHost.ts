@@ -31,6 +31,13 @@ export function launchUrl(url: string): void {
   child.unref();
 }
 
+/** The interface language now in force ("zh" or "en"), followed by every window. */
+export const LANGUAGE_CELL = 'langaugeProvider';
+
+function languageCell(ctx: AppContext) {
+  return ctx.container.cell<string>(LANGUAGE_CELL, ctx.settings.langauge);
+}
+
 /** The shell's operations, served on top of the process's table. */
 export function shellOperations(ctx: AppContext): OperationRegistry {
   const ops = new OperationRegistry(appOperations);
@@ -43,11 +50,14 @@ export function shellOperations(ctx: AppContext): OperationRegistry {
         return ctx.settings.isAgreePrivacyPolicy;
       },
     }),
-    // Stores the interface language; the page switches its locale itself, at once.
+    // Stores the interface language. The calling page has switched already; the language cell
+    // switches every other window, and the host's own texts follow too.
     'Settings.setLangauge': defineOperation({
       args: z.object({ value: z.enum(['zh', 'en']) }),
       run: async ({ value }) => {
         await ctx.settings.setLangauge(value);
+        MyI18n.locale = value;
+        languageCell(ctx).set(value);
         return ctx.settings.langauge;
       },
     }),
@@ -79,6 +89,7 @@ export interface RunningUi {
 /** Starts the host on top of a started app, opens the window (unless headless) and registers clean-up. */
 export async function startUi(ctx: AppContext, opts: UiOptions = {}): Promise<RunningUi> {
   easyLoadingCell(ctx.container);
+  languageCell(ctx);
   let resolveExit: (code: number) => void = () => {};
   const exited = new Promise<number>((r) => (resolveExit = r));
   const secret = await loadOrCreateSecret(ctx.paths.configDir);

@@ -19,6 +19,7 @@ import {
   bootInfo,
   useAppEnded,
   useAppLanguage,
+  setAppLanguage,
   LoadingOverlayHost,
   ToastHost,
   LocaleScope,
@@ -37,6 +38,16 @@ import { ErrorScreen } from './shellScreens.tsx';
 import { homeRoute, outsideRoutes } from './shellRoutes.tsx';
 
 const THEME_CELL = 'themeControllerProvider';
+/** The language the host has stored; a switch made in another window arrives through it. */
+const LANGUAGE_CELL = 'langaugeProvider';
+
+/** Follows the stored language, so that a switch in one window reaches every window. */
+function useStoredLanguage(): void {
+  const stored = useCell<string>(LANGUAGE_CELL);
+  useEffect(() => {
+    if (stored === 'zh' || stored === 'en') setAppLanguage(stored);
+  }, [stored]);
+}
 
 function ReconnectingNotice() {
   const status = useBridgeStatus();
@@ -105,6 +116,7 @@ export function Application({ router }: { router: ReturnType<typeof createAppRou
   const watched = useCell<ThemeOptions | null>(THEME_CELL);
   const options = (watched ?? (bootInfo().theme as ThemeOptions | undefined)) || undefined;
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  useStoredLanguage();
   const locale = localeOf(useAppLanguage());
   setCurrentLocale(locale);
   const theme = useMemo(

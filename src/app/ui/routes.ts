@@ -8,9 +8,12 @@ import { themeRoutes } from '../../theme/ui.ts';
 import { sniffingRoutes } from '../../ui/sniffing/ui.ts';
 import { gameRoutes } from '../../ui/game/ui.ts';
 
+import { userRoutes } from '../../ui/user/ui.ts';
+
 export const familyRoutes: readonly (readonly AppRoute[])[] = [
   shellRoutes,
   themeRoutes,
   sniffingRoutes,
   gameRoutes,
+  userRoutes,
 ];

@@ -19,3 +19,5 @@ export { VideoUtil } from './videoUtil.ts';
 export { ConnectivityWatcher } from './connectivity.ts';
 export type { ConnectivityResult } from './connectivity.ts';
 export { findChromium } from './chromium.ts';
+export { packageInfo, BUILD_NUMBER } from './packageInfo.ts';
+export type { PackageInfo } from './packageInfo.ts';

@@ -1,27 +1,52 @@
 /** Text-input and confirmation dialogs that screens await. */
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  TextField,
+} from '@mui/material';
 import { useState } from 'react';
 import { i18n } from './i18n.tsx';
 import { openOverlay } from './overlays.tsx';
 
-function RenameDialog({ close }: { close: (v?: string) => void }) {
+interface TextInputOptions {
+  /** The dialog's title ("" for none). */
+  title?: string;
+  /** A line above the field. */
+  message?: string;
+  /** The field's hint (placeholder and label). */
+  hint?: string;
+  /** The field's test id. */
+  testId?: string;
+}
+
+function TextInputDialog({ close, o }: { close: (v?: string) => void; o: TextInputOptions }) {
   const [text, setText] = useState('');
   return (
-    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
-      <DialogTitle>{i18n('重命名')}</DialogTitle>
+    <Dialog open onClose={() => close()} fullWidth maxWidth="xs" data-testid="text-input-dialog">
+      {o.title ? <DialogTitle>{i18n(o.title)}</DialogTitle> : null}
       <DialogContent>
+        {o.message ? <DialogContentText sx={{ mb: 1 }}>{i18n(o.message)}</DialogContentText> : null}
         <TextField
           autoFocus
           fullWidth
           variant="standard"
-          placeholder={i18n('新文件名')}
-          label={i18n('新文件名')}
+          placeholder={o.hint ? i18n(o.hint) : undefined}
+          label={o.hint ? i18n(o.hint) : undefined}
           value={text}
           onChange={(e) => setText(e.target.value.replace(/[\r\n]/g, ''))}
           onKeyDown={(e) => {
             if (e.key === 'Enter') close(text);
           }}
-          slotProps={{ htmlInput: { 'data-testid': 'rename-field' } }}
+          slotProps={{
+            htmlInput: {
+              'data-testid': o.testId ?? 'text-input-field',
+              'aria-label': i18n(o.hint ?? o.message ?? o.title ?? ''),
+            },
+          }}
         />
       </DialogContent>
       <DialogActions>
@@ -32,9 +57,14 @@ function RenameDialog({ close }: { close: (v?: string) => void }) {
   );
 }
 
+/** A one-line text prompt: the entered text on "确定" or Enter, undefined on "取消" or dismissal. */
+export function textInputDialog(o: TextInputOptions): Promise<string | undefined> {
+  return openOverlay<string>((close) => <TextInputDialog close={close} o={o} />);
+}
+
 /** "重命名" with the prompt "新文件名": the entered text, or undefined on "取消" or dismissal. */
 export function fileRenameDialog(): Promise<string | undefined> {
-  return openOverlay<string>((close) => <RenameDialog close={close} />);
+  return textInputDialog({ title: '重命名', hint: '新文件名', testId: 'rename-field' });
 }
 
 /** A confirmation with the platform's OK and cancel: true for OK, false for cancel or dismissal. */

@@ -23,6 +23,7 @@ export {
   ScreenUtils,
   SystemChromeUtils,
   ClipboardUtil,
+  ScreenAwake,
   RegExpUtil,
   ximageUrl,
   firstFrameUrl,
@@ -31,7 +32,7 @@ export { showBaseBottomDialog, BaseBottomDialog, bottomDialogHeight, useSheetClo
 export type { BottomDialogKind } from './sheets.tsx';
 export { showStringPopmenu, MenuSelectButton } from './menus.tsx';
 export type { MenuData } from './menus.tsx';
-export { fileRenameDialog, confirmDialog } from './dialogs.tsx';
+export { fileRenameDialog, confirmDialog, textInputDialog } from './dialogs.tsx';
 export { Ximage, VideoFirstFrameXimage } from './images.tsx';
 export type { XimageProps } from './images.tsx';
 export {

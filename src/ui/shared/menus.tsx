@@ -1,5 +1,6 @@
 /** Pop-up menus: a list of texts next to an element, and a button that opens a menu of values. */
 import { Button, Menu, MenuItem, Typography } from '@mui/material';
+import type { SxProps, Theme } from '@mui/material';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { i18n, useI18n } from './i18n.tsx';
@@ -36,10 +37,15 @@ export function MenuSelectButton<T>({
   items,
   label,
   onSelected,
+  sx,
+  testId,
 }: {
   items: readonly MenuData<T>[];
   label: string;
   onSelected: (item: MenuData<T> | undefined) => void;
+  /** The button's look (a settings row shows its choice in bold). */
+  sx?: SxProps<Theme>;
+  testId?: string;
 }) {
   const t = useI18n();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -49,7 +55,7 @@ export function MenuSelectButton<T>({
   };
   return (
     <>
-      <Button variant="text" onClick={(e) => setAnchor(e.currentTarget)}>
+      <Button variant="text" sx={sx} data-testid={testId} onClick={(e) => setAnchor(e.currentTarget)}>
         {t(label)}
       </Button>
       <Menu

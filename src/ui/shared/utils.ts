@@ -84,3 +84,52 @@ export function firstFrameUrl(path: string): string | undefined {
   if (path.endsWith('m3u8')) return undefined;
   return `/media/first-frame?path=${encodeURIComponent(path)}`;
 }
+
+interface WakeLockSentinelLike {
+  release(): Promise<void>;
+  addEventListener(type: 'release', fn: () => void): void;
+}
+type WakeLockNavigator = Navigator & {
+  wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+};
+
+let wakeLock: WakeLockSentinelLike | undefined;
+let wantAwake = false;
+
+/**
+ * Keeps the screen on, or lets it sleep, where the browser offers the Screen Wake Lock API. The
+ * browser drops the lock when the page is hidden; it is taken again when the page shows.
+ */
+export const ScreenAwake = {
+  async keepOn(on: boolean): Promise<void> {
+    wantAwake = on;
+    if (!on) {
+      const held = wakeLock;
+      wakeLock = undefined;
+      await held?.release().catch(() => undefined);
+      return;
+    }
+    if (wakeLock) return;
+    try {
+      const lock = await (navigator as WakeLockNavigator).wakeLock?.request('screen');
+      if (!lock) return;
+      // Turned off while the request was under way.
+      if (!wantAwake) return void (await lock.release().catch(() => undefined));
+      wakeLock = lock;
+      lock.addEventListener('release', () => {
+        if (wakeLock === lock) wakeLock = undefined;
+      });
+    } catch {
+      /* refused (a hidden page, a headless browser, no user gesture yet): the screen may sleep */
+    }
+  },
+  get held(): boolean {
+    return wakeLock !== undefined;
+  },
+};
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && wantAwake) void ScreenAwake.keepOn(true);
+  });
+}

@@ -1,0 +1,38 @@
+/** Pieces the user family's pages share: the title bar with its back button, the loading views. */
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { AppBar, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { NavigationExt, useI18n } from '../shared/index.ts';
+
+/** A page's title bar; the back button closes the page (pushed or routed alike). */
+export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
+  const t = useI18n();
+  return (
+    <AppBar position="sticky" elevation={0}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label={t('返回')} onClick={() => NavigationExt.pop()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
+          {t(title)}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** A failed wait: what went wrong and a button that tries again. */
+export function FailedView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const t = useI18n();
+  return (
+    <Stack data-testid="failed-view" spacing={2} sx={{ alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography color="error" sx={{ wordBreak: 'break-word', textAlign: 'center' }}>
+        {t(message)}
+      </Typography>
+      <Button variant="outlined" onClick={onRetry}>
+        {t('重试')}
+      </Button>
+    </Stack>
+  );
+}

@@ -1,0 +1,53 @@
+import type { Container, Settings } from '../../core/index.ts';
+import { appOperations } from '../../core/index.ts';
+import type { OperationRegistry } from '../../core/index.ts';
+import { packageInfo } from '../../core/platform/index.ts';
+import { UserService, httpClientProvider } from '../../api/index.ts';
+import type { DatabaseManager } from '../../database/index.ts';
+import { UserDAOImpl } from '../../database/index.ts';
+import { UserViewModel } from './UserViewModel.ts';
+import { registerUserOperations, rememberUserFamily } from './operations.ts';
+
+/** The build setting naming the app's web site. */
+export const WEBSITE_SETTING = 'QUILLO_WEBSITE_URL';
+
+/**
+ * The app's web site: the build setting when it holds an http(s) address, else the API server's
+ * own landing page (the bundled server has one).
+ */
+export function webSiteOf(env: NodeJS.ProcessEnv, apiBaseUrl: string): string {
+  const configured = env[WEBSITE_SETTING]?.trim();
+  if (configured && /^https?:\/\/[^\s]+$/i.test(configured)) return configured;
+  return `${apiBaseUrl.replace(/\/+$/, '')}/`;
+}
+
+export interface UserFamilyContext {
+  readonly container: Container;
+  readonly settings: Settings;
+  readonly database: DatabaseManager;
+  readonly options: { readonly env?: NodeJS.ProcessEnv };
+  onDispose(fn: () => void | Promise<void>): void;
+}
+
+/**
+ * Starts the user family on a started app: its view-model (`userViewModelProvider`), its cells and
+ * the operations of the user page and the settings, feedback and about screens.
+ */
+export function startUserFamily(
+  ctx: UserFamilyContext,
+  api: { readonly baseUrl: string },
+  operations: OperationRegistry = appOperations,
+): UserViewModel {
+  const vm = new UserViewModel({
+    container: ctx.container,
+    settings: ctx.settings,
+    service: () => new UserService(httpClientProvider(ctx.container)),
+    userDao: new UserDAOImpl(ctx.database),
+    buildNumber: packageInfo().buildNumber,
+    webSite: webSiteOf(ctx.options.env ?? process.env, api.baseUrl),
+  });
+  rememberUserFamily(ctx.container, { vm, settings: ctx.settings });
+  registerUserOperations(operations);
+  ctx.onDispose(() => vm.dispose());
+  return vm;
+}

@@ -1,0 +1,162 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer } from '../../server/testSupport.ts';
+import type { TestServer } from '../../server/testSupport.ts';
+import { Settings, resolveAppPaths } from '../../src/core/index.ts';
+import { browserSkip, launchApp } from './harness.ts';
+import type { LaunchedApp } from './harness.ts';
+
+const skip = browserSkip();
+
+async function agreedDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillo-user-ui-'));
+  const s = new Settings();
+  await s.initAppData(resolveAppPaths({ dataDir: dir }).configDir);
+  await s.setIsAgreePrivacyPolicy(true);
+  return dir;
+}
+
+async function storedSettings(dataDir: string): Promise<Settings> {
+  const s = new Settings();
+  await s.initAppData(resolveAppPaths({ dataDir }).configDir);
+  return s;
+}
+
+describe('user page, settings and feedback in Chromium', { skip }, () => {
+  // Both "devices" talk to one API server, as two phones talk to the real one.
+  let server: TestServer;
+  const apps: LaunchedApp[] = [];
+  const dirs: string[] = [];
+  before(async () => {
+    server = await startTestServer({ media: 'lazy' });
+  });
+  after(async () => {
+    for (const a of apps) await a.close();
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+    await server.close();
+  });
+  const open = async (path: string): Promise<LaunchedApp> => {
+    const dataDir = await agreedDir();
+    dirs.push(dataDir);
+    const app = await launchApp({
+      dataDir,
+      path,
+      env: { QUILLO_API_URL: server.url, QUILLO_SIGN_KEY: server.signKey },
+    });
+    apps.push(app);
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+    return app;
+  };
+
+  it('copies the account key and retrieves that account by key in a second data folder', async () => {
+    const a = await open('/user');
+    const key = await a.page.getByTestId('account-key').innerText();
+    assert.match(key, /^[0-9a-f]{32}$/);
+    await a.page.getByTestId('account-key-row').click();
+    await a.page.getByText('已复制').waitFor();
+    assert.equal(await a.page.evaluate(() => navigator.clipboard.readText()), key);
+    await a.screenshot('user-page');
+
+    const b = await open('/user');
+    const own = await b.page.getByTestId('account-key').innerText();
+    assert.notEqual(own, key);
+    // A key the server does not know: its message, nothing changes.
+    await b.page.getByRole('button', { name: '找回钥匙' }).click();
+    await b.page.getByTestId('retrieve-key-field').fill('0123456789abcdef0123456789abcdef');
+    await b.page.getByRole('button', { name: '确定' }).click();
+    await b.page.getByText('钥匙不存在').waitFor();
+    assert.equal(await b.page.getByTestId('account-key').innerText(), own);
+
+    await b.page.getByRole('button', { name: '找回钥匙' }).click();
+    await b.page.getByTestId('retrieve-key-field').fill(key);
+    await b.screenshot('user-retrieve-key');
+    await b.page.getByRole('button', { name: '确定' }).click();
+    await b.page.getByText('钥匙已被找回！是否移除旧的Key数据？').waitFor();
+    await b.page.getByRole('button', { name: '确定' }).click();
+    await b.page.getByTestId('account-key').getByText(key).waitFor();
+    assert.equal((await storedSettings(b.dataDir)).deviceUUID, key);
+  });
+
+  it('refuses feedback under 10 characters, sends a longer one and lists its answer', async () => {
+    const app = await open('/user');
+    const { page } = app;
+    await page.getByText('应用反馈').click();
+    const field = page.getByRole('textbox', { name: '问题' });
+    await field.fill('九个字符的反馈内容');
+    await page.getByRole('button', { name: '提交反馈' }).click();
+    await page.getByText('内容长度不足').waitFor();
+    assert.equal(await page.getByTestId('feedback-page').count(), 1, 'the page stays open');
+
+    const text = '播放第三集时画面卡住了，请检查';
+    await field.fill(text);
+    await page.getByRole('button', { name: '提交反馈' }).click();
+    await page.getByText('反馈成功').waitFor();
+    await page.getByTestId('feedback-page').waitFor({ state: 'detached' });
+    const key = await page.getByTestId('account-key').innerText();
+    assert.deepEqual(
+      server.store.feedbackOf(key).map((f) => f.text),
+      [text],
+    );
+    // The answer came with it: the badge counts it, and the feedback page lists it.
+    await page.getByTestId('feedback-badge').getByText('1', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '应用反馈', exact: true }).click();
+    const answers = page.getByTestId('feedback-answers');
+    await answers.getByText(text).waitFor();
+    await answers.getByText(server.store.feedbackAutoReply() ?? '').waitFor();
+    await app.screenshot('feedback-answers');
+    await answers.getByRole('button', { name: '已读' }).click();
+    await answers.getByText(text).waitFor({ state: 'detached' });
+
+    // An error code: the server's own message, and the text stays for another try.
+    server.switches.codes = { '/user/feedback': 403 };
+    try {
+      await field.fill('服务器拒绝的一条反馈内容');
+      await page.getByRole('button', { name: '提交反馈' }).click();
+      await page.getByText('code 403（测试开关）').waitFor();
+      assert.equal(await field.inputValue(), '服务器拒绝的一条反馈内容');
+    } finally {
+      server.switches.codes = undefined;
+    }
+  });
+
+  it('download and player settings start from the stored values and store each change', async () => {
+    const app = await open('/setting');
+    const { page } = app;
+    await page.getByRole('button', { name: '下载配置' }).click();
+    const dl = page.getByTestId('download-settings');
+    await dl.getByText('下次启动', { exact: false }).waitFor();
+    assert.equal(await dl.getByRole('switch', { name: '允许边下边播' }).isChecked(), false);
+    assert.equal(await dl.getByRole('switch', { name: '下载常亮' }).isChecked(), true);
+    assert.equal(await dl.getByRole('checkbox', { name: '删除任务' }).isChecked(), false);
+    await dl.getByTestId('max-tasks-menu').getByText('3', { exact: true }).waitFor();
+    await dl.getByTestId('max-tasks-menu').click();
+    const items = page.getByRole('menuitem');
+    assert.deepEqual(
+      await items.allInnerTexts(),
+      Array.from({ length: 30 }, (_v, i) => String(i + 3)),
+    );
+    await items.getByText('8', { exact: true }).click();
+    await dl.getByTestId('max-tasks-menu').getByText('8', { exact: true }).waitFor();
+    await dl.getByRole('switch', { name: '允许边下边播' }).click();
+    await app.screenshot('download-settings');
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await dl.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '播放配置' }).click();
+    const pl = page.getByTestId('player-settings');
+    await pl.getByTestId('player-type-menu').getByText('应用').waitFor();
+    await pl.getByTestId('ad-filter-menu').getByText('不过滤').waitFor();
+    await pl.getByTestId('ad-filter-menu').click();
+    await page.getByRole('menuitem', { name: '过滤', exact: true }).click();
+    await pl.getByTestId('ad-filter-menu').getByText('过滤', { exact: true }).waitFor();
+
+    const s = await storedSettings(app.dataDir);
+    assert.deepEqual(
+      { max: s.maxTaskDownloadNumber, bxbp: s.bxbp, ads: s.filterVideoAds, player: s.playerTypeKey },
+      { max: 8, bxbp: true, ads: true, player: 0 },
+    );
+  });
+});
