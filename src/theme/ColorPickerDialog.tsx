@@ -11,7 +11,8 @@ import {
 import { useState } from 'react';
 import { cssOf, hexOf, onColor, shadesOf } from './color.ts';
 import type { Argb } from './color.ts';
-import { SWATCH_LISTS, colorNameOf } from './swatches.ts';
+import { useI18n } from '../ui/shared/index.ts';
+import { SWATCH_LISTS, colorLabelOf } from './swatches.ts';
 
 function Chip({
   color,
@@ -61,10 +62,12 @@ export interface ColorPickerDialogProps {
 }
 
 /**
- * "Select Color": two named swatch lists, the shades of the chosen swatch, the picked colour and
+ * "选择颜色" (select color): two named swatch lists, the shades of the chosen swatch, the picked colour and
  * the recent colours. It holds no value of its own: each pick goes straight to `onPick`.
  */
 export function ColorPickerDialog({ open, value, recent, onPick, onOk, onCancel }: ColorPickerDialogProps) {
+  const t = useI18n();
+  const named = (c: Argb): string => `${t(colorLabelOf(c))} ${hexOf(c)}`;
   const [base, setBase] = useState<Argb>(value);
   const pickBase = (c: Argb): void => {
     setBase(c);
@@ -72,19 +75,19 @@ export function ColorPickerDialog({ open, value, recent, onPick, onOk, onCancel 
   };
   return (
     <Dialog open={open} onClose={onCancel} data-testid="color-picker-dialog" maxWidth="xs" fullWidth>
-      <DialogTitle>Select Color</DialogTitle>
+      <DialogTitle>{t('选择颜色')}</DialogTitle>
       <DialogContent>
         {SWATCH_LISTS.map((l) => (
           <Box key={l.name} data-testid={`swatch-list-${l.name}`} sx={{ mb: 1.5 }}>
             <Typography variant="caption" color="text.secondary">
-              {l.name}
+              {t(l.label)}
             </Typography>
             <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 0.75 }}>
               {l.swatches.map((s) => (
                 <Chip
                   key={s.name}
                   color={s.color}
-                  label={s.name}
+                  label={t(s.label)}
                   selected={s.color === value}
                   onPick={() => pickBase(s.color)}
                 />
@@ -93,7 +96,7 @@ export function ColorPickerDialog({ open, value, recent, onPick, onOk, onCancel 
           </Box>
         ))}
         <Typography variant="subtitle2" sx={{ mt: 1 }}>
-          Select color shade
+          {t('选择色调')}
         </Typography>
         <Stack
           direction="row"
@@ -102,16 +105,10 @@ export function ColorPickerDialog({ open, value, recent, onPick, onOk, onCancel 
           data-testid="shade-row"
         >
           {shadesOf(base).map((c) => (
-            <Chip
-              key={c}
-              color={c}
-              label={`${colorNameOf(c)} ${hexOf(c)}`}
-              selected={c === value}
-              onPick={() => onPick(c)}
-            />
+            <Chip key={c} color={c} label={named(c)} selected={c === value} onPick={() => onPick(c)} />
           ))}
         </Stack>
-        <Typography variant="subtitle2">Selected color and its shades</Typography>
+        <Typography variant="subtitle2">{t('所选颜色及其色调')}</Typography>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', my: 1 }}>
           <Box
             sx={{
@@ -123,11 +120,9 @@ export function ColorPickerDialog({ open, value, recent, onPick, onOk, onCancel 
               borderColor: 'divider',
             }}
           />
-          <Typography data-testid="picked-color">
-            {colorNameOf(value)} {hexOf(value)}
-          </Typography>
+          <Typography data-testid="picked-color">{named(value)}</Typography>
         </Stack>
-        <Typography variant="subtitle2">Recent colors</Typography>
+        <Typography variant="subtitle2">{t('最近使用的颜色')}</Typography>
         <Stack
           direction="row"
           useFlexGap
@@ -135,22 +130,16 @@ export function ColorPickerDialog({ open, value, recent, onPick, onOk, onCancel 
           data-testid="recent-colors"
         >
           {recent.map((c) => (
-            <Chip
-              key={c}
-              color={c}
-              label={`${colorNameOf(c)} ${hexOf(c)}`}
-              selected={c === value}
-              onPick={() => onPick(c)}
-            />
+            <Chip key={c} color={c} label={named(c)} selected={c === value} onPick={() => onPick(c)} />
           ))}
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel} data-testid="color-cancel">
-          Cancel
+          {t('取消')}
         </Button>
         <Button onClick={onOk} variant="contained" data-testid="color-ok">
-          OK
+          {t('确定')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -30,6 +30,7 @@ import { THEME_CELL_NAME, RECENT_COLORS_CELL_NAME } from './cellNames.ts';
 import { defaultThemeOptions } from './options.ts';
 import type { SchemeColor, ThemeModeName, ThemeOptions } from './options.ts';
 import { AppColor } from './schemes.ts';
+import { schemeTextOf } from './themeTexts.ts';
 import {
   DEFAULT_BLEND_LEVEL,
   SLIDER_MAX,
@@ -182,7 +183,8 @@ export function ThemeSettingsPage({ onBack }: { onBack?: () => void }) {
     void set('surfaceTintLight', tintBefore.current);
   };
 
-  const sheetEntries = sheetColorEntries();
+  const sheetEntries = sheetColorEntries(t);
+  const schemeText = schemeTextOf(scheme);
   const sheetLabel =
     sheetEntries.find((e) => e.value === o.bottomSheetSchemeColor)?.label ?? sheetEntries[0].label;
 
@@ -233,8 +235,8 @@ export function ThemeSettingsPage({ onBack }: { onBack?: () => void }) {
           <Divider component="li" />
           <ListItemButton data-testid="scheme-tile" onClick={(e) => setSchemeMenu(e.currentTarget)}>
             <ListItemText
-              primary={`${scheme.name} ${t('颜色主题')}`}
-              secondary={scheme.description}
+              primary={`${t(schemeText.name)} ${t('颜色主题')}`}
+              secondary={t(schemeText.description)}
               slotProps={{ secondary: { noWrap: true } }}
             />
             <Box
@@ -274,7 +276,7 @@ export function ThemeSettingsPage({ onBack }: { onBack?: () => void }) {
                     bgcolor: cssOf(s[brightness].primary),
                   }}
                 />
-                {s.name}
+                {t(schemeTextOf(s).name)}
               </MenuItem>
             ))}
           </Menu>
@@ -310,7 +312,7 @@ export function ThemeSettingsPage({ onBack }: { onBack?: () => void }) {
           <ListItemButton data-testid="surface-tint" onClick={openPicker}>
             <ListItemText
               primary={t('浅色主题混合和表面色调颜色')}
-              secondary={surfaceTintSubtitle(o.surfaceTintLight, scheme.light.primary, t('颜色'))}
+              secondary={surfaceTintSubtitle(o.surfaceTintLight, scheme.light.primary, t)}
             />
             <Box
               data-testid="surface-tint-box"

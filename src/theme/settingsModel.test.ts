@@ -13,7 +13,17 @@ import {
   sliderValue,
   surfaceTintSubtitle,
 } from './settingsModel.ts';
-import { DAYLIGHT, NIGHTFALL, colorNameOf } from './swatches.ts';
+import { DAYLIGHT, NIGHTFALL, SWATCH_LISTS, colorNameOf } from './swatches.ts';
+import { AppColor } from './schemes.ts';
+import { ROLE_TEXTS, schemeTextOf } from './themeTexts.ts';
+import { SCHEME_COLORS } from './options.ts';
+import { MyI18n } from '../core/index.ts';
+
+/** The English catalogues' translate function. */
+async function english(): Promise<(text: string) => string> {
+  await MyI18n.loadTranslations();
+  return (text) => MyI18n.tr(text, 'en');
+}
 import { MemoryPrefStore } from './testStore.ts';
 
 describe('theme settings screen rules', () => {
@@ -42,27 +52,42 @@ describe('theme settings screen rules', () => {
     }
   });
 
-  it('names the tint in the subtitle, marking the primary fallback as the default', () => {
+  it('names the tint in the subtitle, marking the primary fallback as the default', async () => {
+    const en = await english();
     const primary = DAYLIGHT.swatches[5].color;
-    assert.equal(
-      surfaceTintSubtitle(null, primary, '颜色'),
-      `颜色 primary (default): ${DAYLIGHT.swatches[5].name} ${hexOf(primary)}`,
-    );
+    assert.equal(surfaceTintSubtitle(null, primary), `颜色 主色（默认）: 天空蓝 ${hexOf(primary)}`);
+    assert.equal(surfaceTintSubtitle(null, primary, en), `Color primary (default): Sky ${hexOf(primary)}`);
     const tint = NIGHTFALL.swatches[0].color;
-    assert.equal(
-      surfaceTintSubtitle(tint, primary, 'Color'),
-      `Color: ${NIGHTFALL.swatches[0].name} ${hexOf(tint)}`,
-    );
+    assert.equal(surfaceTintSubtitle(tint, primary, en), `Color: Garnet ${hexOf(tint)}`);
     // A colour that is no swatch takes the nearest swatch's name.
     assert.equal(colorNameOf(0xffe63a36), 'Poppy');
   });
 
-  it('offers the default and the 28 roles as bottom-sheet colours', () => {
-    const e = sheetColorEntries();
+  it('offers the default and the 28 roles as bottom-sheet colours', async () => {
+    const e = sheetColorEntries(await english());
     assert.equal(e.length, 29);
     assert.deepEqual(e[0], { label: 'default (primary)', value: null });
     assert.deepEqual(e[1], { label: 'Color primary', value: 'primary' });
     assert.deepEqual(e[28], { label: 'Color surfaceTint', value: 'surfaceTint' });
+    assert.deepEqual(sheetColorEntries()[9], { label: '颜色 第三色', value: 'tertiary' });
+  });
+
+  it('shows every scheme, swatch and role by a Chinese name whose English is its own name', async () => {
+    const en = await english();
+    const named: [string, string][] = [];
+    for (const s of AppColor.schemes(defaultThemeOptions())) {
+      const zh = schemeTextOf(s);
+      assert.match(zh.name, /[\u4e00-\u9fff]/, s.name);
+      named.push([zh.name, s.name], [zh.description, s.description]);
+    }
+    for (const l of SWATCH_LISTS) {
+      named.push([l.label, l.name]);
+      for (const w of l.swatches) named.push([w.label, w.name]);
+    }
+    for (const r of SCHEME_COLORS) named.push([ROLE_TEXTS[r], r]);
+    for (const [zh, name] of named) assert.equal(en(zh), name, zh);
+    // The scheme menu tells the schemes apart in both languages.
+    assert.equal(new Set(named.map(([zh]) => zh)).size, named.length);
   });
 });
 

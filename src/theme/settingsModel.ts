@@ -6,7 +6,8 @@ import { hexOf } from './color.ts';
 import type { Argb } from './color.ts';
 import { SCHEME_COLORS } from './options.ts';
 import type { SchemeColor, ThemeOptions } from './options.ts';
-import { colorNameOf } from './swatches.ts';
+import { colorLabelOf } from './swatches.ts';
+import { ROLE_TEXTS } from './themeTexts.ts';
 
 export const SLIDER_MAX = 40;
 export const DEFAULT_BLEND_LEVEL = 9;
@@ -51,22 +52,24 @@ export function enablingOf(o: ThemeOptions): ScreenEnabling {
   };
 }
 
+type Translate = (text: string) => string;
+const asWritten: Translate = (text) => text;
+
 /**
- * The subtitle of the surface tint tile: "颜色" (translated), then " primary (default):" when no
- * tint is set, else ":", then the colour's name and its hexadecimal value.
+ * The subtitle of the surface tint tile: "颜色" (color), then "主色（默认）" (primary (default))
+ * when no tint is set, a colon, then the colour's name and its hexadecimal value; every word in
+ * the interface language.
  */
-export function surfaceTintSubtitle(tint: Argb | null, primary: Argb, colorWord: string): string {
+export function surfaceTintSubtitle(tint: Argb | null, primary: Argb, t: Translate = asWritten): string {
   const shown = tint ?? primary;
-  const lead = tint === null ? `${colorWord} primary (default):` : `${colorWord}:`;
-  return `${lead} ${colorNameOf(shown)} ${hexOf(shown)}`;
+  const lead = tint === null ? `${t('颜色')} ${t('主色（默认）')}:` : `${t('颜色')}:`;
+  return `${lead} ${t(colorLabelOf(shown))} ${hexOf(shown)}`;
 }
 
-const DEFAULT_SHEET_COLOR_LABEL = 'default (primary)';
-
-/** The entries of the bottom-sheet colour menu: the empty choice, then "Color " + each role. */
-export function sheetColorEntries(): { label: string; value: SchemeColor | null }[] {
+/** The entries of the bottom-sheet colour menu: the empty choice, then "颜色" + each role's name. */
+export function sheetColorEntries(t: Translate = asWritten): { label: string; value: SchemeColor | null }[] {
   return [
-    { label: DEFAULT_SHEET_COLOR_LABEL, value: null },
-    ...SCHEME_COLORS.map((r) => ({ label: `Color ${r}`, value: r })),
+    { label: t('默认（主色）'), value: null },
+    ...SCHEME_COLORS.map((r) => ({ label: `${t('颜色')} ${t(ROLE_TEXTS[r])}`, value: r })),
   ];
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Settings, resolveAppPaths } from '../../src/core/index.ts';
 import { AppColor } from '../../src/theme/index.ts';
+import { schemeTextOf } from '../../src/theme/themeTexts.ts';
 import { hexOf } from '../../src/theme/color.ts';
 import { DAYLIGHT } from '../../src/theme/swatches.ts';
 import { launchApp } from './harness.ts';
@@ -51,7 +52,7 @@ describe('theme settings in Chromium', () => {
     const { page } = first;
     assert.equal(await page.getByTestId('theme-settings').getAttribute('data-mode'), 'light');
     const def = AppColor.customSchemes[39];
-    await page.getByText(`${def.name} 颜色主题`).waitFor();
+    await page.getByText(`${schemeTextOf(def).name} 颜色主题`).waitFor();
     await first.screenshot('theme-settings-light');
     const lightBg = await bg(page, 'theme-settings');
 
@@ -64,7 +65,7 @@ describe('theme settings in Chromium', () => {
     await page.getByTestId('scheme-42').waitFor();
     assert.equal(await page.getByRole('menuitem').count(), 43);
     await page.getByTestId('scheme-5').click();
-    await page.getByText(`${chosen.name} 颜色主题`).waitFor();
+    await page.getByText(`${schemeTextOf(chosen).name} 颜色主题`).waitFor();
     await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
     assert.equal(await bg(page, 'scheme-swatch'), rgbOf(chosen.dark.primary));
     // Colours fade over a few hundred milliseconds; let them settle before the picture.
@@ -80,6 +81,19 @@ describe('theme settings in Chromium', () => {
     await second.page.getByText('Theme settings').waitFor();
     assert.equal(await bg(second.page, 'scheme-swatch'), rgbOf(chosen.dark.primary));
     await second.screenshot('theme-settings-dark-en');
+    // Nothing on the screen, its colour dialog or its scheme menu is left in Chinese.
+    const noChinese = async (where: string) =>
+      assert.doesNotMatch(await second.page.locator('body').innerText(), /[\u3400-\u9fff]/, where);
+    await noChinese('settings screen');
+    await second.page.getByTestId('surface-tint').click();
+    await second.page.getByTestId('color-picker-dialog').getByText('Select Color', { exact: true }).waitFor();
+    await second.page.getByText('Recent colors').waitFor();
+    await noChinese('colour dialog');
+    await second.page.getByTestId('color-cancel').click();
+    await second.page.getByTestId('color-picker-dialog').waitFor({ state: 'detached' });
+    await second.page.getByTestId('scheme-tile').click();
+    await second.page.getByTestId('scheme-42').waitFor();
+    await noChinese('scheme menu');
   });
 
   it('picks a surface tint live, cancelling restores it, OK keeps it, recent colours remembered', async () => {
@@ -89,31 +103,31 @@ describe('theme settings in Chromium', () => {
     const app = await open(dir);
     const { page } = app;
     const subtitle = page.getByTestId('surface-tint');
-    await subtitle.getByText('primary (default):').waitFor();
+    await subtitle.getByText('主色（默认）:').waitFor();
 
     const [poppy, sky] = [DAYLIGHT.swatches[0], DAYLIGHT.swatches[5]];
     await subtitle.click();
     const dialog = page.getByTestId('color-picker-dialog');
-    await dialog.getByText('Select Color', { exact: true }).waitFor();
-    await dialog.getByRole('button', { name: poppy.name, exact: true }).click();
+    await dialog.getByText('选择颜色', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: poppy.label, exact: true }).click();
     // Applied at once, before OK.
-    await subtitle.getByText(`颜色: ${poppy.name} ${hexOf(poppy.color)}`).waitFor();
+    await subtitle.getByText(`颜色: ${poppy.label} ${hexOf(poppy.color)}`).waitFor();
     assert.equal(await bg(page, 'surface-tint-box'), rgbOf(poppy.color));
     await app.screenshot('theme-color-picker');
     await page.getByTestId('color-cancel').click();
-    await subtitle.getByText('primary (default):').waitFor();
+    await subtitle.getByText('主色（默认）:').waitFor();
 
     await subtitle.click();
-    await dialog.getByRole('button', { name: sky.name, exact: true }).click();
+    await dialog.getByRole('button', { name: sky.label, exact: true }).click();
     assert.equal(await page.getByTestId('recent-colors').locator('button').count(), 2);
     await page.getByTestId('color-ok').click();
-    await subtitle.getByText(`颜色: ${sky.name} ${hexOf(sky.color)}`).waitFor();
+    await subtitle.getByText(`颜色: ${sky.label} ${hexOf(sky.color)}`).waitFor();
 
     // Cancelling a later dialog goes back to what this one opened with, not to the start.
     await subtitle.click();
-    await dialog.getByRole('button', { name: poppy.name, exact: true }).click();
+    await dialog.getByRole('button', { name: poppy.label, exact: true }).click();
     await page.keyboard.press('Escape');
-    await subtitle.getByText(`颜色: ${sky.name} ${hexOf(sky.color)}`).waitFor();
+    await subtitle.getByText(`颜色: ${sky.label} ${hexOf(sky.color)}`).waitFor();
   });
 
   it('enables controls by the switches, and the sample sheet shows the chosen colour', async () => {
@@ -126,7 +140,7 @@ describe('theme settings in Chromium', () => {
 
     await page.getByTestId('sheet-color-button').click();
     await page.getByTestId('sheet-color-tertiary').click();
-    await page.getByTestId('sheet-color-button').getByText('Color tertiary').waitFor();
+    await page.getByTestId('sheet-color-button').getByText('颜色 第三色').waitFor();
     await page.getByTestId('sheet-sample-open').click();
     const sheetPaper = page.locator('.MuiDrawer-paper');
     await sheetPaper.waitFor();

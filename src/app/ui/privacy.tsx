@@ -11,14 +11,16 @@ import {
   AppUtils,
   i18n,
   useI18n,
+  useLocale,
   openOverlay,
   useAppNavigator,
 } from '../../ui/shared/index.ts';
-import { DEVELOPER_NAME, PRIVACY_POLICY_TEXT } from './privacyText.ts';
+import { DEVELOPER_NAME, PRIVACY_POLICY_TEXT, PRIVACY_POLICY_TEXT_EN } from './privacyText.ts';
 
 /** The dialog's content: name, developer, the policy text as written, and the two answers. */
 export function PrivateRulePage({ onAnswer }: { onAnswer: (accepted: boolean) => void }) {
   const t = useI18n();
+  const locale = useLocale();
   const refuse = async () => {
     if (await confirmDialog('拒绝隐私条款你将无法使用本APP')) onAnswer(false);
   };
@@ -27,7 +29,7 @@ export function PrivateRulePage({ onAnswer }: { onAnswer: (accepted: boolean) =>
       <Typography variant="body1">{t('【影视Quillo】、以下简称：app。')}</Typography>
       <Typography variant="subtitle2">
         {t('开发者名称：')}
-        {DEVELOPER_NAME}
+        {t(DEVELOPER_NAME)}
       </Typography>
       <Typography
         variant="body2"
@@ -35,7 +37,7 @@ export function PrivateRulePage({ onAnswer }: { onAnswer: (accepted: boolean) =>
         sx={{ fontSize: '0.75rem', whiteSpace: 'pre-wrap' }}
         data-testid="privacy-text"
       >
-        {PRIVACY_POLICY_TEXT}
+        {locale === 'en-US' ? PRIVACY_POLICY_TEXT_EN : PRIVACY_POLICY_TEXT}
       </Typography>
       <Stack direction="row" sx={{ justifyContent: 'space-evenly' }}>
         <Button variant="text" onClick={() => void refuse()}>

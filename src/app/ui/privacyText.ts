@@ -50,3 +50,50 @@ export const PRIVACY_POLICY_TEXT = `
 电子邮箱：${CONTACT_EMAIL}</br>
 我们将在收到您的邮件并验证您的身份后，在三十天内予以答复。</br>
 `.trim();
+
+/** The same policy for the English interface, with the same sections and markers. */
+export const PRIVACY_POLICY_TEXT_EN = `
+Welcome to [Quillo Video] (hereinafter: the app). We know how much your personal information matters to you, and we do our utmost to keep it safe. We are committed to keeping your trust and protect your personal information by these principles: responsibility matching authority, a clear purpose, choice and consent, collecting as little as needed, security, your participation, and openness. Please read this privacy policy carefully and make sure you understand it fully before you use the app, and start using it only once you have understood and agreed to it.</br>
+
+1. How we collect and use your personal information</br>
+1. Creating the account: the app does not ask for your phone number, e-mail address or real name. On its first start, the app generates a random key string on your device that identifies your account (the account key). The key is stored encrypted and used only to identify your account, to keep your play history and feedback, and to retrieve your account when you change devices. You can see and copy the key on the "Me" page; keep it safe and do not tell it to others.</br>
+2. Information that arises while you use the app: to offer search, playback, downloads and history, the app keeps your search history, play history, play positions and download tasks locally on your device. By default this information stays on your device only, and you can delete it in the app at any time.</br>
+3. Where information is stored: personal information collected and produced within the People's Republic of China is stored within the People's Republic of China. We do not transfer your personal information abroad without your separate consent.</br>
+4. Device permissions: to save the videos you download, the app asks for storage access on phones; to load sources and play videos, it needs the network. You can turn these permissions off in the system settings at any time; the features that need them then stop working, and the others are not affected. The app does not ask for permissions unrelated to its service, such as contacts, text messages, call logs, location, camera or microphone.</br>
+5. Feedback: when you send something through "Feedback", we receive the text you wrote and your account key, used only to deal with your feedback and to contact you. Please do not put personal information unrelated to the problem into your feedback.</br>
+6. How long information is kept: we keep your personal information only as long as the purposes of this policy require; after that, we delete it or make it anonymous.</br>
+
+3. How we share, transfer and disclose your personal information</br>
+1. Sharing: we do not share your personal information with any company, organisation or person.</br>
+2. Transfer: we do not transfer your personal information to any company, organisation or person.</br>
+3. Public disclosure: we do not disclose your personal information publicly.</br>
+4. Exceptions: where laws and regulations require it, in cases directly related to national security, national defence, public safety, public health or major public interests, or to criminal investigation, prosecution, trial and the execution of judgements, we may provide the relevant information as the law demands, and provide as little as the law allows.</br>
+
+4. Basic statistics</br>
+To understand how the app is used and to improve it, the phone versions use an analytics SDK. It collects basic statistics such as the device identifier (device ID), device model, operating system version, app version, number of starts and time of use. This information is used for statistics only, never to identify you. The desktop version uses no analytics SDK and reports none of this information.</br>
+
+5. How we protect your personal information</br>
+1. We protect your personal information with security measures that meet industry standards, against unauthorised access, public disclosure, use, modification, damage or loss. The account key is stored encrypted, and the communication with the server is checked by signatures.</br>
+2. We do our best to keep your information safe, but please understand that, given the limits of technology and the many kinds of malicious means, no amount of effort can guarantee that information on the internet is safe at all times.</br>
+3. We keep your personal information only for as long as the purposes of this policy require, unless a longer period is needed or permitted by law. We follow the principle of least access to data: only staff who truly need it can reach the account information on the server, and their access is recorded.</br>
+4. The internet is not an absolutely safe environment, and we strongly advise you not to reveal your account key to others through the app. If you find that your account key has leaked, contact us as soon as possible in the ways listed in this policy, so that we can help you take measures.</br>
+5. Should a personal information security incident occur, we will, as laws and regulations require, promptly tell you what happened, its possible effects, the measures we have taken or will take, and advice on how you can protect yourself and reduce the risks.</br>
+
+6. Your rights</br>
+Following the relevant laws, regulations and standards, we make sure that you can exercise these rights over your personal information:</br>
+1. Access and correction: you can see your account key, your play history and your search history in the app.</br>
+2. Deletion: you can delete your play history, search history, download tasks and downloaded files in the app; you can also delete all information kept on your device by uninstalling the app or clearing its data.</br>
+3. Withdrawing consent: you can withdraw your consent by no longer using the app and uninstalling it. Withdrawing consent does not affect the processing based on your consent before it was withdrawn.</br>
+4. Closing the account: you can ask for your account to be closed through the contacts listed in this policy. After that, we delete the server-side information linked to your account key, or make it anonymous, unless laws and regulations say otherwise.</br>
+5. Answering your requests: for your security, you may need to make a written request or prove your identity in another way. We deal with your request as soon as possible once we have received it and verified your identity.</br>
+
+7. How this privacy policy is updated</br>
+We may revise this privacy policy from time to time. We will not reduce your rights under this privacy policy without your explicit consent. A revised policy is published in the app and takes effect 7 days after it was published. If you go on using the app after the revised policy has taken effect, you agree to be bound by it.</br>
+
+We also update the version information of this policy on the app's "About" page from time to time, and advise you to read it regularly to learn how we protect personal information today. For important changes, we will remind you again in a pop-up window the next time you start the app.</br>
+
+8. How to contact us</br>
+If you have any question, opinion or suggestion about this privacy policy, or want to make a complaint or a report, contact us as follows:</br>
+E-mail: ${CONTACT_EMAIL}</br>
+We will answer within thirty days after we have received your e-mail and verified your identity.</br>
+`.trim();

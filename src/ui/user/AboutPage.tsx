@@ -62,7 +62,9 @@ export function AboutPage() {
             <LinkTextButton text="邮箱" link={service.email} />
           </ListItem>
           <CustomDivider />
-          <Typography sx={{ p: 2, color: 'primary.main', whiteSpace: 'pre-wrap' }}>{t(service.description)}</Typography>
+          <Typography sx={{ p: 2, color: 'primary.main', whiteSpace: 'pre-wrap' }}>
+            {t(service.description)}
+          </Typography>
         </List>
       )}
     </Box>

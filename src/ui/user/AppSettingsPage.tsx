@@ -17,8 +17,12 @@ import { PageBar } from './parts.tsx';
 const ThemeSettingsPage = lazy(() =>
   import('../../theme/ui.ts').then((m) => ({ default: m.ThemeSettingsPage as ComponentType })),
 );
-const DownloadSettings = lazy(() => import('./DownloadSettings.tsx').then((m) => ({ default: m.DownloadSettings })));
-const PlayerSettings = lazy(() => import('./PlayerSettings.tsx').then((m) => ({ default: m.PlayerSettings })));
+const DownloadSettings = lazy(() =>
+  import('./DownloadSettings.tsx').then((m) => ({ default: m.DownloadSettings })),
+);
+const PlayerSettings = lazy(() =>
+  import('./PlayerSettings.tsx').then((m) => ({ default: m.PlayerSettings })),
+);
 
 /** Pushes a screen that loads on first use. */
 function push(Screen: ComponentType): void {
@@ -43,7 +47,11 @@ export function AppSettingspage() {
       <PageBar title="设置" />
       <List>
         <ListItem data-testid="language-row">
-          <ListItemText primary={t('语言')} secondary={`${t(name)}\n${t('语言切换')}`} sx={{ whiteSpace: 'pre-line' }} />
+          <ListItemText
+            primary={t('语言')}
+            secondary={`${t(name)}\n${t('语言切换')}`}
+            sx={{ whiteSpace: 'pre-line' }}
+          />
           <MenuSelectButton
             items={LANGUAGES}
             label={name}

@@ -6,7 +6,10 @@ import { FailedView, PageBar } from './parts.tsx';
 import { useAppSettings } from './useAppSettings.ts';
 import { MAX_TASK_CHOICES } from './userModel.ts';
 
-const TASK_NUMBERS: readonly MenuData<number>[] = MAX_TASK_CHOICES.map((n) => ({ label: String(n), value: n }));
+const TASK_NUMBERS: readonly MenuData<number>[] = MAX_TASK_CHOICES.map((n) => ({
+  label: String(n),
+  value: n,
+}));
 
 export function DownloadSettings() {
   const t = useI18n();

@@ -80,7 +80,7 @@ export function FeedbackPage() {
             >
               <ListItemText
                 primary={a.issue}
-                secondary={a.message}
+                secondary={t(a.message)}
                 slotProps={{ secondary: { sx: { fontWeight: 'bold', color: 'text.primary' } } }}
                 sx={{ pr: 8, wordBreak: 'break-word' }}
               />

@@ -3,7 +3,17 @@
  * settings, feedback and about screens, the resource request, and the version and update rows.
  */
 import FeedbackOutlined from '@mui/icons-material/FeedbackOutlined';
-import { Badge, Box, Button, IconButton, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
+import {
+  Badge,
+  Box,
+  Button,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
 import {
@@ -23,7 +33,9 @@ import { FailedView } from './parts.tsx';
 import { USER_CELLS } from './userModel.ts';
 import type { UserPageState } from './userModel.ts';
 
-const AppSettingspage = lazy(() => import('./AppSettingsPage.tsx').then((m) => ({ default: m.AppSettingspage })));
+const AppSettingspage = lazy(() =>
+  import('./AppSettingsPage.tsx').then((m) => ({ default: m.AppSettingspage })),
+);
 const FeedbackPage = lazy(() => import('./FeedbackPage.tsx').then((m) => ({ default: m.FeedbackPage })));
 const AboutPage = lazy(() => import('./AboutPage.tsx').then((m) => ({ default: m.AboutPage })));
 
@@ -90,7 +102,11 @@ export function UserPage() {
   };
 
   const retrieveKey = async (): Promise<void> => {
-    const key = await textInputDialog({ title: '找回钥匙', message: '输入钥匙', testId: 'retrieve-key-field' });
+    const key = await textInputDialog({
+      title: '找回钥匙',
+      message: '输入钥匙',
+      testId: 'retrieve-key-field',
+    });
     if (key === undefined) return;
     const r = await call<Result<boolean>>('UserViewModel.find', { key }).catch(
       (e: Error): Result<boolean> => ({ data: false, msg: e.message }),
@@ -131,7 +147,12 @@ export function UserPage() {
           disablePadding
           secondaryAction={
             <IconButton aria-label={t('应用反馈')} onClick={() => push(FeedbackPage)}>
-              <Badge badgeContent={answers.length} color="error" invisible={answers.length === 0} data-testid="feedback-badge">
+              <Badge
+                badgeContent={answers.length}
+                color="error"
+                invisible={answers.length === 0}
+                data-testid="feedback-badge"
+              >
                 <FeedbackOutlined />
               </Badge>
             </IconButton>
@@ -146,7 +167,9 @@ export function UserPage() {
           <ListItemText primary={t('资源请求')} />
         </ListItem>
         <CustomDivider />
-        <ListItem secondaryAction={<Button onClick={() => void launchLink(state.webSite)}>{t(VERSION_LABEL)}</Button>}>
+        <ListItem
+          secondaryAction={<Button onClick={() => void launchLink(state.webSite)}>{t(VERSION_LABEL)}</Button>}
+        >
           <ListItemText primary={t('版本')} />
         </ListItem>
         <CustomDivider />

@@ -83,7 +83,10 @@ describe('UserViewModel against the reference server', () => {
     assert.equal(d.settings.token, user?.token);
     assert.ok((await d.dao.findByUser())?.equals(user));
     const state = d.vm.userPageStateProvider.get();
-    assert.deepEqual({ ...state }, { status: 'ready', accountKey: key, error: '', webSite: 'http://127.0.0.1:1/' });
+    assert.deepEqual(
+      { ...state },
+      { status: 'ready', accountKey: key, error: '', webSite: 'http://127.0.0.1:1/' },
+    );
     const paths = server.received.map((r) => r.path);
     assert.ok(paths.includes('/user/login') && paths.includes('/user/feedback/response'));
     // The page's state carries no token: it is what crosses to the browser.
@@ -115,7 +118,10 @@ describe('UserViewModel against the reference server', () => {
       // The login runs after the refusal; wait for the user it sets.
       await waitFor(() => third.vm.userProvider.get() !== null);
       assert.deepEqual(
-        server.received.slice(mark).map((r) => r.path).slice(0, 2),
+        server.received
+          .slice(mark)
+          .map((r) => r.path)
+          .slice(0, 2),
         ['/user/token', '/user/login'],
       );
       assert.equal(third.settings.deviceUUID, key);
@@ -243,7 +249,10 @@ describe('UserViewModel against the reference server', () => {
 
 describe('webSiteOf', () => {
   it('takes an http(s) build setting, else the API server’s landing page', () => {
-    assert.equal(webSiteOf({ QUILLO_WEBSITE_URL: 'https://quillo.example/' }, 'http://a:1'), 'https://quillo.example/');
+    assert.equal(
+      webSiteOf({ QUILLO_WEBSITE_URL: 'https://quillo.example/' }, 'http://a:1'),
+      'https://quillo.example/',
+    );
     assert.equal(webSiteOf({ QUILLO_WEBSITE_URL: 'javascript:alert(1)' }, 'http://a:1/'), 'http://a:1/');
     assert.equal(webSiteOf({}, 'http://127.0.0.1:8088'), 'http://127.0.0.1:8088/');
   });

@@ -58,7 +58,10 @@ export class UserViewModel extends BaseViewModel {
       USER_CELLS.feedbackResponse,
       [],
     );
-    this.userPageStateProvider = deps.container.cell<UserPageState>(USER_CELLS.userPageState, this.pageState());
+    this.userPageStateProvider = deps.container.cell<UserPageState>(
+      USER_CELLS.userPageState,
+      this.pageState(),
+    );
     const refresh = () => this.userPageStateProvider.set(this.pageState());
     this.unsubscribe.push(this.userProvider.subscribe(refresh), this.failure.subscribe(refresh));
   }
@@ -183,7 +186,8 @@ export class UserViewModel extends BaseViewModel {
    * it; an error code gives the server's own message, a network failure the error's.
    */
   async feedback(text: string): Promise<ResponseResult<boolean>> {
-    if (text.length < FEEDBACK_MIN_LENGTH) return new ResponseResult({ data: false, msg: FEEDBACK_TOO_SHORT });
+    if (text.length < FEEDBACK_MIN_LENGTH)
+      return new ResponseResult({ data: false, msg: FEEDBACK_TOO_SHORT });
     let failure: unknown;
     const r = await this.easyDialog(async () => {
       try {

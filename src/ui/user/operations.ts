@@ -1,5 +1,11 @@
 import { z } from 'zod';
-import type { Container, OperationContext, OperationRegistry, OperationTable, Settings } from '../../core/index.ts';
+import type {
+  Container,
+  OperationContext,
+  OperationRegistry,
+  OperationTable,
+  Settings,
+} from '../../core/index.ts';
 import { defineOperation } from '../../core/index.ts';
 import { FeedbackResponse } from '../../records/index.ts';
 import type { UserViewModel } from './UserViewModel.ts';

@@ -26,7 +26,11 @@ export function PageBar({ title, actions }: { title: string; actions?: ReactNode
 export function FailedView({ message, onRetry }: { message: string; onRetry: () => void }) {
   const t = useI18n();
   return (
-    <Stack data-testid="failed-view" spacing={2} sx={{ alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Stack
+      data-testid="failed-view"
+      spacing={2}
+      sx={{ alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
       <Typography color="error" sx={{ wordBreak: 'break-word', textAlign: 'center' }}>
         {t(message)}
       </Typography>

@@ -8,7 +8,10 @@ export { UserPage };
 export const userRoutes: AppRoute[] = [
   { path: 'about', lazy: () => import('./AboutPage.tsx').then((m) => ({ default: m.AboutPage })) },
   // The app settings screen is also opened by an incoming app link.
-  { path: 'setting', lazy: () => import('./AppSettingsPage.tsx').then((m) => ({ default: m.AppSettingspage })) },
+  {
+    path: 'setting',
+    lazy: () => import('./AppSettingsPage.tsx').then((m) => ({ default: m.AppSettingspage })),
+  },
   // The user page is the home shell's third page; its own path opens it alone.
   { path: 'user', screen: UserPage },
   { path: 'feedback', lazy: () => import('./FeedbackPage.tsx').then((m) => ({ default: m.FeedbackPage })) },

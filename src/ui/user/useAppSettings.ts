@@ -2,10 +2,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { call } from '../shared/index.ts';
 import type { AppSettingValues } from './userModel.ts';
 
-type Change = { [K in keyof Omit<AppSettingValues, 'langauge'>]: { key: K; value: AppSettingValues[K] } }[keyof Omit<
-  AppSettingValues,
-  'langauge'
->];
+type Change = {
+  [K in keyof Omit<AppSettingValues, 'langauge'>]: { key: K; value: AppSettingValues[K] };
+}[keyof Omit<AppSettingValues, 'langauge'>];
 
 /**
  * The stored settings as a settings screen shows them: read when the screen is built, then kept

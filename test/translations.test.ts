@@ -1,0 +1,72 @@
+/**
+ * Every text the screens can show in Chinese has its English entry: a string literal (or JSX
+ * text) with Chinese characters in a browser-side file, or in a view-model whose messages the
+ * screens show, must be a key of the English catalogues.
+ */
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import ts from 'typescript';
+import { MyI18n, projectRoot } from '../src/core/index.ts';
+
+const root = projectRoot();
+/** Where the screens and the texts they show live. */
+const SCANNED = ['src/ui', 'src/theme', 'src/app/ui'];
+/** Shown before the catalogues have arrived, so written in both languages at once. */
+const BEFORE_CATALOGUES = new Set(['src/app/ui/main.tsx']);
+const CJK = /[\u3400-\u9fff\uff01-\uff5e\u3000-\u303f]/;
+
+function sources(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...sources(p));
+    else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)) out.push(p);
+  }
+  return out;
+}
+
+/** The Chinese texts written in one file, with their line numbers. */
+function chineseTexts(file: string): { text: string; line: number }[] {
+  const code = readFileSync(file, 'utf8');
+  const sf = ts.createSourceFile(
+    file,
+    code,
+    ts.ScriptTarget.Latest,
+    true,
+    file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
+  const found: { text: string; line: number }[] = [];
+  const visit = (node: ts.Node): void => {
+    let text: string | undefined;
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) text = node.text;
+    else if (ts.isJsxText(node)) text = node.text.trim();
+    // Import paths and the keys of object literals are not shown.
+    const parent = node.parent;
+    const isKey = parent && ts.isPropertyAssignment(parent) && parent.name === node;
+    if (text && CJK.test(text) && !isKey && !ts.isImportDeclaration(parent)) {
+      found.push({ text, line: sf.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return found;
+}
+
+describe('English catalogues', () => {
+  it('hold every Chinese text of the screens', async () => {
+    await MyI18n.loadTranslations();
+    const missing: string[] = [];
+    for (const dir of SCANNED) {
+      for (const file of sources(join(root, dir))) {
+        if (BEFORE_CATALOGUES.has(relative(root, file))) continue;
+        for (const { text, line } of chineseTexts(file)) {
+          if (!MyI18n.translations[text]?.en)
+            missing.push(`${relative(root, file)}:${line}: ${JSON.stringify(text)}`);
+        }
+      }
+    }
+    assert.deepEqual(missing, [], `texts without an English entry in locales/en*.po:\n${missing.join('\n')}`);
+  });
+});
