@@ -1,7 +1,8 @@
 // The task record's own folder face: the engine's index imports this database, so going through it would
 // make a cycle.
-import { DownloadTask, testDownloadTask } from '../records/index.ts';
+import { DownloadTask, DownloadTaskEvent, testDownloadTask } from '../records/index.ts';
 import { getLogger } from '../core/index.ts';
+import { DownloadTaskEventDAOImpl } from './downloadTaskEventDao.ts';
 import { Appdatabase, bigintText } from './tableHelper.ts';
 import type { TableName } from './tableHelper.ts';
 
@@ -28,6 +29,7 @@ const log = getLogger('database');
 
 export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO {
   readonly table: TableName = 'download_task';
+  private readonly events = new DownloadTaskEventDAOImpl(this.manager);
 
   private decode(row: Record<string, unknown>): DownloadTask {
     return this.decodeRow(row, (j) => DownloadTask.fromJson(j));
@@ -73,8 +75,23 @@ export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO 
   // status of one task at overlapping times, and a whole-row write from a stale read would undo
   // the others' changes.
 
+  /**
+   * Sets status and reason; a write that changes either is also appended to the event log, in the
+   * same transaction, so that the history of a task's changes is never out of step with its row.
+   */
   async updateStatus(url: string, status: number, because: string): Promise<number> {
-    return this.updateFields(url, { status, because });
+    const before = await this.findByUrl(url);
+    if (!before) return 0;
+    this.events.ensureTable();
+    return this.db.transaction(() => {
+      const changes = this.updateColumns({ status, because }, 'url = ?', url);
+      if (changes > 0 && (before.status !== status || before.because !== because)) {
+        this.events.appendNow(
+          new DownloadTaskEvent({ url, fileName: before.fileName, status, because, time: Date.now() }),
+        );
+      }
+      return changes;
+    })();
   }
 
   async updateFileLength(url: string, fileLength: number): Promise<number> {

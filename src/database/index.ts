@@ -5,6 +5,8 @@ export { Appdatabase, RowDecodeError, createTableSql } from './tableHelper.ts';
 export type { AppdatabaseHelperMixin, JsonRecord, TableName } from './tableHelper.ts';
 export { DownloadTaskDAOImpl } from './downloadTaskDao.ts';
 export type { DownloadTaskDAO } from './downloadTaskDao.ts';
+export { DownloadTaskEventDAOImpl, EVENT_LOG_LIMIT } from './downloadTaskEventDao.ts';
+export type { DownloadTaskEventDAO } from './downloadTaskEventDao.ts';
 export { PlayHistoryLogDAODAOImpl } from './playHistoryLogDao.ts';
 export type { PlayHistoryLogDAO } from './playHistoryLogDao.ts';
 export { SearchHistoryLogDAOImpl } from './searchHistoryLogDao.ts';

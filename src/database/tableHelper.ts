@@ -2,8 +2,9 @@ import { DecodeError } from '../records/index.ts';
 import type { JsonObject } from '../records/index.ts';
 import type { DatabaseManager, SqliteDatabase } from './databaseManager.ts';
 
-/** The four tables of the app. */
-export type TableName = 'download_task' | 'play_history_log' | 'search_history_log' | 'user';
+/** The tables of the app. */
+export type TableName =
+  'download_task' | 'download_task_event' | 'play_history_log' | 'search_history_log' | 'user';
 
 /** Anything whose JSON map can serve as a table's template or row. */
 export interface JsonRecord {

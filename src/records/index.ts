@@ -46,3 +46,4 @@ export { PlayHistoryLog, SearchHistoryLog, testPlayHistoryLog, testSearchHistory
 export { DownloadTask, testDownloadTask, defaultDownloadTask } from './downloadTask.ts';
 export { DownloadStatus, downloadStatusJSON, isDownloadStatus } from './downloadStatus.ts';
 export { UrlType, urlTypeJSON } from './urlType.ts';
+export { DownloadTaskEvent, testDownloadTaskEvent } from './downloadTaskEvent.ts';
