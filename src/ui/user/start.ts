@@ -2,7 +2,7 @@ import type { Container, Settings } from '../../core/index.ts';
 import { appOperations } from '../../core/index.ts';
 import type { OperationRegistry } from '../../core/index.ts';
 import { packageInfo } from '../../core/platform/index.ts';
-import { UserService, httpClientProvider } from '../../api/index.ts';
+import { BuildSettingError, UserService, httpClientProvider, readBuildSetting } from '../../api/index.ts';
 import type { DatabaseManager } from '../../database/index.ts';
 import { UserDAOImpl } from '../../database/index.ts';
 import { UserViewModel } from './UserViewModel.ts';
@@ -12,13 +12,21 @@ import { registerUserOperations, rememberUserFamily } from './operations.ts';
 export const WEBSITE_SETTING = 'QUILLO_WEBSITE_URL';
 
 /**
- * The app's web site: the build setting when it holds an http(s) address, else the API server's
- * own landing page (the bundled server has one).
+ * The app's web site: the build setting when given, else the API server's own landing page (the
+ * bundled server has one). A setting that is not an http(s) address stops the start with its name.
  */
-export function webSiteOf(env: NodeJS.ProcessEnv, apiBaseUrl: string): string {
-  const configured = env[WEBSITE_SETTING]?.trim();
-  if (configured && /^https?:\/\/[^\s]+$/i.test(configured)) return configured;
-  return `${apiBaseUrl.replace(/\/+$/, '')}/`;
+export function webSiteOf(read: (name: string) => string | undefined, apiBaseUrl: string): string {
+  const configured = read(WEBSITE_SETTING)?.trim();
+  if (configured === undefined || configured === '') return `${apiBaseUrl.replace(/\/+$/, '')}/`;
+  let u: URL;
+  try {
+    u = new URL(configured);
+  } catch {
+    throw new BuildSettingError(WEBSITE_SETTING, `${WEBSITE_SETTING} is not a URL: "${configured}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new BuildSettingError(WEBSITE_SETTING, `${WEBSITE_SETTING} must use http or https`);
+  return configured;
 }
 
 export interface UserFamilyContext {
@@ -26,6 +34,7 @@ export interface UserFamilyContext {
   readonly settings: Settings;
   readonly database: DatabaseManager;
   readonly options: { readonly env?: NodeJS.ProcessEnv };
+  readonly paths: { readonly configDir: string };
   onDispose(fn: () => void | Promise<void>): void;
 }
 
@@ -44,7 +53,10 @@ export function startUserFamily(
     service: () => new UserService(httpClientProvider(ctx.container)),
     userDao: new UserDAOImpl(ctx.database),
     buildNumber: packageInfo().buildNumber,
-    webSite: webSiteOf(ctx.options.env ?? process.env, api.baseUrl),
+    webSite: webSiteOf(
+      (name) => readBuildSetting(name, ctx.options.env ?? process.env, ctx.paths.configDir),
+      api.baseUrl,
+    ),
   });
   rememberUserFamily(ctx.container, { vm, settings: ctx.settings });
   registerUserOperations(operations);
