@@ -187,8 +187,11 @@ describe('UI shell in Chromium', () => {
     const { page } = app;
     await page.getByText('Privacy terms', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Agree' }).waitFor();
-    // The policy text has no translation and stays Chinese.
-    assert.match(await page.getByTestId('privacy-text').innerText(), /一、我们如何收集/);
+    // The policy in English, with the same sections (there is no section 2).
+    const text = await page.getByTestId('privacy-text').innerText();
+    assert.match(text, /1\. How we collect and use your personal information<\/br>/);
+    assert.ok(!text.includes('2. How'));
+    assert.doesNotMatch(await page.locator('body').innerText(), /[\u3400-\u9fff]/);
     await app.screenshot('privacy-dialog-en');
   });
 
