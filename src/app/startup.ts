@@ -80,6 +80,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppContext> 
     // Nothing below reads a setting before the store is open.
     const settings = options.settings ?? Settings.instance();
     await settings.initAppData(paths.configDir);
+    // Setters are often not awaited; what is still being written must reach the file before exit.
+    disposers.push(() => settings.preferences.flush());
 
     // The interface language comes from the store; a missing translation shows the Chinese text
     // (the key) and is not reported, since most texts have no English entry yet.

@@ -6,10 +6,8 @@ import { join } from 'node:path';
 import { startTestServer } from '../../server/testSupport.ts';
 import type { TestServer } from '../../server/testSupport.ts';
 import { Settings, resolveAppPaths } from '../../src/core/index.ts';
-import { browserSkip, launchApp } from './harness.ts';
+import { launchApp } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
-
-const skip = browserSkip();
 
 async function agreedDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'quillo-user-ui-'));
@@ -25,7 +23,7 @@ async function storedSettings(dataDir: string): Promise<Settings> {
   return s;
 }
 
-describe('user page, settings and feedback in Chromium', { skip }, () => {
+describe('user page, settings and feedback in Chromium', () => {
   // Both "devices" talk to one API server, as two phones talk to the real one.
   let server: TestServer;
   const apps: LaunchedApp[] = [];

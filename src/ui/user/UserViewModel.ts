@@ -132,7 +132,9 @@ export class UserViewModel extends BaseViewModel {
       const r = await this.service.login(this.os);
       if (r.code === 200 && r.data) {
         await this.deps.userDao.insert(r.data);
-        void this.deps.settings.setToken(r.data.token);
+        // Awaited: a stored user whose token never reached the preference file would be refused
+        // at the next start.
+        await this.deps.settings.setToken(r.data.token);
         this.userProvider.set(r.data);
       } else {
         this.failure.set(r.msg);
@@ -157,8 +159,10 @@ export class UserViewModel extends BaseViewModel {
       if (r.code !== 200 || !r.data) return new ResponseResult({ data: false, msg: r.msg });
       const user = r.data;
       await this.deps.userDao.insert(user);
-      void this.deps.settings.setDeviceUUID(wanted);
-      void this.deps.settings.setToken(user.token);
+      // Awaited, so that the key, the token and the stored user are on disk together before the
+      // page hears of the success: a restart in between must not mix two accounts.
+      await this.deps.settings.setDeviceUUID(wanted);
+      await this.deps.settings.setToken(user.token);
       this.failure.set(null);
       this.userProvider.set(user);
       // The answers belong to the account: the old account's list no longer applies.
