@@ -71,6 +71,7 @@ export {
   LIVE_USER_AGENT,
   liveHeaders,
   loadOutsideSites,
+  outsideAddress,
   webPlayerUrl,
 } from './outsideSites.ts';
 export { startPlay } from './start.ts';

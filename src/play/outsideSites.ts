@@ -38,23 +38,35 @@ export function channelUrls(groups: readonly unknown[] | undefined | null): Set<
   return out;
 }
 
+/**
+ * An outside address from its build setting when given (http or https, trailing "/" dropped), else
+ * `fallback`; any other value stops the start with the setting's name.
+ */
+export function outsideAddress(
+  name: string,
+  read: (name: string) => string | undefined,
+  fallback: string,
+): string {
+  const v = read(name)?.trim();
+  if (v === undefined || v === '') return fallback;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new BuildSettingError(name, `${name} is not a URL: "${v}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new BuildSettingError(name, `${name} must use http or https`);
+  return v.replace(/\/+$/, '');
+}
+
 /** The two sites' bases: the build settings when given (http or https), else the API base. */
 export function loadOutsideSites(
   apiBase: string,
   read: (name: string) => string | undefined,
 ): { liveSiteBase: string; webPlayerBase: string } {
-  const one = (name: string): string => {
-    const v = read(name)?.trim();
-    if (v === undefined || v === '') return apiBase;
-    let u: URL;
-    try {
-      u = new URL(v);
-    } catch {
-      throw new BuildSettingError(name, `${name} is not a URL: "${v}"`);
-    }
-    if (u.protocol !== 'http:' && u.protocol !== 'https:')
-      throw new BuildSettingError(name, `${name} must use http or https`);
-    return v.replace(/\/+$/, '');
+  return {
+    liveSiteBase: outsideAddress(LIVE_SITE_SETTING, read, apiBase),
+    webPlayerBase: outsideAddress(WEB_PLAYER_SETTING, read, apiBase),
   };
-  return { liveSiteBase: one(LIVE_SITE_SETTING), webPlayerBase: one(WEB_PLAYER_SETTING) };
 }

@@ -1,18 +1,10 @@
 /** "设置": the interface language and the entries to the theme, download and playback settings. */
 import { Box, List, ListItem, ListItemButton, ListItemText } from '@mui/material';
-import { lazy, Suspense } from 'react';
+import { lazy } from 'react';
 import type { ComponentType } from 'react';
-import {
-  CustomDivider,
-  LoadingWidget,
-  MenuSelectButton,
-  NavigationExt,
-  changeLanguage,
-  useAppLanguage,
-  useI18n,
-} from '../shared/index.ts';
+import { CustomDivider, MenuSelectButton, changeLanguage, useAppLanguage, useI18n } from '../shared/index.ts';
 import type { MenuData } from '../shared/index.ts';
-import { PageBar } from './parts.tsx';
+import { PageBar, pushLazy } from './parts.tsx';
 
 const ThemeSettingsPage = lazy(() =>
   import('../../theme/ui.ts').then((m) => ({ default: m.ThemeSettingsPage as ComponentType })),
@@ -23,15 +15,6 @@ const DownloadSettings = lazy(() =>
 const PlayerSettings = lazy(() =>
   import('./PlayerSettings.tsx').then((m) => ({ default: m.PlayerSettings })),
 );
-
-/** Pushes a screen that loads on first use. */
-function push(Screen: ComponentType): void {
-  NavigationExt.to(
-    <Suspense fallback={<LoadingWidget />}>
-      <Screen />
-    </Suspense>,
-  );
-}
 
 const LANGUAGES: readonly MenuData<number>[] = [
   { label: '英文', value: 0 },
@@ -63,15 +46,15 @@ export function AppSettingspage() {
           />
         </ListItem>
         <CustomDivider />
-        <ListItemButton onClick={() => push(ThemeSettingsPage)}>
+        <ListItemButton onClick={() => pushLazy(ThemeSettingsPage)}>
           <ListItemText primary={t('应用主题')} />
         </ListItemButton>
         <CustomDivider />
-        <ListItemButton onClick={() => push(DownloadSettings)}>
+        <ListItemButton onClick={() => pushLazy(DownloadSettings)}>
           <ListItemText primary={t('下载配置')} />
         </ListItemButton>
         <CustomDivider />
-        <ListItemButton onClick={() => push(PlayerSettings)}>
+        <ListItemButton onClick={() => pushLazy(PlayerSettings)}>
           <ListItemText primary={t('播放配置')} />
         </ListItemButton>
         <CustomDivider />

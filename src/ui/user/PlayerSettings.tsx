@@ -1,9 +1,8 @@
 /** "播放配置": which player plays, and whether advertisement stretches are covered. */
-import { Box, List, ListItem, ListItemText } from '@mui/material';
-import { CustomDivider, LoadingWidget, MenuSelectButton, useI18n } from '../shared/index.ts';
+import { List, ListItem, ListItemText } from '@mui/material';
+import { CustomDivider, MenuSelectButton, useI18n } from '../shared/index.ts';
 import type { MenuData } from '../shared/index.ts';
-import { FailedView, PageBar } from './parts.tsx';
-import { useAppSettings } from './useAppSettings.ts';
+import { SettingsScreen } from './parts.tsx';
 
 const PLAYERS: readonly MenuData<0 | 1>[] = [
   { label: '应用', value: 0 },
@@ -16,48 +15,43 @@ const AD_FILTER: readonly MenuData<0 | 1>[] = [
 
 export function PlayerSettings() {
   const t = useI18n();
-  const { values, error, reload, set } = useAppSettings();
-  let body;
-  if (error) body = <FailedView message={error} onRetry={reload} />;
-  else if (!values) body = <LoadingWidget />;
-  else
-    body = (
-      <List>
-        <ListItem data-testid="player-type-row">
-          <ListItemText
-            primary={t('播放器类别')}
-            secondary={`${t('默认是应用内播放')}\n${t('系统播放器支持投屏、应用内投屏暂不支持')}`}
-            sx={{ whiteSpace: 'pre-line' }}
-          />
-          <MenuSelectButton
-            items={PLAYERS}
-            label={values.playerTypeKey !== 0 ? '系统' : '应用'}
-            testId="player-type-menu"
-            sx={{ fontWeight: 'bold', color: 'primary.main' }}
-            onSelected={(item) => {
-              if (item) set({ key: 'playerTypeKey', value: item.value });
-            }}
-          />
-        </ListItem>
-        <CustomDivider />
-        <ListItem data-testid="ad-filter-row">
-          <ListItemText primary={t('过滤视频广告')} secondary={t('会造成某段时间画面被裁剪,精准度不高')} />
-          <MenuSelectButton
-            items={AD_FILTER}
-            label={values.filterVideoAds ? '过滤' : '不过滤'}
-            testId="ad-filter-menu"
-            onSelected={(item) => {
-              if (item) set({ key: 'filterVideoAds', value: item.value === 1 });
-            }}
-          />
-        </ListItem>
-        <CustomDivider />
-      </List>
-    );
   return (
-    <Box data-testid="player-settings">
-      <PageBar title="播放配置" />
-      {body}
-    </Box>
+    <SettingsScreen
+      title="播放配置"
+      testId="player-settings"
+      rows={(values, set) => (
+        <List>
+          <ListItem data-testid="player-type-row">
+            <ListItemText
+              primary={t('播放器类别')}
+              secondary={`${t('默认是应用内播放')}\n${t('系统播放器支持投屏、应用内投屏暂不支持')}`}
+              sx={{ whiteSpace: 'pre-line' }}
+            />
+            <MenuSelectButton
+              items={PLAYERS}
+              label={values.playerTypeKey !== 0 ? '系统' : '应用'}
+              testId="player-type-menu"
+              sx={{ fontWeight: 'bold', color: 'primary.main' }}
+              onSelected={(item) => {
+                if (item) set({ key: 'playerTypeKey', value: item.value });
+              }}
+            />
+          </ListItem>
+          <CustomDivider />
+          <ListItem data-testid="ad-filter-row">
+            <ListItemText primary={t('过滤视频广告')} secondary={t('会造成某段时间画面被裁剪,精准度不高')} />
+            <MenuSelectButton
+              items={AD_FILTER}
+              label={values.filterVideoAds ? '过滤' : '不过滤'}
+              testId="ad-filter-menu"
+              onSelected={(item) => {
+                if (item) set({ key: 'filterVideoAds', value: item.value === 1 });
+              }}
+            />
+          </ListItem>
+          <CustomDivider />
+        </List>
+      )}
+    />
   );
 }

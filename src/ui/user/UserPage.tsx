@@ -14,14 +14,12 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import type { ComponentType } from 'react';
+import { lazy, useEffect, useRef, useState } from 'react';
 import {
   AppUtils,
   ClipboardUtil,
   CustomDivider,
   LoadingWidget,
-  NavigationExt,
   call,
   confirmDialog,
   launchLink,
@@ -29,7 +27,7 @@ import {
   useCell,
   useI18n,
 } from '../shared/index.ts';
-import { FailedView } from './parts.tsx';
+import { FailedView, pushLazy } from './parts.tsx';
 import { USER_CELLS } from './userModel.ts';
 import type { UserPageState } from './userModel.ts';
 
@@ -38,14 +36,6 @@ const AppSettingspage = lazy(() =>
 );
 const FeedbackPage = lazy(() => import('./FeedbackPage.tsx').then((m) => ({ default: m.FeedbackPage })));
 const AboutPage = lazy(() => import('./AboutPage.tsx').then((m) => ({ default: m.AboutPage })));
-
-function push(Screen: ComponentType): void {
-  NavigationExt.to(
-    <Suspense fallback={<LoadingWidget />}>
-      <Screen />
-    </Suspense>,
-  );
-}
 
 interface Result<T> {
   data?: T;
@@ -139,14 +129,14 @@ export function UserPage() {
           </ListItemButton>
         </ListItem>
         <CustomDivider />
-        <ListItemButton onClick={() => push(AppSettingspage)}>
+        <ListItemButton onClick={() => pushLazy(AppSettingspage)}>
           <ListItemText primary={t('设置')} />
         </ListItemButton>
         <CustomDivider />
         <ListItem
           disablePadding
           secondaryAction={
-            <IconButton aria-label={t('应用反馈')} onClick={() => push(FeedbackPage)}>
+            <IconButton aria-label={t('应用反馈')} onClick={() => pushLazy(FeedbackPage)}>
               <Badge
                 badgeContent={answers.length}
                 color="error"
@@ -158,7 +148,7 @@ export function UserPage() {
             </IconButton>
           }
         >
-          <ListItemButton onClick={() => push(FeedbackPage)} sx={{ pr: 8 }}>
+          <ListItemButton onClick={() => pushLazy(FeedbackPage)} sx={{ pr: 8 }}>
             <ListItemText primary={t('应用反馈')} secondary={t('测试期间请大家积极反馈')} />
           </ListItemButton>
         </ListItem>
@@ -183,7 +173,7 @@ export function UserPage() {
           <ListItemText primary={t('下载更新')} />
         </ListItem>
         <CustomDivider />
-        <ListItemButton onClick={() => push(AboutPage)}>
+        <ListItemButton onClick={() => pushLazy(AboutPage)}>
           <ListItemText primary={t('关于我们')} sx={{ textAlign: 'center' }} />
         </ListItemButton>
         <CustomDivider />

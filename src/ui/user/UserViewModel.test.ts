@@ -251,7 +251,7 @@ describe('webSiteOf', () => {
   it('takes an http(s) build setting, else the API server’s landing page; refuses other schemes', () => {
     const setting = (v: string | undefined) => (name: string) =>
       name === 'QUILLO_WEBSITE_URL' ? v : undefined;
-    assert.equal(webSiteOf(setting('https://quillo.example/'), 'http://a:1'), 'https://quillo.example/');
+    assert.equal(webSiteOf(setting('https://quillo.example/'), 'http://a:1'), 'https://quillo.example');
     assert.equal(webSiteOf(setting(undefined), 'http://127.0.0.1:8088'), 'http://127.0.0.1:8088/');
     assert.equal(webSiteOf(setting(' '), 'http://a:1/'), 'http://a:1/');
     assert.throws(() => webSiteOf(setting('javascript:alert(1)'), 'http://a:1/'), /QUILLO_WEBSITE_URL/);

@@ -1,8 +1,11 @@
 /** Pieces the user family's pages share: the title bar with its back button, the loading views. */
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
-import { NavigationExt, useI18n } from '../shared/index.ts';
+import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { Suspense } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { LoadingWidget, NavigationExt, useI18n } from '../shared/index.ts';
+import { useAppSettings } from './useAppSettings.ts';
+import type { AppSettingValues } from './userModel.ts';
 
 /** A page's title bar; the back button closes the page (pushed or routed alike). */
 export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
@@ -38,5 +41,42 @@ export function FailedView({ message, onRetry }: { message: string; onRetry: () 
         {t('重试')}
       </Button>
     </Stack>
+  );
+}
+
+/** Pushes a screen that is loaded on first use, with the loading view until it is there. */
+export function pushLazy(Screen: ComponentType): void {
+  NavigationExt.to(
+    <Suspense fallback={<LoadingWidget />}>
+      <Screen />
+    </Suspense>,
+  );
+}
+
+/**
+ * A settings screen: its title bar, and its rows once the stored values are read (the loading
+ * view before, the failure with a retry if they cannot be).
+ */
+export function SettingsScreen({
+  title,
+  testId,
+  rows,
+}: {
+  title: string;
+  testId: string;
+  rows: (values: AppSettingValues, set: ReturnType<typeof useAppSettings>['set']) => ReactNode;
+}) {
+  const { values, error, reload, set } = useAppSettings();
+  return (
+    <Box data-testid={testId}>
+      <PageBar title={title} />
+      {error ? (
+        <FailedView message={error} onRetry={reload} />
+      ) : !values ? (
+        <LoadingWidget />
+      ) : (
+        rows(values, set)
+      )}
+    </Box>
   );
 }

@@ -2,7 +2,8 @@ import type { Container, Settings } from '../../core/index.ts';
 import { appOperations } from '../../core/index.ts';
 import type { OperationRegistry } from '../../core/index.ts';
 import { packageInfo } from '../../core/platform/index.ts';
-import { BuildSettingError, UserService, httpClientProvider, readBuildSetting } from '../../api/index.ts';
+import { UserService, httpClientProvider, readBuildSetting } from '../../api/index.ts';
+import { outsideAddress } from '../../play/index.ts';
 import type { DatabaseManager } from '../../database/index.ts';
 import { UserDAOImpl } from '../../database/index.ts';
 import { UserViewModel } from './UserViewModel.ts';
@@ -16,17 +17,9 @@ export const WEBSITE_SETTING = 'QUILLO_WEBSITE_URL';
  * bundled server has one). A setting that is not an http(s) address stops the start with its name.
  */
 export function webSiteOf(read: (name: string) => string | undefined, apiBaseUrl: string): string {
-  const configured = read(WEBSITE_SETTING)?.trim();
-  if (configured === undefined || configured === '') return `${apiBaseUrl.replace(/\/+$/, '')}/`;
-  let u: URL;
-  try {
-    u = new URL(configured);
-  } catch {
-    throw new BuildSettingError(WEBSITE_SETTING, `${WEBSITE_SETTING} is not a URL: "${configured}"`);
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:')
-    throw new BuildSettingError(WEBSITE_SETTING, `${WEBSITE_SETTING} must use http or https`);
-  return configured;
+  const base = apiBaseUrl.replace(/\/+$/, '');
+  const site = outsideAddress(WEBSITE_SETTING, read, base);
+  return site === base ? `${base}/` : site;
 }
 
 export interface UserFamilyContext {
