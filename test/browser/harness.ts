@@ -4,9 +4,8 @@
  * (QUILLO_SCREENSHOTS overrides it) so that they can be looked at after a run.
  * The browser is the one `testChromium()` finds; with none at all the tests fail saying how to get one.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,21 +37,6 @@ export async function launchBrowser(): Promise<Browser> {
     args: CHROMIUM_FLAGS,
     env: { ...process.env, ...c.env },
   });
-}
-
-let built = false;
-/** The tests serve the built UI; build it once when a subset run finds none. */
-function ensureUiBuilt(): void {
-  if (built || existsSync(join(root, 'dist/ui/index.html'))) {
-    built = true;
-    return;
-  }
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-    cwd: root,
-    stdio: 'ignore',
-  });
-  if (r.status !== 0) throw new Error('vite build failed');
-  built = true;
 }
 
 /** A free loopback port (for tests that restart the host on the same one). */
@@ -96,7 +80,6 @@ export async function startQuillo(
   dataDir: string,
   opts: { env?: Record<string, string>; port?: number } = {},
 ): Promise<QuilloProcess> {
-  ensureUiBuilt();
   const child = spawn(
     process.execPath,
     [join(root, 'bin/quillo.js'), '--headless', '--data-dir', dataDir, '--port', String(opts.port ?? 0)],
@@ -108,7 +91,7 @@ export async function startQuillo(
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
   const urlWithSecret = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`quillo printed no URL in 30 s:\n${out}\n${err}`)), 30_000);
+    const timer = setTimeout(() => fail(new Error(`quillo printed no URL in 60 s:\n${out}\n${err}`)), 60_000);
     const look = () => {
       const m = /Quillo: open (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
       if (m?.[1]) {

@@ -1,0 +1,109 @@
+// Builds the browser interface into dist/ui when it is missing or older than its sources, so that
+// `quillo` serves it right after `npm install` and after a pull, with no separate build step.
+//
+// The build goes to a folder of its own and is swapped in by rename, so a running app never serves
+// half a build; a lock folder makes a second process that starts meanwhile wait for the first one
+// instead of building the same thing again.
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+/** A lock older than this was left by a build that died; builds take seconds. */
+const STALE_LOCK_MS = 10 * 60 * 1000;
+const WAIT_STEP_MS = 200;
+
+/** Latest change under `dir`, files and folders both (a deleted file changes its folder). */
+function newest(dir) {
+  let t = statSync(dir).mtimeMs;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) t = Math.max(t, newest(p));
+    else if (!/\.test\.tsx?$/.test(entry.name)) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+function sourcesChangedAt() {
+  let t = newest(join(root, 'src'));
+  for (const f of ['vite.config.ts', 'package.json', 'locales']) {
+    const p = join(root, f);
+    if (existsSync(p)) t = Math.max(t, statSync(p).isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+/** True when `<dist>/ui` holds a build at least as new as every source. */
+export function uiIsCurrent(dist = join(root, 'dist')) {
+  const index = join(dist, 'ui', 'index.html');
+  return existsSync(index) && statSync(index).mtimeMs >= sourcesChangedAt();
+}
+
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function takeLock(lockDir) {
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      return;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+    }
+    let age = 0;
+    try {
+      age = Date.now() - statSync(lockDir).mtimeMs;
+    } catch {
+      continue; // released meanwhile
+    }
+    if (age > STALE_LOCK_MS) rmSync(lockDir, { recursive: true, force: true });
+    else sleep(WAIT_STEP_MS);
+  }
+}
+
+function build(dist, log) {
+  const uiDir = join(dist, 'ui');
+  const next = join(dist, `ui-next-${process.pid}`);
+  log('Building the interface (once after an install or an update)…\n');
+  const r = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--logLevel',
+      'warn',
+      '--outDir',
+      next,
+      '--emptyOutDir',
+    ],
+    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (r.status !== 0) {
+    rmSync(next, { recursive: true, force: true });
+    throw new Error(`the interface build failed (vite exit ${r.status ?? r.signal})`);
+  }
+  const old = join(dist, `ui-old-${process.pid}`);
+  if (existsSync(uiDir)) renameSync(uiDir, old);
+  renameSync(next, uiDir);
+  rmSync(old, { recursive: true, force: true });
+}
+
+/**
+ * Makes sure `<dist>/ui` (by default the project's dist/ui) is current, building it when not.
+ * Throws when the build fails; `log` receives the one line said before a build.
+ */
+export function ensureUi({ dist = join(root, 'dist'), log = (line) => process.stderr.write(line) } = {}) {
+  if (uiIsCurrent(dist)) return;
+  mkdirSync(dist, { recursive: true });
+  const lockDir = join(dist, 'ui-build.lock');
+  takeLock(lockDir);
+  try {
+    // Another process may have built it while we waited for the lock.
+    if (!uiIsCurrent(dist)) build(dist, log);
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
