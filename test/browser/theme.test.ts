@@ -119,7 +119,10 @@ describe('theme settings in Chromium', () => {
 
     await subtitle.click();
     await dialog.getByRole('button', { name: sky.label, exact: true }).click();
-    assert.equal(await page.getByTestId('recent-colors').locator('button').count(), 2);
+    // The recent list is a cell that the page hears of after the click; wait for it, then count.
+    const recent = page.getByTestId('recent-colors').locator('button');
+    await recent.nth(1).waitFor();
+    assert.equal(await recent.count(), 2);
     await page.getByTestId('color-ok').click();
     await subtitle.getByText(`颜色: ${sky.label} ${hexOf(sky.color)}`).waitFor();
 
