@@ -27,13 +27,13 @@ const INLINE_PACKAGES = new Set(['undici', 'uuid', 'gettext-parser', 'encoding',
 const KEEP_OLD_BUILDS_MS = 24 * 3600 * 1000;
 
 /** Latest change under `dir`: files and folders both, so a deleted or renamed file counts too. */
-function newest(dir) {
+export function newest(dir) {
   let t = statSync(dir).mtimeMs;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
     const p = join(dir, entry.name);
     if (entry.isDirectory()) t = Math.max(t, newest(p));
-    else if (!entry.name.endsWith('.test.ts')) t = Math.max(t, statSync(p).mtimeMs);
+    else if (!/\.test\.tsx?$/.test(entry.name)) t = Math.max(t, statSync(p).mtimeMs);
   }
   return t;
 }

@@ -4,27 +4,16 @@
 // The build goes to a folder of its own and is swapped in by rename, so a running app never serves
 // half a build; a lock folder makes a second process that starts meanwhile wait for the first one
 // instead of building the same thing again.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { newest } from './node-bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** A lock older than this was left by a build that died; builds take seconds. */
 const STALE_LOCK_MS = 10 * 60 * 1000;
 const WAIT_STEP_MS = 200;
-
-/** Latest change under `dir`, files and folders both (a deleted file changes its folder). */
-function newest(dir) {
-  let t = statSync(dir).mtimeMs;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-    const p = join(dir, entry.name);
-    if (entry.isDirectory()) t = Math.max(t, newest(p));
-    else if (!/\.test\.tsx?$/.test(entry.name)) t = Math.max(t, statSync(p).mtimeMs);
-  }
-  return t;
-}
 
 function sourcesChangedAt() {
   let t = newest(join(root, 'src'));
