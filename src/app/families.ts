@@ -9,7 +9,9 @@ import { PublicService, readBuildSetting } from '../api/index.ts';
 import { appOperations } from '../core/index.ts';
 import { findChromium, PlatformUtils } from '../core/platform/index.ts';
 import { registerDaoProviders } from '../database/index.ts';
+import { downloadManagerProvidr } from '../downloader/index.ts';
 import { loadOutsideSites, startPlay } from '../play/index.ts';
+import { startDownload } from '../ui/download/index.ts';
 import { registerGameOperations, startGame } from '../ui/game/index.ts';
 import { hasDisplay, registerSniffingOperations, startSniffing } from '../ui/sniffing/index.ts';
 import { startUserFamily } from '../ui/user/index.ts';
@@ -48,4 +50,7 @@ export function startFamilies(ctx: AppContext, api: ApiConnection): void {
   registerGameOperations(appOperations);
 
   startUserFamily(ctx, api);
+
+  // The download centre, on the app's one download manager (started here, with the app).
+  startDownload(ctx, downloadManagerProvidr(ctx));
 }

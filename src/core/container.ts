@@ -3,6 +3,7 @@
  * per-window `Scope` and are dropped when their last watcher leaves, starting again from their
  * initial value the next time someone watches them.
  */
+import type { KeyedList } from './listPatch.ts';
 
 export type Listener<T> = (value: T) => void;
 export type Unsubscribe = () => void;
@@ -60,6 +61,21 @@ export class Cell<T> implements Readable<T> {
   /** @internal used by scopes to drop auto-disposed cells. */
   setOnEmpty(fn: (() => void) | undefined): void {
     this.onEmpty = fn;
+  }
+}
+
+/**
+ * A cell holding a list of keyed items (records with an identity such as a task's URL). Windows
+ * that watch it receive patches against what they were sent last instead of the whole list, so
+ * a writer should keep the unchanged items as the very same objects when it sets a new list.
+ */
+export class ListCell<T> extends Cell<readonly T[]> implements KeyedList<T> {
+  constructor(
+    name: string,
+    initial: readonly T[],
+    readonly keyOf: (item: T) => string,
+  ) {
+    super(name, initial);
   }
 }
 

@@ -25,7 +25,9 @@ export {
   M3U8_URL_KEY_PREFIX,
   MP4_URL_KEY_PREFIX,
 } from './settings.ts';
-export { Cell, Derived, Container, Scope } from './container.ts';
+export { Cell, Derived, Container, Scope, ListCell } from './container.ts';
+export { diffKeyedList, applyListPatch, isEmptyPatch, isKeyedList } from './listPatch.ts';
+export type { ListPatch, KeyedList } from './listPatch.ts';
 export type { Readable, Listener, Unsubscribe } from './container.ts';
 export { MyI18n, i18n, i18nPlural, AppConfig, DEFAULT_LOCALES_DIR } from './i18n.ts';
 export { lookupText, lookupPlural, localeCandidates, evaluatePlural } from './i18nTable.ts';

@@ -35,6 +35,16 @@ export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO 
     return this.decodeRow(row, (j) => DownloadTask.fromJson(j));
   }
 
+  /** A row read elsewhere (the change feed) as its task. */
+  decodeStored(row: Record<string, unknown>): DownloadTask {
+    return this.decode(row);
+  }
+
+  /** Creates the table now unless it exists (for readers that must not wait). */
+  ensureTable(): void {
+    this.createTableNow(testDownloadTask);
+  }
+
   /** Inserts the task (creating the table from the task itself); returns the new row's id. */
   async insert(task: DownloadTask): Promise<number> {
     await this.createTable(task);

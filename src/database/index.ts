@@ -7,6 +7,8 @@ export { DownloadTaskDAOImpl } from './downloadTaskDao.ts';
 export type { DownloadTaskDAO } from './downloadTaskDao.ts';
 export { DownloadTaskEventDAOImpl, EVENT_LOG_LIMIT } from './downloadTaskEventDao.ts';
 export type { DownloadTaskEventDAO } from './downloadTaskEventDao.ts';
+export { DownloadTaskChangeFeed } from './downloadTaskChanges.ts';
+export type { DownloadTaskChanges, StoredTask } from './downloadTaskChanges.ts';
 export { PlayHistoryLogDAODAOImpl } from './playHistoryLogDao.ts';
 export type { PlayHistoryLogDAO } from './playHistoryLogDao.ts';
 export { SearchHistoryLogDAOImpl } from './searchHistoryLogDao.ts';

@@ -8,13 +8,22 @@
  * Down (host → page):
  *   { type: 'hello', window }            the window's id, usable for HTTP calls in the same scope
  *   { type: 'value', cell, value }       the cell's current value in its JSON form (none = null)
+ *   { type: 'patch', cell, patch }       a keyed list cell's change against the value sent last
+ *                                        (see core/listPatch.ts); the first value is always whole
  *   { type: 'result', id, ok, value }    or { type: 'result', id, ok: false, error: { kind, message } }
  *   { type: 'error', cell?, message }    a watch of an unknown cell, or a malformed message
  */
 import { z } from 'zod';
 import type { WebSocket } from 'ws';
-import { invokeOperation, toWire } from '../../core/index.ts';
-import type { Container, Scope, Unsubscribe, OperationContext, OperationRegistry } from '../../core/index.ts';
+import { diffKeyedList, invokeOperation, isEmptyPatch, isKeyedList, toWire } from '../../core/index.ts';
+import type {
+  Container,
+  ListPatch,
+  Scope,
+  Unsubscribe,
+  OperationContext,
+  OperationRegistry,
+} from '../../core/index.ts';
 
 const UpMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('watch'), cell: z.string().min(1).max(200) }),
@@ -30,6 +39,7 @@ const UpMessage = z.discriminatedUnion('type', [
 export type DownMessage =
   | { type: 'hello'; window: string }
   | { type: 'value'; cell: string; value: unknown }
+  | { type: 'patch'; cell: string; patch: ListPatch }
   | { type: 'result'; id: number | string; ok: true; value: unknown }
   | { type: 'result'; id: number | string; ok: false; error: { kind: string; message: string } }
   | { type: 'error'; cell?: string; message: string };
@@ -38,6 +48,9 @@ export class BridgeWindow {
   private readonly watches = new Map<string, Unsubscribe>();
   /** Values changed since the last flush; sent once per turn of the event loop. */
   private readonly pending = new Map<string, unknown>();
+  /** Keyed list cells: the list this window was sent last, which the next patch is made against. */
+  private readonly sentLists = new Map<string, readonly unknown[]>();
+  private readonly keyOf = new Map<string, (item: unknown) => string>();
   private flushQueued = false;
   private closed = false;
 
@@ -95,6 +108,8 @@ export class BridgeWindow {
   private watch(name: string): void {
     if (this.closed) return;
     if (this.watches.has(name)) {
+      // A second watch asks for the whole value again (the page lost its copy).
+      this.sentLists.delete(name);
       this.pending.set(name, this.scope.get(name).get());
       this.queueFlush();
       return;
@@ -106,6 +121,7 @@ export class BridgeWindow {
       this.send({ type: 'error', cell: name, message: `unknown cell "${name}"` });
       return;
     }
+    if (isKeyedList(cell)) this.keyOf.set(name, cell.keyOf);
     this.watches.set(
       name,
       cell.subscribe((v) => {
@@ -122,6 +138,8 @@ export class BridgeWindow {
     if (!u) return;
     this.watches.delete(name);
     this.pending.delete(name);
+    this.sentLists.delete(name);
+    this.keyOf.delete(name);
     u();
   }
 
@@ -134,16 +152,38 @@ export class BridgeWindow {
   private flush(): void {
     this.flushQueued = false;
     for (const [cell, value] of this.pending) {
-      let wire: unknown;
       try {
-        wire = toWire(value);
+        const patch = this.patchFor(cell, value);
+        if (patch === 'unchanged') continue;
+        if (patch) this.send({ type: 'patch', cell, patch });
+        else this.send({ type: 'value', cell, value: toWire(value) });
       } catch (e) {
+        this.sentLists.delete(cell);
         this.send({ type: 'error', cell, message: e instanceof Error ? e.message : String(e) });
-        continue;
       }
-      this.send({ type: 'value', cell, value: wire });
     }
     this.pending.clear();
+  }
+
+  /**
+   * For a keyed list cell, the patch against the list this window has (in wire form), or
+   * 'unchanged'; undefined when the whole value is to be sent. Remembers what is being sent.
+   */
+  private patchFor(cell: string, value: unknown): ListPatch | 'unchanged' | undefined {
+    const keyOf = this.keyOf.get(cell);
+    if (!keyOf || !Array.isArray(value)) return undefined;
+    const before = this.sentLists.get(cell);
+    this.sentLists.set(cell, value);
+    if (!before) return undefined;
+    if (before === value) return 'unchanged';
+    const patch = diffKeyedList(before, value as unknown[], keyOf);
+    if (!patch) return undefined;
+    if (isEmptyPatch(patch)) return 'unchanged';
+    return {
+      removed: patch.removed,
+      set: patch.set.map(([i, item]) => [i, toWire(item)] as const),
+      appended: patch.appended.map((item) => toWire(item)),
+    };
   }
 
   private send(msg: DownMessage): void {
@@ -158,6 +198,7 @@ export class BridgeWindow {
     for (const u of this.watches.values()) u();
     this.watches.clear();
     this.pending.clear();
+    this.sentLists.clear();
     this.scope.dispose();
   }
 }

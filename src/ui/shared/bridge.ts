@@ -6,6 +6,8 @@
  * opened through the newly printed address.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { applyListPatch } from '../../core/listPatch.ts';
+import type { ListPatch } from '../../core/listPatch.ts';
 
 export type BridgeStatus = 'connecting' | 'open' | 'reconnecting' | 'unauthorised' | 'ended';
 
@@ -34,6 +36,7 @@ interface Pending {
 type Down =
   | { type: 'hello'; window: string }
   | { type: 'value'; cell: string; value: unknown }
+  | { type: 'patch'; cell: string; patch: ListPatch }
   | { type: 'result'; id: number; ok: true; value: unknown }
   | { type: 'result'; id: number; ok: false; error: { kind: string; message: string } }
   | { type: 'error'; cell?: string; message: string };
@@ -130,6 +133,20 @@ export class BridgeClient {
         if (!w) return;
         w.value = msg.value;
         w.arrived = true;
+        for (const l of [...w.listeners]) l();
+        return;
+      }
+      case 'patch': {
+        const w = this.cells.get(msg.cell);
+        if (!w) return;
+        try {
+          if (!w.arrived || !Array.isArray(w.value)) throw new Error('no list to patch');
+          w.value = applyListPatch(w.value as unknown[], msg.patch);
+        } catch {
+          // Out of step with the host: ask for the whole value again.
+          this.raw({ type: 'watch', cell: msg.cell });
+          return;
+        }
         for (const l of [...w.listeners]) l();
         return;
       }

@@ -1,0 +1,402 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { makeHlsFixtures } from '../../../test/fixtures/hls/media.ts';
+import { startHlsServer } from '../../../test/fixtures/hls/server.ts';
+import type { HlsServer } from '../../../test/fixtures/hls/server.ts';
+import { sampleMp4 } from '../../../test/fixtures/servers/media.ts';
+import { startPlainServer } from '../../../test/fixtures/servers/plain.ts';
+import type { PlainServer } from '../../../test/fixtures/servers/plain.ts';
+import { Container, Settings, SettingKeys, resolveAppPaths } from '../../core/index.ts';
+import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
+import { CONNECTIVITY_CELL, downloadManagerProvidr } from '../../downloader/index.ts';
+import type { DownloadAppContext } from '../../downloader/index.ts';
+import { defaultDownloadTask } from '../../records/index.ts';
+import type { DownloadTask, PlaySource } from '../../records/index.ts';
+import { startDownload } from './family.ts';
+import type { DownloadFamily } from './family.ts';
+
+let plain: PlainServer;
+let hls: HlsServer;
+let body: Buffer;
+const dirs: string[] = [];
+
+before(async () => {
+  body = sampleMp4();
+  plain = await startPlainServer(body);
+  const site = await mkdtemp(join(tmpdir(), 'quillo-centre-site-'));
+  dirs.push(site);
+  await makeHlsFixtures(site);
+  hls = await startHlsServer(site);
+});
+after(async () => {
+  await plain.close();
+  await hls.close();
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+interface Centre extends DownloadFamily {
+  ctx: DownloadAppContext;
+  dao: DownloadTaskDAOImpl;
+  settings: Settings;
+  dir: string;
+  played: { sources: readonly PlaySource[]; index: number }[];
+  opened: string[];
+  /** Polls the shown list until `pred` holds for the task with this URL. */
+  waitShown(url: string, pred: (t: DownloadTask) => boolean, ms?: number): Promise<DownloadTask>;
+  close(): Promise<void>;
+}
+
+/** A started app's download centre on a data folder (a fresh one unless given: restarts reuse it). */
+async function startCentre(
+  dir?: string,
+  seed?: (dao: DownloadTaskDAOImpl) => Promise<void>,
+): Promise<Centre> {
+  const dataDir = dir ?? (await mkdtemp(join(tmpdir(), 'quillo-centre-')));
+  if (!dir) dirs.push(dataDir);
+  const paths = resolveAppPaths({ dataDir });
+  const settings = new Settings();
+  await settings.initAppData(paths.configDir);
+  const database = DatabaseManager.open(paths.databasesDir);
+  const dao = new DownloadTaskDAOImpl(database);
+  await seed?.(dao);
+  const container = new Container();
+  container.cell(CONNECTIVITY_CELL, 'none');
+  const disposers: (() => void | Promise<void>)[] = [];
+  const ctx: DownloadAppContext = {
+    paths,
+    settings,
+    database,
+    container,
+    onDispose: (fn) => void disposers.push(fn),
+  };
+  const played: Centre['played'] = [];
+  const opened: string[] = [];
+  const manager = downloadManagerProvidr(ctx, {
+    tickMs: 50,
+    file: { retry: { maxTries: 3, baseDelayMs: 10, maxDelayMs: 50 }, tickMs: 50, bodyTimeoutMs: 1500 },
+  });
+  const family = startDownload(ctx, manager, {
+    tickMs: 50,
+    playState: { play: (sources, index) => void played.push({ sources, index }) },
+    openFile: (p) => {
+      opened.push(p);
+      return Promise.resolve();
+    },
+  });
+  return {
+    ...family,
+    ctx,
+    dao,
+    settings,
+    dir: dataDir,
+    played,
+    opened,
+    async waitShown(url, pred, ms = 10_000) {
+      const until = Date.now() + ms;
+      for (;;) {
+        const t = family.notifier.state.find((x) => x.url === url);
+        if (t && pred(t)) return t;
+        if (Date.now() > until) assert.fail(`task ${url} never got there; last ${String(t)}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+    async close() {
+      for (const fn of disposers.reverse()) await fn();
+      database.close();
+      container.dispose();
+    },
+  };
+}
+
+describe('DownloadViewModel', () => {
+  describe('adding', () => {
+    it('adds a task once, counts what addTasks added, and names link tasks as the add page asks', async () => {
+      const c = await startCentre();
+      try {
+        const vm = c.viewModel;
+        // The addresses lead nowhere: whatever starts fails, which changes nothing counted here.
+        const t = (u: string) => defaultDownloadTask('a.mp4', 7, '', 'a', `http://127.0.0.1:9/${u}.mp4`);
+        const first = await vm.addTask(t('one'));
+        assert.deepEqual([first.data, first.msg], [true, '添加成功']);
+        const again = await vm.addTask(t('one'));
+        assert.equal(again.data, undefined);
+        assert.equal(again.msg, '下载任务已经添加');
+        const many = await vm.addTasks([t('one'), t('two'), undefined, t('three'), t('four')]);
+        assert.equal(many.msg, '成功添加3个下载任务');
+        assert.equal(c.notifier.state.filter((x) => x.url.endsWith('one.mp4')).length, 1);
+        assert.equal(c.notifier.state.length, 4);
+
+        const cases: [string, string, string, string][] = [
+          ['https://host/v/a.mp4', '第一集', '第一集.mp4', 'a'],
+          ['https://host/v/abc.m3u8', '', 'abc.m3u8', 'abc'],
+          ['https://host/v/abc.m3u8?token=x/y', '', 'abc.m3u8', 'abc'],
+          ['https://host/video', '片名', '片名', 'video'],
+        ];
+        for (const [url, name, fileName, savePath] of cases) {
+          await vm.addDownloadLink(url, name);
+          const stored = await c.dao.findByUrl(url);
+          assert.equal(stored?.fileName, fileName, url);
+          assert.equal(stored?.savePath, savePath, url);
+          assert.equal(stored?.movieId, -1);
+          assert.equal(stored?.status, 5);
+        }
+      } finally {
+        await c.close();
+      }
+    });
+  });
+
+  describe('the list', () => {
+    it('follows a real download to "下载完成", replacing only the task that changed', async () => {
+      const c = await startCentre();
+      try {
+        const vm = c.viewModel;
+        c.manager.cleanTask();
+        // A finished neighbour whose object must stay the same while the other task runs.
+        const done = defaultDownloadTask('old.mp4', 1, '', 'old', 'http://127.0.0.1:9/old.mp4').copyWith({
+          status: 2,
+        });
+        await c.dao.insert(done);
+        c.notifier.refresh();
+        const neighbour = c.notifier.state[0];
+        const url = plain.url(`/range/follow.mp4?rate=${Math.ceil(body.length / 2)}`);
+        await vm.addDownloadLink(url, 'follow');
+        const running = await c.waitShown(url, (t) => t.status === 0 && t.downloadLength > 0);
+        assert.ok(running.downloadLength < body.length);
+        const finished = await c.waitShown(url, (t) => t.status === 2);
+        assert.equal(finished.because, '下载完成');
+        assert.equal(finished.downloadLength, body.length);
+        assert.equal(c.notifier.state[0], neighbour, 'an unchanged task stays the same object');
+        assert.deepEqual(await readFile(finished.savePath), body);
+      } finally {
+        await c.close();
+      }
+    });
+
+    it('notices rows written by another process', async () => {
+      const c = await startCentre();
+      try {
+        await c.dao.insert(
+          defaultDownloadTask('x.mp4', -1, '', 'x', 'http://127.0.0.1:9/x.mp4').copyWith({ status: 1 }),
+        );
+        await c.waitShown('http://127.0.0.1:9/x.mp4', (x) => x.status === 1);
+        const other = new Database(join(c.ctx.paths.databasesDir, 'vq_database'));
+        other
+          .prepare('update download_task set status = 3, because = ? where url = ?')
+          .run('坏了', 'http://127.0.0.1:9/x.mp4');
+        other.close();
+        const t = await c.waitShown('http://127.0.0.1:9/x.mp4', (x) => x.status === 3);
+        assert.equal(t.because, '坏了');
+      } finally {
+        await c.close();
+      }
+    });
+
+    it('keeps the screen on while something downloads, unless the setting says no', async () => {
+      const c = await startCentre();
+      try {
+        assert.equal(c.notifier.keepScreenOn.get(), false);
+        const url = plain.url(`/range/awake.mp4?rate=${Math.ceil(body.length / 2)}`);
+        await c.viewModel.addDownloadLink(url, 'awake');
+        await c.waitShown(url, (t) => t.status === 0);
+        c.notifier.refresh();
+        assert.equal(c.notifier.keepScreenOn.get(), true);
+        await c.settings.setBool(SettingKeys.downloadScrrenLight, false);
+        c.notifier.refresh();
+        assert.equal(c.notifier.keepScreenOn.get(), false);
+        await c.settings.setBool(SettingKeys.downloadScrrenLight, true);
+        await c.waitShown(url, (t) => t.status === 2);
+        c.notifier.refresh();
+        c.notifier.refresh();
+        assert.equal(c.notifier.keepScreenOn.get(), false, 'off again once nothing runs');
+      } finally {
+        await c.close();
+      }
+    });
+  });
+
+  describe('after a restart', () => {
+    it('pauses what an earlier run left downloading, merges what it left merging, and leaves this run alone', async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'quillo-centre-restart-'));
+      dirs.push(dataDir);
+      const leftRunning = 'http://127.0.0.1:9/left.mp4';
+      const leftMerging = `${hls.base}/plain/index.m3u8`;
+      const c = await startCentre(dataDir, async (dao) => {
+        await dao.insert(
+          defaultDownloadTask('left.mp4', -1, '', 'left', leftRunning).copyWith({ status: 0 }),
+        );
+        await dao.insert(
+          defaultDownloadTask('ep.m3u8', 5, '', 'show', leftMerging).copyWith({
+            status: 4,
+            because: '合并中',
+          }),
+        );
+      });
+      try {
+        // A download of this run, started before the centre is first shown.
+        const fresh = plain.url(`/range/fresh.mp4?rate=${Math.ceil(body.length / 2)}`);
+        await c.viewModel.addDownloadLink(fresh, 'fresh');
+        await c.waitShown(fresh, (t) => t.status === 0);
+        await c.viewModel.initialize();
+        await c.viewModel.initialize();
+        const paused = await c.waitShown(leftRunning, (t) => t.status === 1);
+        assert.equal(paused.because, '初始化');
+        assert.equal((await c.dao.findByUrl(fresh))?.status, 0, 'the run of this process goes on');
+        const merged = await c.waitShown(leftMerging, (t) => t.status === 2, 30_000);
+        assert.ok(existsSync(merged.savePath), merged.savePath);
+        await c.waitShown(fresh, (t) => t.status === 2);
+      } finally {
+        await c.close();
+      }
+    });
+  });
+
+  describe('deleting and pausing', () => {
+    it('deleteAll takes the running, waiting and paused tasks and leaves completed and failed ones', async () => {
+      const c = await startCentre(undefined, async (dao) => {
+        const mk = (n: string, status: number) =>
+          dao.insert(
+            defaultDownloadTask(`${n}.mp4`, -1, '', n, `http://127.0.0.1:9/${n}.mp4`).copyWith({ status }),
+          );
+        await mk('done', 2);
+        await mk('failed', 3);
+        await mk('paused', 1);
+        await mk('waiting', 5);
+      });
+      try {
+        const url = plain.url(`/range/all.mp4?rate=${Math.ceil(body.length / 4)}`);
+        await c.viewModel.addDownloadLink(url, 'all');
+        await c.waitShown(url, (t) => t.status === 0);
+        await c.viewModel.deleteAll();
+        assert.deepEqual(c.notifier.state.map((t) => t.fileName).sort(), ['done.mp4', 'failed.mp4']);
+        assert.equal(c.manager.runningTaskCount, 0);
+      } finally {
+        await c.close();
+      }
+    });
+
+    it('pauses and resumes by URL, and a resumed task completes from where it stopped', async () => {
+      const c = await startCentre();
+      try {
+        const url = plain.url(`/range/pause.mp4?rate=${Math.ceil(body.length / 3)}`);
+        await c.viewModel.addDownloadLink(url, 'pause');
+        await c.waitShown(url, (t) => t.status === 0 && t.downloadLength > 0);
+        await c.viewModel.stopTask2([url, 'http://not-shown/x.mp4']);
+        const paused = await c.waitShown(url, (t) => t.status === 1);
+        assert.equal(paused.because, '暂停任务');
+        await c.viewModel.startAllTask();
+        const done = await c.waitShown(url, (t) => t.status === 2);
+        assert.deepEqual(await readFile(done.savePath), body);
+        assert.ok(
+          plain.requestsTo('/range/pause.mp4').some((r) => r.range !== undefined),
+          'resumed by Range',
+        );
+      } finally {
+        await c.close();
+      }
+    });
+  });
+
+  describe('renaming', () => {
+    it('renames the file and the task, and refuses empty names, separators and taken names', async () => {
+      const c = await startCentre();
+      try {
+        const folder = join(c.ctx.paths.downloadDir, 'show');
+        await mkdir(folder, { recursive: true });
+        const file = join(folder, 'ep1.mp4');
+        await writeFile(file, body);
+        await writeFile(join(folder, 'taken.mp4'), 'other');
+        await writeFile(join(folder, 'ep1.jpg'), 'picture');
+        await c.dao.insert(
+          defaultDownloadTask('ep1', 3, '', file, 'http://127.0.0.1:9/ep1.mp4').copyWith({ status: 2 }),
+        );
+        c.notifier.refresh();
+        const task = c.notifier.state[0]!;
+        for (const [name, msg] of [
+          ['', '文件名不能为空'],
+          ['  ', '文件名不能为空'],
+          ['a/b', '文件名不能包含“/”或“\\”'],
+          ['..', '文件名不能为空'],
+          ['taken', '重复名'],
+        ] as const) {
+          const r = await c.viewModel.fileRename(task, name);
+          assert.equal(r.msg, msg, name);
+          assert.equal(r.data, undefined);
+        }
+        assert.equal(await readFile(join(folder, 'taken.mp4'), 'utf8'), 'other');
+        assert.ok(existsSync(file));
+        const r = await c.viewModel.fileRename(task, '第一集');
+        assert.equal(r.data, join(folder, '第一集.mp4'));
+        assert.ok(!existsSync(file));
+        assert.ok(!existsSync(join(folder, 'ep1.jpg')), 'the old first frame goes');
+        const stored = await c.dao.findByUrl(task.url);
+        assert.equal(stored?.savePath, join(folder, '第一集.mp4'));
+        assert.equal(stored?.fileName, '第一集');
+        assert.equal(c.notifier.state[0]?.fileName, '第一集');
+      } finally {
+        await c.close();
+      }
+    });
+  });
+
+  describe('playing', () => {
+    it('fills the play list from the folder, keeps unfinished files out unless bxbp is on, and refuses stubs', async () => {
+      const c = await startCentre();
+      try {
+        const folder = join(c.ctx.paths.downloadDir, 'series');
+        await mkdir(folder, { recursive: true });
+        const ep1 = join(folder, 'ep1.mp4');
+        const ep2 = join(folder, 'ep2.mp4');
+        const stub = join(folder, 'ep3.mp4');
+        await writeFile(ep1, body);
+        await writeFile(ep2, body.subarray(0, 20_000));
+        await writeFile(stub, Buffer.alloc(9999));
+        const mk = (name: string, path: string, status: number) =>
+          c.dao.insert(
+            defaultDownloadTask(name, 9, 'http://pic', path, `http://127.0.0.1:9/${name}`).copyWith({
+              status,
+            }),
+          );
+        await mk('ep1.mp4', ep1, 2);
+        await mk('ep2.mp4', ep2, 0);
+        await mk('ep3.mp4', stub, 2);
+        c.notifier.refresh();
+        const [t1, t2, t3] = c.notifier.state;
+
+        const refused = await c.viewModel.playLocalhostFile(t3!);
+        assert.deepEqual([refused.data, refused.msg], [false, '无法播放']);
+        assert.equal((await c.viewModel.playLocalhostFile(t1!)).data, true);
+        let last = c.played.at(-1)!;
+        assert.deepEqual(
+          last.sources.map((s) => s.url),
+          [ep1, stub],
+          'only the finished files of the folder',
+        );
+        assert.equal(last.index, 0);
+        assert.equal(last.sources[0]?.title, 'series');
+        assert.equal(last.sources[0]?.sourceType, 1);
+
+        await c.settings.setBool(SettingKeys.bxbp, true);
+        assert.equal((await c.viewModel.playLocalhostFile(t2!)).data, true);
+        last = c.played.at(-1)!;
+        assert.deepEqual(
+          last.sources.map((s) => s.url),
+          [ep1, ep2, stub],
+        );
+        assert.equal(last.index, 1);
+
+        await c.settings.setInt(SettingKeys.playerTypeKey, 1);
+        const r = await c.viewModel.playLocalhostFile(t1!);
+        assert.deepEqual([r.data, r.msg], [false, '']);
+        assert.deepEqual(c.opened, [ep1]);
+      } finally {
+        await c.close();
+      }
+    });
+  });
+});
