@@ -7,6 +7,7 @@ import type { AppRoute } from '../../ui/shared/index.ts';
 import { themeRoutes } from '../../theme/ui.ts';
 import { sniffingRoutes } from '../../ui/sniffing/ui.ts';
 import { gameRoutes } from '../../ui/game/ui.ts';
+import { downloadRoutes } from '../../ui/download/ui.ts';
 
 import { userRoutes } from '../../ui/user/ui.ts';
 
@@ -16,4 +17,5 @@ export const familyRoutes: readonly (readonly AppRoute[])[] = [
   sniffingRoutes,
   gameRoutes,
   userRoutes,
+  downloadRoutes,
 ];

@@ -65,3 +65,7 @@ export { PageStackHost } from './navigation.tsx';
 export { OverlayHost } from './overlays.tsx';
 export { buildRouteObjects } from './routing.tsx';
 export { markAppEnded } from './boot.ts';
+export { RoundSearchField } from './search.tsx';
+export type { RoundSearchFieldProps } from './search.tsx';
+export { VirtualList } from './VirtualList.tsx';
+export type { VirtualListProps } from './VirtualList.tsx';

@@ -173,13 +173,23 @@ export function pathWithQuery(path: string, query?: Record<string, string>): str
   return `${path}?${new URLSearchParams(query).toString()}`;
 }
 
-/** "go" replaces the current location; "push" puts the screen on top of it. */
+/**
+ * "go" replaces the current location; "push" puts the screen on top of it; "back" closes the
+ * current screen, and goes to `fallback` when the app was opened at this screen (a back step
+ * would leave the app).
+ */
 export function useAppNavigator(): {
   go: (path: string, o?: PushOptions) => void;
   push: (path: string, o?: PushOptions) => void;
+  back: (fallback?: string) => void;
 } {
   const navigate = useNavigate();
   return {
+    back: (fallback = '/') => {
+      const idx = (history.state as { idx?: unknown } | null)?.idx;
+      if (typeof idx === 'number' && idx > 0) void navigate(-1);
+      else void navigate(fallback, { replace: true });
+    },
     go: (path, o) =>
       void navigate(pathWithQuery(path, o?.query), {
         replace: true,

@@ -86,11 +86,21 @@ export function CustomDivider() {
 
 const round: SxProps<Theme> = { '& .MuiSvgIcon-root': { borderRadius: '50%' } };
 
-export function DefaultCheckBox({ value, onChanged }: { value: boolean; onChanged: (v: boolean) => void }) {
+export function DefaultCheckBox({
+  value,
+  onChanged,
+  label,
+}: {
+  value: boolean;
+  onChanged: (v: boolean) => void;
+  /** The accessible name, when no visible label names the box. */
+  label?: string;
+}) {
   return (
     <Checkbox
       checked={value}
       onChange={(e) => onChanged(e.target.checked)}
+      slotProps={label ? { input: { 'aria-label': label } } : undefined}
       icon={
         <Box
           component="span"

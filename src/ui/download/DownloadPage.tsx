@@ -1,0 +1,243 @@
+/** The download centre: three tabs of tasks, a top bar for all or the selected tasks, search. */
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import DownloadIcon from '@mui/icons-material/Download';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PauseCircleIcon from '@mui/icons-material/PauseCircle';
+import SearchIcon from '@mui/icons-material/Search';
+import SortIcon from '@mui/icons-material/Sort';
+import {
+  AppBar,
+  Box,
+  Button,
+  Fade,
+  IconButton,
+  Menu,
+  MenuItem,
+  Tab,
+  Tabs,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useBlocker } from 'react-router';
+import { LoadingWidget, NavigationExt, confirmDialog, useCell, useI18n } from '../shared/index.ts';
+import { DOWNLOAD_CELLS } from './cells.ts';
+import { showBottomDownloadTaskSortDialog } from './dialogs.tsx';
+import { DownloadBody, DownloadedBody, DownloadedFailBody } from './DownloadTaskList.tsx';
+import { SearchDownloadTaskPage } from './SearchDownloadTaskPage.tsx';
+import { attempt } from './taskActions.tsx';
+import { TAB_TITLES, selectAllUrls, tabTasks } from './taskLists.ts';
+import type { TabIndex } from './taskLists.ts';
+import { usePrefs, useSegmentRates, useSelection, useTasks, useWakeLock } from './useCentre.tsx';
+
+/** Two controls in one place that cross-fade in 300 ms when `first` changes. */
+function CrossFade({ first, a, b }: { first: boolean; a: ReactNode; b: ReactNode }) {
+  return (
+    <Box sx={{ display: 'grid', alignItems: 'center', justifyItems: 'center' }}>
+      <Fade in={first} timeout={300} unmountOnExit>
+        <Box sx={{ gridArea: '1 / 1' }}>{a}</Box>
+      </Fade>
+      <Fade in={!first} timeout={300} unmountOnExit>
+        <Box sx={{ gridArea: '1 / 1' }}>{b}</Box>
+      </Fade>
+    </Box>
+  );
+}
+
+const LOAD_TIMEOUT_MS = 15_000;
+
+/**
+ * The centre. `sortAction` adds a sort button to the top bar: the route's page has no other way
+ * to the sort sheet, while the home shell opens it from its own bottom bar.
+ */
+export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
+  const t = useI18n();
+  const tasks = useTasks();
+  const prefs = usePrefs();
+  const { mode, selected } = useSelection();
+  const keepScreenOn = useCell<boolean>(DOWNLOAD_CELLS.keepScreenOn) === true;
+  const [tab, setTab] = useState<TabIndex>(0);
+  const [allSelected, setAllSelected] = useState(false);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const [slow, setSlow] = useState(false);
+  const selecting = mode === 'onlong';
+  useWakeLock(keepScreenOn);
+  const rates = useSegmentRates(tasks);
+
+  useEffect(() => {
+    void attempt('DownloadViewModel.initialize', {});
+  }, []);
+  useEffect(() => {
+    if (tasks !== undefined) return;
+    const timer = setTimeout(() => setSlow(true), LOAD_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [tasks]);
+  useEffect(() => {
+    if (!selecting) setAllSelected(false);
+  }, [selecting]);
+
+  const resetMode = () => {
+    setAllSelected(false);
+    void attempt('DownloadViewModel.resetOnTapModel', {});
+  };
+  // The back action in selection mode only ends the selection.
+  const blocker = useBlocker(({ historyAction }) => selecting && historyAction === 'POP');
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    resetMode();
+  });
+  useEffect(() => {
+    if (!selecting) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') resetMode();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
+
+  const rows = useMemo(() => (tasks ? tabTasks(tasks, tab, prefs) : []), [tasks, tab, prefs]);
+
+  const toggleAll = () => {
+    if (allSelected) {
+      setAllSelected(false);
+      void attempt('DownloadViewModel.choiseAll', { urls: [] });
+    } else {
+      setAllSelected(true);
+      void attempt('DownloadViewModel.choiseAll', { urls: selectAllUrls(rows, tab) });
+    }
+  };
+  const onSelectionMenu = async (action: 'pause' | 'delete' | undefined) => {
+    setMenu(null);
+    const urls = [...selected];
+    if (action === 'pause') await attempt('DownloadViewModel.stopTask2', { urls });
+    if (action === 'delete') await attempt('DownloadViewModel.deleteTask2', { urls });
+    resetMode();
+  };
+
+  let body: ReactNode;
+  if (tasks === undefined)
+    body = slow ? (
+      <Box sx={{ p: 3, textAlign: 'center' }}>
+        <Typography sx={{ mb: 2 }}>{t('加载失败')}</Typography>
+        <Button variant="contained" onClick={() => location.reload()}>
+          {t('重试')}
+        </Button>
+      </Box>
+    ) : (
+      <LoadingWidget />
+    );
+  else {
+    const props = { rows, prefs, selecting, selected, rates };
+    body =
+      tab === 0 ? (
+        <DownloadBody {...props} />
+      ) : tab === 1 ? (
+        <DownloadedBody {...props} />
+      ) : (
+        <DownloadedFailBody {...props} />
+      );
+  }
+
+  return (
+    <Box
+      data-testid="download-page"
+      data-mode={mode}
+      sx={{ height: '100%', minHeight: '100vh', display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="sticky" color="default" elevation={0}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <Typography variant="h6" sx={{ flex: 1 }} component="h1">
+            {t('下载中心')}
+          </Typography>
+          <IconButton aria-label={t('搜索')} onClick={() => NavigationExt.to(<SearchDownloadTaskPage />)}>
+            <SearchIcon />
+          </IconButton>
+          <CrossFade
+            first={!selecting}
+            a={
+              <Tooltip title={t('下载所有')}>
+                <IconButton
+                  aria-label={t('下载所有')}
+                  onClick={() => void attempt('DownloadViewModel.startAllTask', {})}
+                >
+                  <DownloadIcon />
+                </IconButton>
+              </Tooltip>
+            }
+            b={
+              <Button color="inherit" onClick={toggleAll} sx={{ minWidth: 56 }}>
+                {allSelected ? t('取消') : t('全选')}
+              </Button>
+            }
+          />
+          <CrossFade
+            first={!selecting}
+            a={
+              <Tooltip title={t('暂停所有')}>
+                <IconButton
+                  aria-label={t('暂停所有')}
+                  onClick={async () => {
+                    if (await confirmDialog('注意', '将暂停所有运行的下载任务'))
+                      await attempt('DownloadViewModel.stopAllTask', {});
+                  }}
+                >
+                  <PauseCircleIcon />
+                </IconButton>
+              </Tooltip>
+            }
+            b={
+              <IconButton
+                aria-label={t('批量操作')}
+                aria-haspopup="menu"
+                onClick={(e) => setMenu(e.currentTarget)}
+              >
+                <MoreVertIcon />
+              </IconButton>
+            }
+          />
+          {sortAction ? (
+            <IconButton
+              aria-label={t('下载过滤排序')}
+              onClick={() => void showBottomDownloadTaskSortDialog()}
+            >
+              <SortIcon />
+            </IconButton>
+          ) : null}
+          <Tooltip title={t('删除所有')}>
+            <IconButton
+              aria-label={t('删除所有')}
+              onClick={async () => {
+                if (await confirmDialog('是否删除所有下载任务'))
+                  await attempt('DownloadViewModel.deleteAll', {});
+              }}
+            >
+              <DeleteSweepIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+        <Tabs
+          value={tab}
+          variant="fullWidth"
+          textColor="inherit"
+          indicatorColor="secondary"
+          onChange={(_e, v: TabIndex) => {
+            setTab(v);
+            resetMode();
+          }}
+        >
+          {TAB_TITLES.map((title) => (
+            <Tab key={title} label={t(title)} />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Menu open={menu !== null} anchorEl={menu} onClose={() => void onSelectionMenu(undefined)}>
+        <MenuItem onClick={() => void onSelectionMenu('pause')}>{t('暂停')}</MenuItem>
+        <MenuItem onClick={() => void onSelectionMenu('delete')}>{t('删除')}</MenuItem>
+      </Menu>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,296 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { makeHlsFixtures } from '../fixtures/hls/media.ts';
+import { startHlsServer } from '../fixtures/hls/server.ts';
+import type { HlsServer } from '../fixtures/hls/server.ts';
+import { sampleMp4 } from '../fixtures/servers/media.ts';
+import { startPlainServer } from '../fixtures/servers/plain.ts';
+import type { PlainServer } from '../fixtures/servers/plain.ts';
+import { Settings, resolveAppPaths } from '../../src/core/index.ts';
+import { DatabaseManager, DownloadTaskDAOImpl } from '../../src/database/index.ts';
+import { defaultDownloadTask } from '../../src/records/index.ts';
+import type { DownloadTask } from '../../src/records/index.ts';
+import { browserSkip, launchApp } from './harness.ts';
+import type { LaunchedApp } from './harness.ts';
+
+const skip = browserSkip();
+
+/** A data folder as an earlier run left it: privacy accepted, settings and tasks as given. */
+async function dataDirWith(
+  tasks: DownloadTask[] = [],
+  settings?: (s: Settings) => Promise<unknown>,
+  dir?: string,
+): Promise<string> {
+  dir ??= await newDir();
+  const paths = resolveAppPaths({ dataDir: dir });
+  const s = new Settings();
+  await s.initAppData(paths.configDir);
+  await s.setIsAgreePrivacyPolicy(true);
+  await settings?.(s);
+  const db = DatabaseManager.open(paths.databasesDir);
+  const dao = new DownloadTaskDAOImpl(db);
+  for (const t of tasks) await dao.insert(t);
+  db.close();
+  return dir;
+}
+
+function newDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'quillo-download-ui-'));
+}
+
+/** A finished task with its file on disk under `<downloads>/<folder>/<name>`. */
+async function finishedTask(
+  dir: string,
+  folder: string,
+  name: string,
+  movieId: number,
+  body: Buffer,
+  createTime: number,
+) {
+  const file = join(resolveAppPaths({ dataDir: dir }).downloadDir, folder, name);
+  await mkdir(join(file, '..'), { recursive: true });
+  await writeFile(file, body);
+  return defaultDownloadTask(
+    name,
+    movieId,
+    '',
+    file,
+    `http://127.0.0.1:9/${folder}/${encodeURIComponent(name)}`,
+  ).copyWith({
+    status: 2,
+    fileLength: body.length,
+    downloadLength: body.length,
+    createTime,
+    because: '下载完成',
+  });
+}
+
+async function waitUntil(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(cond(), what);
+}
+
+/** The row of the task named `name` (its item carries the name as its accessible name). */
+function row(page: Page, name: string): Locator {
+  return page.getByTestId('download-item').filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/** Drags a row to the left to show its swipe actions, then presses one of them. */
+async function swipe(page: Page, item: Locator, action: string): Promise<void> {
+  const box = await item.boundingBox();
+  assert.ok(box, 'the row is on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 25, y);
+  await page.mouse.up();
+  await page
+    .getByTestId('slidable')
+    .filter({ has: item })
+    .getByRole('button', { name: action, exact: true })
+    .click();
+}
+
+async function tab(page: Page, title: string): Promise<void> {
+  await page.getByRole('tab', { name: title }).click();
+}
+
+/** The names shown in the current tab, top to bottom. */
+async function names(page: Page): Promise<string[]> {
+  return page
+    .getByTestId('download-item')
+    .evaluateAll((els) => els.map((e) => e.querySelector('p, span')?.textContent ?? ''));
+}
+
+describe('download centre in Chromium', { skip }, () => {
+  let server: PlainServer;
+  let hls: HlsServer;
+  let body: Buffer;
+  const apps: LaunchedApp[] = [];
+  const dirs: string[] = [];
+  before(async () => {
+    body = sampleMp4();
+    server = await startPlainServer(body);
+    const site = await mkdtemp(join(tmpdir(), 'quillo-download-ui-site-'));
+    dirs.push(site);
+    await makeHlsFixtures(site);
+    hls = await startHlsServer(site);
+  });
+  after(async () => {
+    for (const a of apps) await a.close();
+    await server.close();
+    await hls.close();
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+  const open = async (dataDir: string, path = '/download'): Promise<LaunchedApp> => {
+    dirs.push(dataDir);
+    const app = await launchApp({ dataDir, path });
+    apps.push(app);
+    await app.page.getByRole('heading', { name: '下载中心' }).waitFor();
+    return app;
+  };
+
+  it('adds a link, shows its progress, pauses and resumes it, and lists it as complete', async () => {
+    const app = await open(await dataDirWith(), '/download/add');
+    const { page } = app;
+    await page.getByTestId('add-download-page').waitFor();
+    // A format it does not know keeps the page open.
+    await page.getByLabel('链接').fill('ftp://host/a.mp4');
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByText('未知的格式').waitFor();
+    assert.ok(await page.getByTestId('add-download-page').isVisible());
+
+    const url = server.url(`/range/first.mp4?rate=${Math.ceil(body.length / 6)}`);
+    await page.getByLabel('链接').fill(url);
+    await page.getByLabel('重命名').fill('第一集');
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByTestId('add-download-page').waitFor({ state: 'detached' });
+    const item = row(page, '第一集.mp4');
+    await page.locator('[data-testid="download-item"][data-status="0"]').waitFor();
+    await item.getByText(/剩余/).waitFor();
+    const progress = item.getByRole('progressbar');
+    await page.waitForFunction(
+      (el) => Number(el?.getAttribute('aria-valuenow')) > 0,
+      await progress.elementHandle(),
+      { timeout: 10_000 },
+    );
+    await app.screenshot('download-centre-running');
+
+    await swipe(page, item, '暂停任务');
+    await page.locator('[data-testid="download-item"][data-status="1"]').waitFor();
+    await item.getByTestId('task-reason').getByText('暂停任务').waitFor();
+    await item.click();
+    await page.getByText('暂停的任务禁止任何播放操作').waitFor();
+
+    await swipe(page, item, '开始任务');
+    await tab(page, '下载完成');
+    await row(page, '第一集.mp4').getByText('完成').first().waitFor({ timeout: 20_000 });
+    assert.ok(
+      server.requestsTo('/range/first.mp4').some((r) => r.range !== undefined),
+      'resumed by Range',
+    );
+    await app.screenshot('download-centre-complete');
+  });
+
+  it('deletes with and without the local file, and remembers the choice when asked', async () => {
+    const dir = await newDir();
+    const tasks = [
+      await finishedTask(dir, 'a', 'keep.mp4', 1, body, 1),
+      await finishedTask(dir, 'b', 'gone.mp4', 2, body, 2),
+      await finishedTask(dir, 'c', 'quick.mp4', 3, body, 3),
+    ];
+    const { page } = await open(await dataDirWith(tasks, undefined, dir));
+    await tab(page, '下载完成');
+    await row(page, 'keep.mp4').waitFor();
+
+    await swipe(page, row(page, 'keep.mp4'), '删除');
+    const dialog = page.getByRole('dialog', { name: '是否删除本地文件' });
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await row(page, 'keep.mp4').waitFor({ state: 'detached' });
+    assert.ok(existsSync(tasks[0]!.savePath), 'the file stays');
+
+    await swipe(page, row(page, 'gone.mp4'), '删除');
+    await dialog.getByRole('switch').check();
+    await dialog.getByRole('checkbox', { name: '不再显示' }).check();
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await row(page, 'gone.mp4').waitFor({ state: 'detached' });
+    await waitUntil(() => !existsSync(tasks[1]!.savePath), 'the file goes with its task');
+
+    // Remembered: no dialog, and the file goes too.
+    await swipe(page, row(page, 'quick.mp4'), '删除');
+    await row(page, 'quick.mp4').waitFor({ state: 'detached' });
+    assert.equal(await dialog.count(), 0);
+    await waitUntil(() => !existsSync(tasks[2]!.savePath), 'the remembered choice deletes the file');
+  });
+
+  it('sorts and folds, selects all of a tab, and ends the selection with a tab change', async () => {
+    const dir = await newDir();
+    const waiting = (name: string, createTime: number, status = 1) =>
+      defaultDownloadTask(name, -1, '', name, `http://127.0.0.1:9/${name}.mp4`).copyWith({
+        status,
+        createTime,
+      });
+    const tasks = [
+      waiting('a', 1),
+      waiting('c', 2),
+      waiting('b', 3),
+      await finishedTask(dir, 'X', 'X第1集.mp4', 5, body, 4),
+      await finishedTask(dir, 'X', 'X第2集.mp4', 5, body, 5),
+      await finishedTask(dir, 'X', 'X第3集.mp4', 5, body, 6),
+      await finishedTask(dir, 'links', 'link.mp4', -1, body, 7),
+      waiting('failed-1', 8, 3).copyWith({ because: 'HTTP 404 Not Found' }),
+      waiting('failed-2', 9, 3),
+    ];
+    const app = await open(await dataDirWith(tasks, undefined, dir));
+    const { page } = app;
+    await row(page, 'a').waitFor();
+    assert.deepEqual(await names(page), ['b', 'c', 'a'], 'newest first');
+    await page.getByRole('button', { name: '下载过滤排序' }).click();
+    const sheet = page.getByTestId('sort-sheet');
+    await sheet.getByRole('button', { name: /添加日期/ }).click();
+    await page.getByRole('menuitem', { name: '名称' }).click();
+    await sheet.getByRole('button', { name: /名称/ }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="download-item"] p')?.textContent === 'c',
+    );
+    assert.deepEqual(await names(page), ['c', 'b', 'a'], 'names in descending order');
+
+    await tab(page, '下载完成');
+    await row(page, 'X第1集.mp4').waitFor();
+    assert.equal(await page.getByTestId('download-item').count(), 4);
+    await page.getByRole('button', { name: '下载过滤排序' }).click();
+    await sheet.getByRole('switch').check();
+    await page.keyboard.press('Escape');
+    await row(page, 'X').waitFor();
+    assert.deepEqual((await names(page)).sort(), ['X', 'link.mp4']);
+    await app.screenshot('download-centre-folded');
+
+    await tab(page, '失败');
+    await row(page, 'failed-1').getByText('HTTP 404 Not Found').waitFor();
+    // A long press (held half a second) starts the selection.
+    await row(page, 'failed-1').click({ delay: 700 });
+    await page.getByRole('button', { name: '全选' }).click();
+    await page.getByRole('button', { name: '取消' }).waitFor();
+    const boxes = page.getByRole('checkbox');
+    assert.equal(await boxes.count(), 2);
+    for (const b of await boxes.all()) assert.ok(await b.isChecked());
+    await app.screenshot('download-centre-selecting');
+    await tab(page, '下载中');
+    await page.getByRole('button', { name: '下载所有' }).waitFor();
+    assert.equal(await page.getByRole('checkbox').count(), 0, 'a tab change ends the selection');
+
+    // Selected by hand, then deleted from the selection menu.
+    await tab(page, '失败');
+    await row(page, 'failed-2').click({ button: 'right' });
+    await page.getByRole('checkbox', { name: '选择 failed-2' }).check();
+    await page.getByRole('button', { name: '批量操作' }).click();
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    await row(page, 'failed-2').waitFor({ state: 'detached' });
+    assert.ok(await row(page, 'failed-1').isVisible());
+    await page.getByRole('button', { name: '下载所有' }).waitFor();
+  });
+
+  it('after a restart pauses a task left downloading and merges one left merging', async () => {
+    const left = defaultDownloadTask('left.mp4', -1, '', 'left', 'http://127.0.0.1:9/left.mp4').copyWith({
+      status: 0,
+      because: '开始下载',
+    });
+    const merging = defaultDownloadTask('ep.m3u8', 4, '', 'show', `${hls.base}/plain/index.m3u8`).copyWith({
+      status: 4,
+      because: '合并中',
+      createTime: left.createTime + 1,
+    });
+    const { page } = await open(await dataDirWith([left, merging]));
+    const paused = row(page, 'left.mp4');
+    await paused.getByTestId('task-reason').getByText('初始化').waitFor();
+    assert.equal(await paused.getAttribute('data-status'), '1');
+    await tab(page, '下载完成');
+    await row(page, 'ep.m3u8').waitFor({ timeout: 30_000 });
+  });
+});
