@@ -15,10 +15,8 @@ import { Settings, resolveAppPaths } from '../../src/core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../src/database/index.ts';
 import { defaultDownloadTask } from '../../src/records/index.ts';
 import type { DownloadTask } from '../../src/records/index.ts';
-import { browserSkip, launchApp } from './harness.ts';
+import { launchApp } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
-
-const skip = browserSkip();
 
 /** A data folder as an earlier run left it: privacy accepted, settings and tasks as given. */
 async function dataDirWith(
@@ -107,7 +105,7 @@ async function names(page: Page): Promise<string[]> {
     .evaluateAll((els) => els.map((e) => e.querySelector('p, span')?.textContent ?? ''));
 }
 
-describe('download centre in Chromium', { skip }, () => {
+describe('download centre in Chromium', () => {
   let server: PlainServer;
   let hls: HlsServer;
   let body: Buffer;

@@ -11,11 +11,12 @@ import type { HlsServer } from '../../../test/fixtures/hls/server.ts';
 import { sampleMp4 } from '../../../test/fixtures/servers/media.ts';
 import { startPlainServer } from '../../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../../test/fixtures/servers/plain.ts';
-import { Container, Settings, SettingKeys, resolveAppPaths } from '../../core/index.ts';
+import { Container, OperationRegistry, Settings, SettingKeys, resolveAppPaths } from '../../core/index.ts';
+import { playStateOf, startPlay } from '../../play/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
 import { CONNECTIVITY_CELL, downloadManagerProvidr } from '../../downloader/index.ts';
 import type { DownloadAppContext } from '../../downloader/index.ts';
-import { defaultDownloadTask } from '../../records/index.ts';
+import { MovieItem, MovieUrlData, defaultDownloadTask } from '../../records/index.ts';
 import type { DownloadTask, PlaySource } from '../../records/index.ts';
 import { startDownload } from './family.ts';
 import type { DownloadFamily } from './family.ts';
@@ -44,7 +45,8 @@ interface Centre extends DownloadFamily {
   dao: DownloadTaskDAOImpl;
   settings: Settings;
   dir: string;
-  played: { sources: readonly PlaySource[]; index: number }[];
+  /** The shared play state now. */
+  readonly played: { sources: readonly PlaySource[]; index: number };
   opened: string[];
   /** Polls the shown list until `pred` holds for the task with this URL. */
   waitShown(url: string, pred: (t: DownloadTask) => boolean, ms?: number): Promise<DownloadTask>;
@@ -74,15 +76,22 @@ async function startCentre(
     container,
     onDispose: (fn) => void disposers.push(fn),
   };
-  const played: Centre['played'] = [];
   const opened: string[] = [];
   const manager = downloadManagerProvidr(ctx, {
     tickMs: 50,
     file: { retry: { maxTries: 3, baseDelayMs: 10, maxDelayMs: 50 }, tickMs: 50, bodyTimeoutMs: 1500 },
   });
+  const play = startPlay({
+    container,
+    settings,
+    cacheDir: paths.cacheDir,
+    liveSiteBase: 'http://127.0.0.1:9',
+    webPlayerBase: 'http://127.0.0.1:9',
+    operations: new OperationRegistry(),
+  });
+  disposers.push(() => play.dispose());
   const family = startDownload(ctx, manager, {
     tickMs: 50,
-    playState: { play: (sources, index) => void played.push({ sources, index }) },
     openFile: (p) => {
       opened.push(p);
       return Promise.resolve();
@@ -94,7 +103,10 @@ async function startCentre(
     dao,
     settings,
     dir: dataDir,
-    played,
+    get played() {
+      const state = playStateOf(container);
+      return { sources: state.playList.state, index: state.index.get() };
+    },
     opened,
     async waitShown(url, pred, ms = 10_000) {
       const until = Date.now() + ms;
@@ -130,6 +142,31 @@ describe('DownloadViewModel', () => {
         assert.equal(many.msg, '成功添加3个下载任务');
         assert.equal(c.notifier.state.filter((x) => x.url.endsWith('one.mp4')).length, 1);
         assert.equal(c.notifier.state.length, 4);
+
+        // A title's links become tasks named after the title, in the title's folder.
+        const movie = new MovieItem({
+          title: '剧',
+          year: 2020,
+          simpleSynopsis: '',
+          category: '',
+          type: 1,
+          actor: '',
+          director: '',
+          id: 42,
+          region: '',
+          pic: 'http://pic/42.jpg',
+        });
+        const link = (title: string, u: string) =>
+          new MovieUrlData({ title, url: u, key: '', parentKey: 'x', urlSource: '' });
+        await vm.downloadHandler(
+          [link('第1集', 'http://127.0.0.1:9/s/1.m3u8?t=1'), link('第2集', 'http://127.0.0.1:9/s/2.m3u8')],
+          movie,
+        );
+        const ep1 = await c.dao.findByUrl('http://127.0.0.1:9/s/1.m3u8?t=1');
+        assert.equal(ep1?.movieId, 42);
+        assert.equal(ep1?.pic, 'http://pic/42.jpg');
+        assert.match(ep1?.fileName ?? '', /^剧.*第1集\.m3u8$/);
+        assert.ok(await c.dao.findByUrl('http://127.0.0.1:9/s/2.m3u8'));
 
         const cases: [string, string, string, string][] = [
           ['https://host/v/a.mp4', '第一集', '第一集.mp4', 'a'],
@@ -371,7 +408,7 @@ describe('DownloadViewModel', () => {
         const refused = await c.viewModel.playLocalhostFile(t3!);
         assert.deepEqual([refused.data, refused.msg], [false, '无法播放']);
         assert.equal((await c.viewModel.playLocalhostFile(t1!)).data, true);
-        let last = c.played.at(-1)!;
+        let last = c.played;
         assert.deepEqual(
           last.sources.map((s) => s.url),
           [ep1, stub],
@@ -383,7 +420,7 @@ describe('DownloadViewModel', () => {
 
         await c.settings.setBool(SettingKeys.bxbp, true);
         assert.equal((await c.viewModel.playLocalhostFile(t2!)).data, true);
-        last = c.played.at(-1)!;
+        last = c.played;
         assert.deepEqual(
           last.sources.map((s) => s.url),
           [ep1, ep2, stub],

@@ -11,7 +11,7 @@ import type { DownloadTaskDAO } from '../../database/index.ts';
 import type { DownloadManager } from '../../downloader/index.ts';
 import { isInside, taskForLink, toFileSources } from '../../downloader/index.ts';
 import { PlaySource, ResponseResult } from '../../records/index.ts';
-import type { DownloadTask } from '../../records/index.ts';
+import type { DownloadTask, MovieItem, MovieUrlData } from '../../records/index.ts';
 import { DOWNLOAD_CELLS } from './cells.ts';
 import type { DownloadPrefs, DownloadTaskTapModel } from './cells.ts';
 import type { DownloadTaskStateNotifier } from './DownloadTaskStateNotifier.ts';
@@ -55,8 +55,15 @@ export interface DownloadViewModelDeps {
    * anything: the leftovers of an earlier run that `initialize` takes up.
    */
   leftovers: ReadonlySet<string>;
-  /** The player's play state; absent until the player is part of the app. */
-  playState?: PlayStateSink;
+  /** The player's play state. */
+  playState: PlayStateSink;
+  /** Turns a title's links into tasks (the play core's conversion). */
+  toDownloadTasks?: (
+    links: readonly MovieUrlData[],
+    onTask: (task: DownloadTask) => void,
+    movie: MovieItem,
+    extension: string,
+  ) => Promise<void>;
   /** Opens a file with the desktop's default application ("player_type_key" 1). */
   openFile?: (path: string) => Promise<void>;
   /** The download directory: the only place renames and plays may touch. */
@@ -176,6 +183,27 @@ export class DownloadViewModel extends BaseViewModel {
       task = task.copyWith({ fileName: ext ? `${name.trim()}.${ext}` : name.trim() });
     }
     return this.addTask(task);
+  }
+
+  /**
+   * Adds a title's chosen links as tasks, each the moment it is made (with the title's cover, id
+   * and name); the extension is that of the first link's address.
+   */
+  async downloadHandler(links: readonly MovieUrlData[], movie: MovieItem): Promise<void> {
+    const convert = this.deps.toDownloadTasks;
+    if (!convert || links.length === 0) return;
+    let added: Promise<unknown> = Promise.resolve();
+    await convert(
+      links,
+      (task) => {
+        added = added
+          .then(() => this.addTask(task))
+          .catch((e: unknown) => log.warning(`task not added: ${String(e)}`));
+      },
+      movie,
+      extensionOf(links[0]?.url ?? ''),
+    );
+    await added;
   }
 
   // ---- stopping, resuming, deleting ----
@@ -308,9 +336,7 @@ export class DownloadViewModel extends BaseViewModel {
       sources = [localSource(path, task)];
       index = 0;
     }
-    const play = this.deps.playState;
-    if (!play) return new ResponseResult({ data: false, msg: DOWNLOAD_TEXTS.cannotPlay });
-    play.play(sources, index);
+    this.deps.playState.play(sources, index);
     return new ResponseResult({ data: true, msg: '' });
   }
 
@@ -376,6 +402,18 @@ export class DownloadViewModel extends BaseViewModel {
   tasksOf(urls: readonly string[]): DownloadTask[] {
     return this.shownTasks(urls);
   }
+}
+
+/** The text after the last "." of an address's path (its query and fragment are not part of it). */
+export function extensionOf(url: string): string {
+  let path = url;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    path = url.split(/[?#]/)[0] ?? url;
+  }
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && !path.slice(dot + 1).includes('/') ? path.slice(dot + 1) : '';
 }
 
 /** The first-frame picture that lies beside a video: its path with ".mp4" replaced by ".jpg". */

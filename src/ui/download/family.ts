@@ -7,6 +7,7 @@ import type { Container, OperationContext, OperationRegistry, Readable } from '.
 import { DownloadTaskChangeFeed, DownloadTaskDAOImpl } from '../../database/index.ts';
 import type { DownloadAppContext, DownloadManager } from '../../downloader/index.ts';
 import { CONNECTIVITY_CELL } from '../../downloader/index.ts';
+import { DataUrlToDownloadTaskCallback, conversionContextOf, setPlaySources } from '../../play/index.ts';
 import type { DownloadTask } from '../../records/index.ts';
 import { DownloadTaskStateNotifier } from './DownloadTaskStateNotifier.ts';
 import { DownloadViewModel } from './DownloadViewModel.ts';
@@ -24,6 +25,13 @@ const families = new WeakMap<Container, DownloadFamily>();
 /** The download centre of the app that owns `container`, once it was started. */
 export function downloadFamilyOf(container: Container): DownloadFamily | undefined {
   return families.get(container);
+}
+
+/** The download centre's view-model (the episode download dialog adds its tasks through it). */
+export function downloadViewModelOf(container: Container): DownloadViewModel {
+  const f = families.get(container);
+  if (!f) throw new Error('the download centre has not been started in this app');
+  return f.viewModel;
 }
 
 export interface StartDownloadOptions {
@@ -63,7 +71,17 @@ export function startDownload(
     manager,
     notifier,
     leftovers,
-    playState: opts.playState,
+    playState: opts.playState ?? { play: (sources, index) => setPlaySources(ctx.container, sources, index) },
+    toDownloadTasks: (links, onTask, movie, extension) =>
+      DataUrlToDownloadTaskCallback.toDownloadTaskCallback(
+        conversionContextOf(ctx.container),
+        links,
+        onTask,
+        movie.pic,
+        movie.id,
+        movie.title,
+        extension,
+      ),
     openFile: opts.openFile,
     downloadDir: ctx.paths.downloadDir,
   });
@@ -76,11 +94,9 @@ export function startDownload(
   });
   const family: DownloadFamily = { viewModel, notifier, manager };
   families.set(ctx.container, family);
-  registerDownloadOperations(opts.operations ?? appOperations, (c: OperationContext) => {
-    const f = families.get(c.container);
-    if (!f) throw new Error('the download centre has not been started in this app');
-    return f.viewModel;
-  });
+  registerDownloadOperations(opts.operations ?? appOperations, (c: OperationContext) =>
+    downloadViewModelOf(c.container),
+  );
   ctx.onDispose(() => {
     unsubscribe?.();
     notifier.dispose();

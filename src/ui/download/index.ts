@@ -1,8 +1,14 @@
 // Node side of the download centre: the view-model, the task list, the start function and the
 // file helpers the file manager shares.
-export { startDownload, downloadFamilyOf } from './family.ts';
+export { startDownload, downloadFamilyOf, downloadViewModelOf } from './family.ts';
 export type { DownloadFamily, StartDownloadOptions } from './family.ts';
-export { DownloadViewModel, DOWNLOAD_TEXTS, firstFramePath, localSource } from './DownloadViewModel.ts';
+export {
+  DownloadViewModel,
+  DOWNLOAD_TEXTS,
+  extensionOf,
+  firstFramePath,
+  localSource,
+} from './DownloadViewModel.ts';
 export type { PlayStateSink, DownloadViewModelDeps } from './DownloadViewModel.ts';
 export { DownloadTaskStateNotifier } from './DownloadTaskStateNotifier.ts';
 export {
