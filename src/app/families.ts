@@ -12,6 +12,7 @@ import { registerDaoProviders } from '../database/index.ts';
 import { downloadManagerProvidr } from '../downloader/index.ts';
 import { loadOutsideSites, startPlay } from '../play/index.ts';
 import { startDownload } from '../ui/download/index.ts';
+import { startFiles } from '../ui/files/index.ts';
 import { registerGameOperations, startGame } from '../ui/game/index.ts';
 import { hasDisplay, registerSniffingOperations, startSniffing } from '../ui/sniffing/index.ts';
 import { startUserFamily } from '../ui/user/index.ts';
@@ -52,5 +53,6 @@ export function startFamilies(ctx: AppContext, api: ApiConnection): void {
   startUserFamily(ctx, api);
 
   // The download centre, on the app's one download manager (started here, with the app).
-  startDownload(ctx, downloadManagerProvidr(ctx));
+  const download = startDownload(ctx, downloadManagerProvidr(ctx));
+  startFiles(ctx, download);
 }
