@@ -291,4 +291,47 @@ describe('download centre in Chromium', () => {
     await tab(page, '下载完成');
     await row(page, 'ep.m3u8').waitFor({ timeout: 30_000 });
   });
+
+  it('the file manager renames, deletes and plays, and the download centre follows', async () => {
+    const dir = await newDir();
+    const tasks = [
+      await finishedTask(dir, 'show', 'ep1.mp4', 8, body, 1),
+      await finishedTask(dir, 'show', 'ep2.mp4', 8, body, 2),
+      await finishedTask(dir, 'loose', 'loose.mp4', -1, body, 3),
+    ];
+    await dataDirWith(tasks, undefined, dir);
+    dirs.push(dir);
+    const app = await launchApp({ dataDir: dir, path: '/file/movie/manager' });
+    apps.push(app);
+    const { page } = app;
+    const entry = (name: string) =>
+      page.getByTestId('file-entry').filter({ has: page.getByText(name, { exact: true }) });
+    await page.getByRole('heading', { name: '文件管理' }).waitFor();
+    await page.getByText('确保文件已被完全下载后再进行操作、否则可能出现致命问题').waitFor();
+    await entry('show').click();
+    const folder = page.getByTestId('file-child-body');
+    await folder.getByRole('heading', { name: 'show' }).waitFor();
+    await entry('ep1.mp4').waitFor();
+
+    await swipe(page, entry('ep1.mp4'), '重命名');
+    await page.getByTestId('rename-field').fill('ep2');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByText('重复名').waitFor();
+    await swipe(page, entry('ep1.mp4'), '重命名');
+    await page.getByTestId('rename-field').fill('第一集');
+    await page.getByRole('button', { name: '确定' }).click();
+    await entry('第一集.mp4').waitFor();
+    await swipe(page, entry('ep2.mp4'), '删除');
+    await entry('ep2.mp4').waitFor({ state: 'detached' });
+    await app.screenshot('file-manager-folder');
+
+    await entry('第一集.mp4').click();
+    await page.waitForURL((u) => u.pathname === '/movie/file/play');
+
+    await page.goto(new URL('/download', app.url).toString());
+    await tab(page, '下载完成');
+    await row(page, '第一集').waitFor();
+    assert.equal(await row(page, 'ep2.mp4').count(), 0, 'the deleted file took its task');
+    await row(page, 'loose.mp4').waitFor();
+  });
 });

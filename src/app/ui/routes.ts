@@ -8,6 +8,7 @@ import { themeRoutes } from '../../theme/ui.ts';
 import { sniffingRoutes } from '../../ui/sniffing/ui.ts';
 import { gameRoutes } from '../../ui/game/ui.ts';
 import { downloadRoutes } from '../../ui/download/ui.ts';
+import { fileRoutes } from '../../ui/files/ui.ts';
 
 import { userRoutes } from '../../ui/user/ui.ts';
 
@@ -18,4 +19,5 @@ export const familyRoutes: readonly (readonly AppRoute[])[] = [
   gameRoutes,
   userRoutes,
   downloadRoutes,
+  fileRoutes,
 ];

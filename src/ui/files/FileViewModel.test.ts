@@ -53,11 +53,23 @@ async function startManager(): Promise<Files> {
   const container = new Container();
   container.cell(CONNECTIVITY_CELL, 'none');
   const disposers: (() => void | Promise<void>)[] = [];
-  const ctx = { paths, settings, database, container, onDispose: (fn: () => void | Promise<void>) => void disposers.push(fn) };
+  const ctx = {
+    paths,
+    settings,
+    database,
+    container,
+    onDispose: (fn: () => void | Promise<void>) => void disposers.push(fn),
+  };
   const played: Files['played'] = [];
-  const playState = { play: (sources: readonly PlaySource[], index: number) => void played.push({ sources, index }) };
+  const playState = {
+    play: (sources: readonly PlaySource[], index: number) => void played.push({ sources, index }),
+  };
   const operations = new OperationRegistry();
-  const download = startDownload(ctx, downloadManagerProvidr(ctx, { tickMs: 50 }), { tickMs: 50, playState, operations });
+  const download = startDownload(ctx, downloadManagerProvidr(ctx, { tickMs: 50 }), {
+    tickMs: 50,
+    playState,
+    operations,
+  });
   const vm = startFiles(ctx, download, { playState, operations });
   return {
     vm,
@@ -114,7 +126,12 @@ describe('FileViewModel', () => {
     const f = await startManager();
     try {
       const outside = join(f.paths.downloadDir, '..', 'databases', 'vq_database');
-      for (const p of [outside, f.paths.downloadDir, 'movies/x.mp4', join(f.paths.downloadDir, 'a', '..', '..', 'x')]) {
+      for (const p of [
+        outside,
+        f.paths.downloadDir,
+        'movies/x.mp4',
+        join(f.paths.downloadDir, 'a', '..', '..', 'x'),
+      ]) {
         await assert.rejects(f.vm.deleteFile(p), /not a file of the download directory/, p);
         await assert.rejects(f.vm.renameFile(p, 'y'), /not a file of the download directory/, p);
       }

@@ -54,7 +54,12 @@ export class FileViewModel extends BaseViewModel {
   /** `path` as an entry of the download directory; anything outside it (or the directory) is refused. */
   ownPath(path: string): string {
     const p = resolve(path);
-    if (!isAbsolute(path) || path.includes('\0') || !isInside(this.deps.downloadDir, p) || p === resolve(this.deps.downloadDir))
+    if (
+      !isAbsolute(path) ||
+      path.includes('\0') ||
+      !isInside(this.deps.downloadDir, p) ||
+      p === resolve(this.deps.downloadDir)
+    )
       throw new OutsidePathError(`not a file of the download directory: ${path}`);
     return p;
   }
@@ -176,7 +181,8 @@ export class FileViewModel extends BaseViewModel {
   private async moveTasksUnder(from: string, to: string): Promise<void> {
     const prefix = from + sep;
     for (const t of await this.dao.findByAll()) {
-      if (t.savePath.startsWith(prefix)) await this.dao.update(t.copyWith({ savePath: to + t.savePath.slice(from.length) }));
+      if (t.savePath.startsWith(prefix))
+        await this.dao.update(t.copyWith({ savePath: to + t.savePath.slice(from.length) }));
     }
   }
 

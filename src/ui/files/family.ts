@@ -38,7 +38,11 @@ export interface StartFilesOptions {
   operations?: OperationRegistry;
 }
 
-export function startFiles(ctx: DownloadAppContext, download: DownloadFamily, opts: StartFilesOptions = {}): FileViewModel {
+export function startFiles(
+  ctx: DownloadAppContext,
+  download: DownloadFamily,
+  opts: StartFilesOptions = {},
+): FileViewModel {
   const found = viewModels.get(ctx.container);
   if (found) return found;
   const vm = new FileViewModel({

@@ -1,0 +1,61 @@
+/** The page of one folder: the videos directly inside it. */
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
+import { LoadingWidget, NavigationExt, VirtualList, call, useI18n } from '../shared/index.ts';
+import type { FileEntry } from './fileEntry.ts';
+import { ENTRY_HEIGHT, FileInfoComponents, renamed } from './FileInfoComponents.tsx';
+
+type Listing = { state: 'loading' } | { state: 'failed' } | { state: 'ok'; entries: FileEntry[] };
+
+export function FileChildBody({ dir }: { dir: FileEntry }) {
+  const t = useI18n();
+  const [list, setList] = useState<Listing>({ state: 'loading' });
+  const load = useCallback(() => {
+    setList({ state: 'loading' });
+    call<FileEntry[]>('FileViewModel.openFolder', { path: dir.path }).then(
+      (entries) => setList({ state: 'ok', entries }),
+      () => setList({ state: 'failed' }),
+    );
+  }, [dir.path]);
+  useEffect(load, [load]);
+  const entries = list.state === 'ok' ? list.entries : [];
+  return (
+    <Box data-testid="file-child-body" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" color="default" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label={t('返回')} onClick={() => NavigationExt.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            {dir.name}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {list.state === 'loading' ? <LoadingWidget /> : null}
+      {list.state === 'failed' ? (
+        <Stack spacing={1} sx={{ alignItems: 'center', p: 3 }}>
+          <Typography>{t('加载失败')}</Typography>
+          <Button onClick={load}>{t('重试')}</Button>
+        </Stack>
+      ) : null}
+      <VirtualList
+        items={entries}
+        keyOf={(e) => e.path}
+        rowHeight={ENTRY_HEIGHT}
+        render={(entry) => (
+          <FileInfoComponents
+            entry={entry}
+            onRenamed={(e, path) =>
+              setList({
+                state: 'ok',
+                entries: entries.map((x) => (x.path === e.path ? renamed(x, path) : x)),
+              })
+            }
+            onDeleted={(e) => setList({ state: 'ok', entries: entries.filter((x) => x.path !== e.path) })}
+          />
+        )}
+      />
+    </Box>
+  );
+}

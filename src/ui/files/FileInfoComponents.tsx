@@ -1,0 +1,132 @@
+/** One entry of the file manager (a file or a folder) with its tap and its swipe actions. */
+import DeleteIcon from '@mui/icons-material/Delete';
+import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
+import FolderIcon from '@mui/icons-material/Folder';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
+import { ButtonBase, Box, Typography } from '@mui/material';
+import { useEffect, useRef } from 'react';
+import {
+  AppUtils,
+  CallFailure,
+  CustomSlidavle,
+  call,
+  fileRenameDialog,
+  useAppNavigator,
+  useI18n,
+} from '../shared/index.ts';
+import { FILE_PLAY_PATH } from '../../play/names.ts';
+import { FILE_TEXTS, FileFormatUtil } from './fileEntry.ts';
+import type { FileEntry } from './fileEntry.ts';
+
+const formats = new FileFormatUtil();
+export const ENTRY_HEIGHT = 64;
+
+interface Result<T> {
+  data?: T;
+  msg?: string;
+}
+
+async function attempt<T>(op: string, args: unknown): Promise<T | undefined> {
+  try {
+    return await call<T>(op, args);
+  } catch (e) {
+    AppUtils.toast(e instanceof CallFailure && e.kind === 'disconnected' ? '连接已断开' : '操作失败');
+    return undefined;
+  }
+}
+
+export interface FileInfoProps {
+  entry: FileEntry;
+  /** After a rename: the entry's new path. */
+  onRenamed?: (entry: FileEntry, path: string) => void;
+  onDeleted?: (entry: FileEntry) => void;
+  /** A folder's tap: its page. */
+  onOpenFolder?: (entry: FileEntry) => void;
+}
+
+function renamed(entry: FileEntry, path: string): FileEntry {
+  return { ...entry, path, name: path.slice(entry.parent.length + 1) };
+}
+
+export function FileInfoComponents({ entry, onRenamed, onDeleted, onOpenFolder }: FileInfoProps) {
+  const t = useI18n();
+  const { push } = useAppNavigator();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const tap = async () => {
+    if (entry.isDirectory) {
+      onOpenFolder?.(entry);
+      return;
+    }
+    if (!formats.isVideoFormat(entry.path)) {
+      AppUtils.toast(FILE_TEXTS.notVideo);
+      return;
+    }
+    const r = await attempt<Result<boolean>>('FileViewModel.playLocalhostFile', { path: entry.path });
+    if (!r || !shown.current) return;
+    if (r.data === true) push(FILE_PLAY_PATH);
+    else if (r.msg) AppUtils.toast(r.msg);
+  };
+  const rename = async () => {
+    const name = await fileRenameDialog();
+    if (name === undefined) return;
+    const r = await attempt<Result<string>>('FileViewModel.renameFile', { path: entry.path, name });
+    if (r?.data === undefined) {
+      if (r?.msg) AppUtils.toast(r.msg);
+      return;
+    }
+    onRenamed?.(entry, r.data);
+  };
+  const remove = async () => {
+    try {
+      await call('FileViewModel.deleteFile', { path: entry.path });
+    } catch {
+      AppUtils.toast('删除失败');
+      return;
+    }
+    onDeleted?.(entry);
+  };
+
+  return (
+    <CustomSlidavle
+      actions={[
+        { icon: <DriveFileRenameOutlineIcon />, label: '重命名', onPressed: () => void rename() },
+        { icon: <DeleteIcon />, label: '删除', backgroundColor: '#d32f2f', onPressed: () => void remove() },
+      ]}
+      child={
+        <ButtonBase
+          component="div"
+          data-testid="file-entry"
+          data-path={entry.path}
+          onClick={() => void tap()}
+          sx={{
+            display: 'flex',
+            width: '100%',
+            height: ENTRY_HEIGHT - 1,
+            px: 2,
+            gap: 2,
+            justifyContent: 'flex-start',
+          }}
+        >
+          {entry.isDirectory ? <FolderIcon color="primary" /> : <InsertDriveFileIcon color="action" />}
+          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+            <Typography noWrap>{entry.name}</Typography>
+            <Typography noWrap variant="caption" color="text.secondary" component="p">
+              {entry.isDirectory ? entry.parentName : entry.parent}
+            </Typography>
+          </Box>
+          {entry.isDirectory ? null : <PlayCircleOutlineIcon aria-label={t('播放')} color="action" />}
+        </ButtonBase>
+      }
+    />
+  );
+}
+
+export { renamed };
