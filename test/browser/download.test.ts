@@ -334,4 +334,23 @@ describe('download centre in Chromium', () => {
     assert.equal(await row(page, 'ep2.mp4').count(), 0, 'the deleted file took its task');
     await row(page, 'loose.mp4').waitFor();
   });
+
+  it('speaks English when the settings say so', async () => {
+    const paused = defaultDownloadTask('paused.mp4', -1, '', 'p', 'http://127.0.0.1:9/p.mp4').copyWith({
+      status: 1,
+      because: '暂停任务',
+    });
+    const dir = await dataDirWith([paused], (st) => st.setLangauge('en'));
+    dirs.push(dir);
+    const app = await launchApp({ dataDir: dir, path: '/download' });
+    apps.push(app);
+    const { page } = app;
+    await page.getByRole('heading', { name: 'Downloads' }).waitFor();
+    for (const title of ['Downloading', 'Download complete', 'Failed'])
+      await page.getByRole('tab', { name: title }).waitFor();
+    await row(page, 'paused.mp4').getByText('Task paused').waitFor();
+    await page.getByRole('button', { name: 'Sort and filter downloads' }).click();
+    await page.getByTestId('sort-sheet').getByText('Fold episodes of one title').waitFor();
+    await app.screenshot('download-centre-english');
+  });
 });
