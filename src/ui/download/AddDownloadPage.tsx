@@ -12,10 +12,9 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
-import { AppUtils, useAppNavigator, useI18n } from '../shared/index.ts';
+import { useState } from 'react';
+import { AppUtils, callOrToast, useAppNavigator, useI18n, useShown } from '../shared/index.ts';
 import { linkKind } from './links.ts';
-import { attempt } from './taskActions.tsx';
 
 interface Added {
   data?: boolean;
@@ -28,13 +27,7 @@ export function AddDownloadPage() {
   const [link, setLink] = useState('');
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const close = () => back('/download');
 
   const add = async () => {
@@ -51,7 +44,7 @@ export function AddDownloadPage() {
         break;
     }
     setBusy(true);
-    const r = await attempt<Added>('DownloadViewModel.addDownloadLink', { url: typed, name });
+    const r = await callOrToast<Added>('DownloadViewModel.addDownloadLink', { url: typed, name });
     setBusy(false);
     if (!r) return;
     // An HLS link always says how it went; a plain one only when it was there already.

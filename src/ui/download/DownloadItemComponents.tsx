@@ -4,7 +4,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, ButtonBase, LinearProgress, Typography } from '@mui/material';
-import { memo, useEffect, useRef } from 'react';
+import { memo } from 'react';
 import { filesize } from '../../downloader/filesize.ts';
 import { downloadStatusJSON } from '../../records/downloadStatus.ts';
 import type { DownloadStatus } from '../../records/downloadStatus.ts';
@@ -14,12 +14,14 @@ import {
   VideoFirstFrameXimage,
   Ximage,
   call,
+  callOrToast,
   useAppNavigator,
   useI18n,
+  useShown,
 } from '../shared/index.ts';
 import type { SlidableData } from '../shared/index.ts';
 import type { DownloadPrefs } from './cells.ts';
-import { attempt, deleteTask, taskActions, tapTask } from './taskActions.tsx';
+import { deleteTask, taskActions, tapTask } from './taskActions.tsx';
 import { durationText, isM3u8Task, oneLine, progressOf, secondsLeft, showsReason } from './taskLists.ts';
 import type { TaskData } from './taskLists.ts';
 import { usePress } from './useCentre.tsx';
@@ -115,13 +117,7 @@ export function DownloadItemComponents({
 }) {
   const t = useI18n();
   const { push } = useAppNavigator();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const press = usePress(
     () => void tapTask(task, prefs, push, () => shown.current),
     () => {
@@ -136,14 +132,14 @@ export function DownloadItemComponents({
       icon: <PauseIcon />,
       label: '暂停任务',
       backgroundColor: '#ef6c00',
-      onPressed: () => void attempt('DownloadViewModel.stopTask', { urls: [task.url] }),
+      onPressed: () => void callOrToast('DownloadViewModel.stopTask', { urls: [task.url] }),
     });
   if (task.status === 1)
     actions.push({
       icon: <PlayArrowIcon />,
       label: '开始任务',
       backgroundColor: '#2e7d32',
-      onPressed: () => void attempt('DownloadViewModel.resumeTask2', { urls: [task.url] }),
+      onPressed: () => void callOrToast('DownloadViewModel.resumeTask2', { urls: [task.url] }),
     });
   actions.push({
     icon: <DeleteIcon />,

@@ -22,12 +22,19 @@ import {
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useBlocker } from 'react-router';
-import { LoadingWidget, NavigationExt, confirmDialog, useCell, useI18n } from '../shared/index.ts';
+import {
+  LoadFailedWidget,
+  LoadingWidget,
+  NavigationExt,
+  callOrToast,
+  confirmDialog,
+  useCell,
+  useI18n,
+} from '../shared/index.ts';
 import { DOWNLOAD_CELLS } from './cells.ts';
 import { showBottomDownloadTaskSortDialog } from './dialogs.tsx';
 import { DownloadBody, DownloadedBody, DownloadedFailBody } from './DownloadTaskList.tsx';
 import { SearchDownloadTaskPage } from './SearchDownloadTaskPage.tsx';
-import { attempt } from './taskActions.tsx';
 import { TAB_TITLES, selectAllUrls, tabTasks } from './taskLists.ts';
 import type { TabIndex } from './taskLists.ts';
 import { usePrefs, useSegmentRates, useSelection, useTasks, useWakeLock } from './useCentre.tsx';
@@ -67,7 +74,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
   const rates = useSegmentRates(tasks);
 
   useEffect(() => {
-    void attempt('DownloadViewModel.initialize', {});
+    void callOrToast('DownloadViewModel.initialize', {});
   }, []);
   useEffect(() => {
     if (tasks !== undefined) return;
@@ -80,7 +87,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
 
   const resetMode = () => {
     setAllSelected(false);
-    void attempt('DownloadViewModel.resetOnTapModel', {});
+    void callOrToast('DownloadViewModel.resetOnTapModel', {});
   };
   // The back action in selection mode only ends the selection.
   const blocker = useBlocker(({ historyAction }) => selecting && historyAction === 'POP');
@@ -103,32 +110,23 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
   const toggleAll = () => {
     if (allSelected) {
       setAllSelected(false);
-      void attempt('DownloadViewModel.choiseAll', { urls: [] });
+      void callOrToast('DownloadViewModel.choiseAll', { urls: [] });
     } else {
       setAllSelected(true);
-      void attempt('DownloadViewModel.choiseAll', { urls: selectAllUrls(rows, tab) });
+      void callOrToast('DownloadViewModel.choiseAll', { urls: selectAllUrls(rows, tab) });
     }
   };
   const onSelectionMenu = async (action: 'pause' | 'delete' | undefined) => {
     setMenu(null);
     const urls = [...selected];
-    if (action === 'pause') await attempt('DownloadViewModel.stopTask2', { urls });
-    if (action === 'delete') await attempt('DownloadViewModel.deleteTask2', { urls });
+    if (action === 'pause') await callOrToast('DownloadViewModel.stopTask2', { urls });
+    if (action === 'delete') await callOrToast('DownloadViewModel.deleteTask2', { urls });
     resetMode();
   };
 
   let body: ReactNode;
   if (tasks === undefined)
-    body = slow ? (
-      <Box sx={{ p: 3, textAlign: 'center' }}>
-        <Typography sx={{ mb: 2 }}>{t('加载失败')}</Typography>
-        <Button variant="contained" onClick={() => location.reload()}>
-          {t('重试')}
-        </Button>
-      </Box>
-    ) : (
-      <LoadingWidget />
-    );
+    body = slow ? <LoadFailedWidget onRetry={() => location.reload()} /> : <LoadingWidget />;
   else {
     const props = { rows, prefs, selecting, selected, rates };
     body =
@@ -161,7 +159,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
               <Tooltip title={t('下载所有')}>
                 <IconButton
                   aria-label={t('下载所有')}
-                  onClick={() => void attempt('DownloadViewModel.startAllTask', {})}
+                  onClick={() => void callOrToast('DownloadViewModel.startAllTask', {})}
                 >
                   <DownloadIcon />
                 </IconButton>
@@ -181,7 +179,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
                   aria-label={t('暂停所有')}
                   onClick={async () => {
                     if (await confirmDialog('注意', '将暂停所有运行的下载任务'))
-                      await attempt('DownloadViewModel.stopAllTask', {});
+                      await callOrToast('DownloadViewModel.stopAllTask', {});
                   }}
                 >
                   <PauseCircleIcon />
@@ -211,7 +209,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
               aria-label={t('删除所有')}
               onClick={async () => {
                 if (await confirmDialog('是否删除所有下载任务'))
-                  await attempt('DownloadViewModel.deleteAll', {});
+                  await callOrToast('DownloadViewModel.deleteAll', {});
               }}
             >
               <DeleteSweepIcon />

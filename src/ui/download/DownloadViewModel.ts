@@ -15,13 +15,7 @@ import type { DownloadTask, MovieItem, MovieUrlData } from '../../records/index.
 import { DOWNLOAD_CELLS } from './cells.ts';
 import type { DownloadPrefs, DownloadTaskTapModel } from './cells.ts';
 import type { DownloadTaskStateNotifier } from './DownloadTaskStateNotifier.ts';
-import {
-  RENAME_TEXTS,
-  checkNewName,
-  fileSizeOf,
-  moveWithoutReplacing,
-  openWithDefaultApp,
-} from './fileOps.ts';
+import { RENAME_TEXTS, checkNewName, fileSizeOf, renameOrSayWhy, openWithDefaultApp } from './fileOps.ts';
 
 const log = getLogger('download_centre');
 
@@ -358,14 +352,8 @@ export class DownloadViewModel extends BaseViewModel {
       return new ResponseResult({ msg: RENAME_TEXTS.missing });
     const next = join(dirname(old), name + ext);
     if (next === old) return new ResponseResult({ data: old });
-    let moved;
-    try {
-      moved = await moveWithoutReplacing(old, next);
-    } catch (e) {
-      log.warning(`rename of ${old} failed: ${(e as Error).message}`);
-      return new ResponseResult({ msg: RENAME_TEXTS.failed });
-    }
-    if (moved !== 'moved') return new ResponseResult({ msg: RENAME_TEXTS[moved] });
+    const refused = await renameOrSayWhy(old, next);
+    if (refused) return new ResponseResult({ msg: refused });
     // The first frame was made for the old name; the list makes a new one when it shows the file.
     await rm(firstFramePath(old), { force: true });
     await this.notifier.update(task.copyWith({ savePath: next, fileName: name }));

@@ -1,7 +1,14 @@
 /** The task search: tasks whose name holds the submitted text, as task items with their actions. */
-import { Box, Button, Stack, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useMemo, useState } from 'react';
-import { NavigationExt, RoundSearchField, VirtualList, call, useI18n } from '../shared/index.ts';
+import {
+  LoadFailedWidget,
+  NavigationExt,
+  RoundSearchField,
+  VirtualList,
+  call,
+  useI18n,
+} from '../shared/index.ts';
 import { DownloadItemComponents, ITEM_HEIGHT } from './DownloadItemComponents.tsx';
 import type { TaskData } from './taskLists.ts';
 import { usePrefs, useTasks } from './useCentre.tsx';
@@ -36,10 +43,7 @@ export function SearchDownloadTaskPage() {
         onCleared={() => setFound({ state: 'idle' })}
       />
       {found.state === 'failed' ? (
-        <Stack spacing={1} sx={{ alignItems: 'center', p: 3 }}>
-          <Typography>{t('搜索失败')}</Typography>
-          <Button onClick={() => search(found.text)}>{t('重试')}</Button>
-        </Stack>
+        <LoadFailedWidget text="搜索失败" onRetry={() => search(found.text)} />
       ) : null}
       {found.state === 'ok' && shown.length === 0 ? (
         <Typography color="text.secondary" sx={{ p: 3, textAlign: 'center' }}>

@@ -78,6 +78,17 @@ export async function moveWithoutReplacing(from: string, to: string): Promise<'m
   return 'moved';
 }
 
+/** Moves `from` to `to` as `moveWithoutReplacing` does: undefined when it moved, else why not (a toast). */
+export async function renameOrSayWhy(from: string, to: string): Promise<string | undefined> {
+  try {
+    const moved = await moveWithoutReplacing(from, to);
+    return moved === 'moved' ? undefined : RENAME_TEXTS[moved];
+  } catch (e) {
+    log.warning(`rename of ${from} failed: ${(e as Error).message}`);
+    return RENAME_TEXTS.failed;
+  }
+}
+
 /** Opens a file with the desktop's default application for it (an argument array, no shell). */
 export function openWithDefaultApp(path: string): Promise<void> {
   const [cmd, args] =

@@ -15,6 +15,7 @@ export {
   RENAME_TEXTS,
   checkNewName,
   moveWithoutReplacing,
+  renameOrSayWhy,
   openWithDefaultApp,
   fileSizeOf,
   pathExists,

@@ -1,5 +1,5 @@
 /** What a task row does when it is tapped or one of its swipe actions is chosen. */
-import { AppUtils, CallFailure, EasyLaodingHelper, call, fileRenameDialog } from '../shared/index.ts';
+import { AppUtils, EasyLaodingHelper, callOrToast, fileRenameDialog } from '../shared/index.ts';
 import type { DownloadPrefs } from './cells.ts';
 import { askDeleteTask, showActionSheet } from './dialogs.tsx';
 import type { TaskData } from './taskLists.ts';
@@ -14,22 +14,12 @@ interface Result<T> {
   msg?: string;
 }
 
-/** A failed call reaches the user as a toast instead of vanishing. */
-export async function attempt<T>(op: string, args: unknown): Promise<T | undefined> {
-  try {
-    return await call<T>(op, args);
-  } catch (e) {
-    AppUtils.toast(e instanceof CallFailure && e.kind === 'disconnected' ? '连接已断开' : '操作失败');
-    return undefined;
-  }
-}
-
 /** Fills the play list with the task's file and opens the file play page (while `shown`). */
 export async function playTask(task: TaskData, push: Push, shown: () => boolean): Promise<void> {
   EasyLaodingHelper.showLoading();
   let r: Result<boolean> | undefined;
   try {
-    r = await attempt<Result<boolean>>('DownloadViewModel.playLocalhostFile', { url: task.url });
+    r = await callOrToast<Result<boolean>>('DownloadViewModel.playLocalhostFile', { url: task.url });
   } finally {
     EasyLaodingHelper.dismiss();
   }
@@ -60,13 +50,13 @@ export async function tapTask(
       await playTask(task, push, shown);
       return;
     case 3:
-      if (task.because.includes('合并')) await attempt('DownloadViewModel.resetMrege', { url: task.url });
+      if (task.because.includes('合并')) await callOrToast('DownloadViewModel.resetMrege', { url: task.url });
       else push(TASK_INFO_PATH, { extra: task });
       return;
     case 4:
       return;
     case 5:
-      await attempt('DownloadViewModel.stopTask', { urls: [task.url] });
+      await callOrToast('DownloadViewModel.stopTask', { urls: [task.url] });
       return;
   }
 }
@@ -79,14 +69,14 @@ export async function deleteTask(task: TaskData, prefs: DownloadPrefs): Promise<
     if (choice?.result !== 1) return;
     isDeleteFile = choice.deleteLocalFile;
   }
-  await attempt('DownloadViewModel.deleteTask', { urls: [task.url], isDeleteFile });
+  await callOrToast('DownloadViewModel.deleteTask', { urls: [task.url], isDeleteFile });
 }
 
 /** "重命名": the new name goes to the view-model, whose answer says why nothing changed. */
 export async function renameTask(task: TaskData): Promise<void> {
   const name = await fileRenameDialog();
   if (name === undefined) return;
-  const r = await attempt<Result<string>>('DownloadViewModel.fileRename', { url: task.url, name });
+  const r = await callOrToast<Result<string>>('DownloadViewModel.fileRename', { url: task.url, name });
   if (r?.msg) AppUtils.toast(r.msg);
 }
 

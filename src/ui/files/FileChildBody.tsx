@@ -1,8 +1,15 @@
 /** The page of one folder: the videos directly inside it. */
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import { LoadingWidget, NavigationExt, VirtualList, call, useI18n } from '../shared/index.ts';
+import {
+  LoadFailedWidget,
+  LoadingWidget,
+  NavigationExt,
+  VirtualList,
+  call,
+  useI18n,
+} from '../shared/index.ts';
 import type { FileEntry } from './fileEntry.ts';
 import { ENTRY_HEIGHT, FileInfoComponents, renamed } from './FileInfoComponents.tsx';
 
@@ -33,12 +40,7 @@ export function FileChildBody({ dir }: { dir: FileEntry }) {
         </Toolbar>
       </AppBar>
       {list.state === 'loading' ? <LoadingWidget /> : null}
-      {list.state === 'failed' ? (
-        <Stack spacing={1} sx={{ alignItems: 'center', p: 3 }}>
-          <Typography>{t('加载失败')}</Typography>
-          <Button onClick={load}>{t('重试')}</Button>
-        </Stack>
-      ) : null}
+      {list.state === 'failed' ? <LoadFailedWidget onRetry={load} /> : null}
       <VirtualList
         items={entries}
         keyOf={(e) => e.path}

@@ -5,15 +5,15 @@ import FolderIcon from '@mui/icons-material/Folder';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import { ButtonBase, Box, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
 import {
   AppUtils,
-  CallFailure,
   CustomSlidavle,
   call,
+  callOrToast,
   fileRenameDialog,
   useAppNavigator,
   useI18n,
+  useShown,
 } from '../shared/index.ts';
 import { FILE_PLAY_PATH } from '../../play/names.ts';
 import { FILE_TEXTS, FileFormatUtil } from './fileEntry.ts';
@@ -25,15 +25,6 @@ export const ENTRY_HEIGHT = 64;
 interface Result<T> {
   data?: T;
   msg?: string;
-}
-
-async function attempt<T>(op: string, args: unknown): Promise<T | undefined> {
-  try {
-    return await call<T>(op, args);
-  } catch (e) {
-    AppUtils.toast(e instanceof CallFailure && e.kind === 'disconnected' ? '连接已断开' : '操作失败');
-    return undefined;
-  }
 }
 
 export interface FileInfoProps {
@@ -52,13 +43,7 @@ function renamed(entry: FileEntry, path: string): FileEntry {
 export function FileInfoComponents({ entry, onRenamed, onDeleted, onOpenFolder }: FileInfoProps) {
   const t = useI18n();
   const { push } = useAppNavigator();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const tap = async () => {
     if (entry.isDirectory) {
@@ -69,7 +54,7 @@ export function FileInfoComponents({ entry, onRenamed, onDeleted, onOpenFolder }
       AppUtils.toast(FILE_TEXTS.notVideo);
       return;
     }
-    const r = await attempt<Result<boolean>>('FileViewModel.playLocalhostFile', { path: entry.path });
+    const r = await callOrToast<Result<boolean>>('FileViewModel.playLocalhostFile', { path: entry.path });
     if (!r || !shown.current) return;
     if (r.data === true) push(FILE_PLAY_PATH);
     else if (r.msg) AppUtils.toast(r.msg);
@@ -77,7 +62,7 @@ export function FileInfoComponents({ entry, onRenamed, onDeleted, onOpenFolder }
   const rename = async () => {
     const name = await fileRenameDialog();
     if (name === undefined) return;
-    const r = await attempt<Result<string>>('FileViewModel.renameFile', { path: entry.path, name });
+    const r = await callOrToast<Result<string>>('FileViewModel.renameFile', { path: entry.path, name });
     if (r?.data === undefined) {
       if (r?.msg) AppUtils.toast(r.msg);
       return;

@@ -1,7 +1,14 @@
 /** The download directory's entries under the grey note, as the manager and its search show them. */
-import { Box, Button, Stack, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { LoadingWidget, NavigationExt, VirtualList, call, useI18n } from '../shared/index.ts';
+import {
+  LoadFailedWidget,
+  LoadingWidget,
+  NavigationExt,
+  VirtualList,
+  call,
+  useI18n,
+} from '../shared/index.ts';
 import { FILE_TEXTS } from './fileEntry.ts';
 import type { FileEntry, FileList } from './fileEntry.ts';
 import { FileChildBody } from './FileChildBody.tsx';
@@ -15,17 +22,9 @@ export function FileListBody({
   list: FileList | undefined | null;
   entries: (l: readonly FileEntry[]) => readonly FileEntry[];
 }) {
-  const t = useI18n();
   if (!list || list.state === 'loading') return <LoadingWidget />;
   if (list.state === 'failed')
-    return (
-      <Stack spacing={1} sx={{ alignItems: 'center', p: 3 }} data-testid="file-list-failed">
-        <Typography>{t('加载失败')}</Typography>
-        <Button onClick={() => void call('FileViewModel.loadFiles').catch(() => undefined)}>
-          {t('重试')}
-        </Button>
-      </Stack>
-    );
+    return <LoadFailedWidget onRetry={() => void call('FileViewModel.loadFiles').catch(() => undefined)} />;
   return <FileEntries entries={entries(list.entries)} />;
 }
 

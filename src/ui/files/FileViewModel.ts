@@ -15,7 +15,7 @@ import {
   checkNewName,
   firstFramePath,
   localSource,
-  moveWithoutReplacing,
+  renameOrSayWhy,
   openWithDefaultApp,
 } from '../download/index.ts';
 import type { DownloadFamily, PlayStateSink } from '../download/index.ts';
@@ -162,14 +162,8 @@ export class FileViewModel extends BaseViewModel {
     const st = await stat(own).catch(() => undefined);
     if (!st) return new ResponseResult({ msg: RENAME_TEXTS.missing });
     const task = st.isDirectory() ? undefined : await this.dao.findBySavePath(own);
-    let moved;
-    try {
-      moved = await moveWithoutReplacing(own, next);
-    } catch (e) {
-      log.warning(`rename of ${own} failed: ${(e as Error).message}`);
-      return new ResponseResult({ msg: RENAME_TEXTS.failed });
-    }
-    if (moved !== 'moved') return new ResponseResult({ msg: RENAME_TEXTS[moved] });
+    const refused = await renameOrSayWhy(own, next);
+    if (refused) return new ResponseResult({ msg: refused });
     await this.deleteFirstVideoImage(own);
     if (task) await this.dao.update(task.copyWith({ savePath: next, fileName: name }));
     if (st.isDirectory()) await this.moveTasksUnder(own, next);

@@ -3,8 +3,8 @@
  * mounts once; the functions below only change what those hosts show.
  */
 import { Backdrop, CircularProgress, Snackbar, Stack, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
-import { CallFailure, useCell } from './bridge.ts';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { CallFailure, call, useCell } from './bridge.ts';
 import { i18n, useI18n } from './i18n.tsx';
 
 function store<T>(initial: T) {
@@ -42,6 +42,18 @@ export const AppUtils = {
   },
 };
 
+/** Whether the screen is still shown: an answer that comes after it closed opens nothing. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
 export function ToastHost() {
   const t = toastStore.use();
   return (
@@ -56,6 +68,19 @@ export function ToastHost() {
       }}
     />
   );
+}
+
+/**
+ * Calls a view-model operation; a failure reaches the user as a toast ("连接已断开" when the app
+ * cannot be reached, else "操作失败") and gives undefined instead of an error.
+ */
+export async function callOrToast<T>(op: string, args: unknown = {}): Promise<T | undefined> {
+  try {
+    return await call<T>(op, args);
+  } catch (e) {
+    AppUtils.toast(e instanceof CallFailure && e.kind === 'disconnected' ? '连接已断开' : '操作失败');
+    return undefined;
+  }
 }
 
 /** Explicit overlays (with mask) and running `easyDialog` wrappers (without). */

@@ -17,7 +17,7 @@ export {
 } from './i18n.tsx';
 export type { AppLocale, TranslationTable } from './i18n.tsx';
 export { openOverlay } from './overlays.tsx';
-export { AppUtils, EasyLaodingHelper, easyDialog } from './feedback.tsx';
+export { AppUtils, EasyLaodingHelper, easyDialog, callOrToast, useShown } from './feedback.tsx';
 export {
   KeyBoardUtils,
   ScreenUtils,
@@ -38,6 +38,7 @@ export type { XimageProps } from './images.tsx';
 export {
   LinkTextButton,
   LoadingWidget,
+  LoadFailedWidget,
   AppLogo,
   CustomDivider,
   DefaultCheckBox,

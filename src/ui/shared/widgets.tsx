@@ -55,6 +55,17 @@ export function LoadingWidget({ showBack = false }: { showBack?: boolean }) {
   );
 }
 
+/** "加载失败" with a retry: what a wait shows when it did not work out. */
+export function LoadFailedWidget({ onRetry, text = '加载失败' }: { onRetry: () => void; text?: string }) {
+  const t = useI18n();
+  return (
+    <Stack data-testid="load-failed" spacing={1} sx={{ alignItems: 'center', p: 3 }}>
+      <Typography>{t(text)}</Typography>
+      <Button onClick={onRetry}>{t('重试')}</Button>
+    </Stack>
+  );
+}
+
 export function AppLogo() {
   const t = useI18n();
   return (
