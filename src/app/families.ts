@@ -15,6 +15,7 @@ import { startDownload } from '../ui/download/index.ts';
 import { startFiles } from '../ui/files/index.ts';
 import { registerGameOperations, startGame } from '../ui/game/index.ts';
 import { hasDisplay, registerSniffingOperations, startSniffing } from '../ui/sniffing/index.ts';
+import { startRecordFamily } from '../ui/record/index.ts';
 import { startUserFamily } from '../ui/user/index.ts';
 import { streamProxyUrl } from './host/index.ts';
 import type { AppContext } from './startup.ts';
@@ -55,4 +56,6 @@ export function startFamilies(ctx: AppContext, api: ApiConnection): void {
   // The download centre, on the app's one download manager (started here, with the app).
   const download = startDownload(ctx, downloadManagerProvidr(ctx));
   startFiles(ctx, download);
+  // The history page replays through the play core started above.
+  startRecordFamily(ctx);
 }

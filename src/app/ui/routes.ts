@@ -11,6 +11,7 @@ import { downloadRoutes } from '../../ui/download/ui.ts';
 import { fileRoutes } from '../../ui/files/ui.ts';
 
 import { userRoutes } from '../../ui/user/ui.ts';
+import { recordRoutes } from '../../ui/record/ui.ts';
 
 export const familyRoutes: readonly (readonly AppRoute[])[] = [
   shellRoutes,
@@ -20,4 +21,5 @@ export const familyRoutes: readonly (readonly AppRoute[])[] = [
   userRoutes,
   downloadRoutes,
   fileRoutes,
+  recordRoutes,
 ];

@@ -1,7 +1,7 @@
 /** "反馈问题": a problem report to the server, and the server's answers to earlier ones. */
 import { Box, Button, List, ListItem, ListItemText, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { AppUtils, CustomDivider, NavigationExt, call, useCell, useI18n } from '../shared/index.ts';
+import { AppUtils, CustomDivider, call, useCell, useCloseRoute, useI18n } from '../shared/index.ts';
 import { PageBar } from './parts.tsx';
 import { FEEDBACK_MIN_LENGTH, FEEDBACK_TOO_SHORT, USER_CELLS } from './userModel.ts';
 
@@ -24,6 +24,7 @@ export function FeedbackPage() {
   const answers = useCell<Answer[]>(USER_CELLS.feedbackResponse) ?? [];
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
+  const close = useCloseRoute();
 
   const submit = async (): Promise<void> => {
     if (text.length < FEEDBACK_MIN_LENGTH) {
@@ -34,7 +35,7 @@ export function FeedbackPage() {
     try {
       const r = await call<Result>('UserViewModel.feedback', { text });
       if (r.data === true) {
-        NavigationExt.pop();
+        close();
         AppUtils.toast('反馈成功');
       } else {
         // The text stays for another try; the server's (or the network's) reason is shown.

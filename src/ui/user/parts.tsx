@@ -3,17 +3,21 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import { Suspense } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { LoadingWidget, NavigationExt, useI18n } from '../shared/index.ts';
+import { LoadingWidget, NavigationExt, useCloseRoute, useI18n } from '../shared/index.ts';
 import { useAppSettings } from './useAppSettings.ts';
 import type { AppSettingValues } from './userModel.ts';
 
-/** A page's title bar; the back button closes the page (pushed or routed alike). */
+/**
+ * A page's title bar; the back button closes the page, pushed or routed alike (a route opened by
+ * its address goes to "/" instead of leaving the app).
+ */
 export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const t = useI18n();
+  const close = useCloseRoute();
   return (
     <AppBar position="sticky" elevation={0}>
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label={t('返回')} onClick={() => NavigationExt.pop()}>
+        <IconButton edge="start" color="inherit" aria-label={t('返回')} onClick={close}>
           <ArrowBack />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>

@@ -1,0 +1,59 @@
+/**
+ * What the history view-model and its page share: the tabs, the modes, cell names, and the texts
+ * built from values. Pure.
+ */
+import { TimeUtils } from '../../core/platform/timeUtils.ts';
+
+/** The tabs, in order. */
+export const RecordType = { search: 0, play: 1, option: 2 } as const;
+export type RecordType = (typeof RecordType)[keyof typeof RecordType];
+export const RECORD_TYPE_NAMES = ['search', 'play', 'option'] as const;
+
+/** The text form of a record type: "RecordType." and the member's name. */
+export function recordTypeText(t: RecordType): string {
+  return `RecordType.${RECORD_TYPE_NAMES[t]}`;
+}
+
+/** Normal mode (taps open an entry) and selection mode (taps select it). */
+export const RecordTapModel = { ontap: 'RecordTapModel.ontap', onlong: 'RecordTapModel.onlong' } as const;
+export type RecordTapModel = (typeof RecordTapModel)[keyof typeof RecordTapModel];
+
+/** The tab labels, translated on screen. */
+export const RECORD_TAB_LABELS = ['搜索记录', '播放记录', '操作记录'] as const;
+
+/** The clear dialog's message per tab: "清空当前" + the tab's label + "日志". */
+export const CLEAR_MESSAGES = [
+  '清空当前搜索记录日志',
+  '清空当前播放记录日志',
+  '清空当前操作记录日志',
+] as const;
+
+export const RECORD_CELLS = {
+  /** The window's mode, a `RecordTapModel` (auto-disposed). */
+  tapModel: 'recordTapModelStateProvider',
+  /** The window's selection: indices into the search history, in the order chosen (auto-disposed). */
+  selection: 'selectLogIndexStateProvider',
+  /** The download engine's newest status changes, newest first, re-read every second (auto-disposed). */
+  events: 'downloadTaskEventLogProvider',
+  /** The search history (the search family's app-wide cell). */
+  searchHistory: 'searchHistoryLogStateNotifiterProvider',
+  /** The window's play history list (the play core's, auto-disposed). */
+  playHistory: 'playHisotryLogStateNotifierProvider',
+} as const;
+
+/** A resume position as "H:mm:ss.ffffff" (95 seconds read "0:01:35.000000"). */
+export function startText(seconds: number): string {
+  return TimeUtils.secondToString(seconds);
+}
+
+/**
+ * A reason as the interface language shows it: the whole text when the catalogue has it, else its
+ * head before the first ": " translated and the detail (an address, an error) as it came.
+ */
+export function reasonText(because: string, t: (text: string) => string): string {
+  const whole = t(because);
+  if (whole !== because) return whole;
+  const at = because.indexOf(': ');
+  if (at <= 0) return because;
+  return `${t(because.slice(0, at))}: ${because.slice(at + 2)}`;
+}

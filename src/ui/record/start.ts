@@ -1,0 +1,122 @@
+import { z } from 'zod';
+import { appOperations, defineOperation } from '../../core/index.ts';
+import type { Container, OperationContext, OperationRegistry, OperationTable } from '../../core/index.ts';
+import type { DatabaseManager } from '../../database/index.ts';
+import { DownloadTaskEventDAOImpl, registerDaoProviders } from '../../database/index.ts';
+import { recordsManagerOf } from '../../play/index.ts';
+import { PlayHistoryLog, SearchHistoryLog } from '../../records/index.ts';
+import { RecordViewModel } from './RecordViewModel.ts';
+import type { SearchHistoryOwner } from './RecordViewModel.ts';
+import type { RecordType } from './recordModel.ts';
+
+// One view-model per root container (`recordViewModelProvider`), kept out of its cells.
+const models = new WeakMap<Container, RecordViewModel>();
+
+export function recordViewModelOf(container: Container): RecordViewModel | undefined {
+  return models.get(container);
+}
+
+function of(ctx: OperationContext): RecordViewModel {
+  const vm = models.get(ctx.container);
+  if (!vm) throw new Error('the history screens have not been started in this app');
+  return vm;
+}
+
+const tab = z.number().int().min(0).max(2);
+const playLog = z.record(z.string(), z.unknown()).transform((j, c) => {
+  try {
+    return PlayHistoryLog.fromJson(j);
+  } catch (e) {
+    c.addIssue({ code: 'custom', message: (e as Error).message });
+    return z.NEVER;
+  }
+});
+const searchLog = z
+  .object({ title: z.string().max(500), time: z.number().int().nonnegative() })
+  .transform((e) => new SearchHistoryLog(e));
+
+const recordOperations: OperationTable = {
+  // The play tab was shown: the window's play history is loaded from the table.
+  'RecordViewModel.initializeValue': defineOperation({
+    args: z.object({}),
+    run: (_a, ctx) => of(ctx).initializeValue(ctx.scope),
+  }),
+  // The search tab was shown: the search history is filled from the table.
+  'RecordViewModel.initSearchLogs': defineOperation({
+    args: z.object({}),
+    run: (_a, ctx) => of(ctx).initSearchLogs(),
+  }),
+  // Plays a history entry alone, from its stored position; answers { data: { path } } to open.
+  'RecordViewModel.playPlayLog': defineOperation({
+    args: z.object({ log: playLog }),
+    run: ({ log }, ctx) => of(ctx).playPlayLog(log),
+  }),
+  // Long press: selection mode ("recordTapModelStateProvider").
+  'RecordViewModel.changeTapModel': defineOperation({
+    args: z.object({}),
+    run: (_a, ctx) => of(ctx).changeTapModel(ctx.scope),
+  }),
+  // A change of tab: normal mode again.
+  'RecordViewModel.changeTab': defineOperation({
+    args: z.object({}),
+    run: (_a, ctx) => of(ctx).changeTab(ctx.scope),
+  }),
+  // Selection mode: a tap adds the entry's index to "selectLogIndexStateProvider" or takes it out.
+  'RecordViewModel.toggleLogIndex': defineOperation({
+    args: z.object({ index: z.number().int().min(0) }),
+    run: ({ index }, ctx) => of(ctx).toggleLogIndex(ctx.scope, index),
+  }),
+  'RecordViewModel.selectAllLogs': defineOperation({
+    args: z.object({ tab }),
+    run: (a, ctx) => of(ctx).selectAllLogs(ctx.scope, a.tab),
+  }),
+  'RecordViewModel.cleanAllLogsIndex': defineOperation({
+    args: z.object({}),
+    run: (_a, ctx) => of(ctx).cleanAllLogsIndex(ctx.scope),
+  }),
+  // Deletes exactly the selected search entries.
+  'RecordViewModel.selectDeleteLogs': defineOperation({
+    args: z.object({ tab }),
+    run: (a, ctx) => of(ctx).selectDeleteLogs(ctx.scope, a.tab),
+  }),
+  // The slide action of one search entry.
+  'RecordViewModel.deleteSearchLog': defineOperation({
+    args: z.object({ entry: searchLog }),
+    run: ({ entry }, ctx) => of(ctx).deleteSearchLog(entry),
+  }),
+  // Empties the history of one tab (0 search, 1 play, 2 operation records).
+  'RecordViewModel.delectAllLogs': defineOperation({
+    args: z.object({ type: tab }),
+    run: ({ type }, ctx) => of(ctx).delectAllLogs(ctx.scope, type as RecordType),
+  }),
+};
+
+export interface RecordFamilyContext {
+  readonly container: Container;
+  readonly database: DatabaseManager;
+}
+
+/** The search family's view-model, by the name it is kept under in the container. */
+function searchOwner(container: Container): SearchHistoryOwner | undefined {
+  return container.find('searchViewModelProvider')?.get() as SearchHistoryOwner | undefined;
+}
+
+/** Starts the history screens' view-model and operations on a started app (after the play core). */
+export function startRecordFamily(
+  ctx: RecordFamilyContext,
+  operations: OperationRegistry = appOperations,
+): RecordViewModel {
+  const found = models.get(ctx.container);
+  if (found) return found;
+  const daos = registerDaoProviders(ctx.container, ctx.database);
+  const vm = new RecordViewModel({
+    container: ctx.container,
+    records: () => recordsManagerOf(ctx.container),
+    playHistoryDao: () => daos.playHistoryLogDAODAOImplProvider.get(),
+    eventDao: new DownloadTaskEventDAOImpl(ctx.database),
+    search: () => searchOwner(ctx.container),
+  });
+  models.set(ctx.container, vm);
+  if (!operations.get('RecordViewModel.initializeValue')) operations.register(recordOperations);
+  return vm;
+}
