@@ -151,10 +151,14 @@ describe('user page, settings and feedback in Chromium', () => {
     await page.getByRole('menuitem', { name: '过滤', exact: true }).click();
     await pl.getByTestId('ad-filter-menu').getByText('过滤', { exact: true }).waitFor();
 
-    const s = await storedSettings(app.dataDir);
-    assert.deepEqual(
-      { max: s.maxTaskDownloadNumber, bxbp: s.bxbp, ads: s.filterVideoAds, player: s.playerTypeKey },
-      { max: 8, bxbp: true, ads: true, player: 0 },
-    );
+    // The screen shows a choice at once; the file follows when the host has written it.
+    const stored = async () => {
+      const s = await storedSettings(app.dataDir);
+      return { max: s.maxTaskDownloadNumber, bxbp: s.bxbp, ads: s.filterVideoAds, player: s.playerTypeKey };
+    };
+    const want = { max: 8, bxbp: true, ads: true, player: 0 };
+    for (let i = 0; i < 50 && JSON.stringify(await stored()) !== JSON.stringify(want); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await stored(), want);
   });
 });
