@@ -29,6 +29,8 @@ import { TimeUtils } from '../../core/platform/timeUtils.ts';
 import {
   AppUtils,
   CustomSlidavle,
+  LoadFailedWidget,
+  VirtualList,
   Ximage,
   call,
   confirmDialog,
@@ -37,8 +39,8 @@ import {
   useCell,
   useCloseRoute,
   useI18n,
+  useShown,
 } from '../shared/index.ts';
-import { RecordList } from './RecordList.tsx';
 import {
   CLEAR_MESSAGES,
   RECORD_CELLS,
@@ -178,10 +180,10 @@ function SearchTitleLogBody({ selecting }: { selecting: boolean }) {
     call('RecordViewModel.initSearchLogs').catch((e: Error) => setFailed(e.message));
   };
   useEffect(load, []);
-  if (failed) return <Failed message={failed} onRetry={load} />;
+  if (failed) return <LoadFailedWidget text={failed} onRetry={load} />;
   if (!logs || logs.length === 0) return <Empty text={t('没有搜索记录')} />;
   return (
-    <RecordList
+    <VirtualList
       testId="search-logs"
       items={logs}
       rowHeight={65}
@@ -197,25 +199,21 @@ function PalyHistoryLogBody() {
   const t = useI18n();
   const logs = useCell<PlayLog[]>(RECORD_CELLS.playHistory);
   const { push } = useAppNavigator();
-  const mounted = useRef(true);
+  const shown = useShown();
   useEffect(() => {
-    mounted.current = true;
     void call('RecordViewModel.initializeValue').catch(() => undefined);
-    return () => {
-      mounted.current = false;
-    };
   }, []);
   const play = async (log: PlayLog): Promise<void> => {
     try {
       const r = await call<{ data?: { path: string } }>('RecordViewModel.playPlayLog', { log });
-      if (mounted.current && r.data) push(r.data.path);
+      if (shown.current && r.data) push(r.data.path);
     } catch (e) {
       AppUtils.toast((e as Error).message);
     }
   };
   if (!logs || logs.length === 0) return <Empty text={t('没有播放记录')} />;
   return (
-    <RecordList
+    <VirtualList
       testId="play-logs"
       items={logs}
       rowHeight={77}
@@ -248,7 +246,7 @@ function OptionsLogBody() {
   if (events === undefined) return null;
   if (events.length === 0) return <Empty text={t('没有操作记录')} />;
   return (
-    <RecordList
+    <VirtualList
       testId="option-logs"
       items={events}
       rowHeight={72}
@@ -280,18 +278,6 @@ function Empty({ text }: { text: string }) {
     <Typography color="text.secondary" sx={{ p: 4, textAlign: 'center' }}>
       {text}
     </Typography>
-  );
-}
-
-function Failed({ message, onRetry }: { message: string; onRetry: () => void }) {
-  const t = useI18n();
-  return (
-    <Stack spacing={2} sx={{ p: 3, alignItems: 'center' }}>
-      <Typography color="error">{message}</Typography>
-      <Button variant="outlined" onClick={onRetry}>
-        {t('重试')}
-      </Button>
-    </Stack>
   );
 }
 

@@ -14,11 +14,12 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { lazy, useEffect, useRef, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import {
   AppUtils,
   ClipboardUtil,
   CustomDivider,
+  LoadFailedWidget,
   LoadingWidget,
   call,
   confirmDialog,
@@ -26,8 +27,9 @@ import {
   textInputDialog,
   useCell,
   useI18n,
+  useShown,
 } from '../shared/index.ts';
-import { FailedView, pushLazy } from './parts.tsx';
+import { pushLazy } from './parts.tsx';
 import { USER_CELLS } from './userModel.ts';
 import type { UserPageState } from './userModel.ts';
 
@@ -45,24 +47,12 @@ interface Result<T> {
 /** The label of the app's version button. */
 export const VERSION_LABEL = '0.15普通测试版';
 
-/** True while the component is mounted (dialogs and answers that come later check it). */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 export function UserPage() {
   const t = useI18n();
   const state = useCell<UserPageState>(USER_CELLS.userPageState);
   const answers = useCell<unknown[]>(USER_CELLS.feedbackResponse) ?? [];
   const [needUpdate, setNeedUpdate] = useState(false);
-  const mounted = useMounted();
+  const mounted = useShown();
 
   useEffect(() => {
     // The account is fetched once, when the page is first built; the page follows its cell.
@@ -80,8 +70,8 @@ export function UserPage() {
   if (!state || state.status === 'loading') return <LoadingWidget />;
   if (state.status === 'failed')
     return (
-      <FailedView
-        message={state.error ? `${t('登录失败')}: ${state.error}` : '登录失败'}
+      <LoadFailedWidget
+        text={state.error ? `${t('登录失败')}: ${state.error}` : '登录失败'}
         onRetry={() => void call('UserViewModel.getUser').catch(() => undefined)}
       />
     );

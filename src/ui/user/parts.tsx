@@ -1,9 +1,9 @@
 /** Pieces the user family's pages share: the title bar with its back button, the loading views. */
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { Suspense } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { LoadingWidget, NavigationExt, useCloseRoute, useI18n } from '../shared/index.ts';
+import { LoadFailedWidget, LoadingWidget, NavigationExt, useCloseRoute, useI18n } from '../shared/index.ts';
 import { useAppSettings } from './useAppSettings.ts';
 import type { AppSettingValues } from './userModel.ts';
 
@@ -26,25 +26,6 @@ export function PageBar({ title, actions }: { title: string; actions?: ReactNode
         {actions}
       </Toolbar>
     </AppBar>
-  );
-}
-
-/** A failed wait: what went wrong and a button that tries again. */
-export function FailedView({ message, onRetry }: { message: string; onRetry: () => void }) {
-  const t = useI18n();
-  return (
-    <Stack
-      data-testid="failed-view"
-      spacing={2}
-      sx={{ alignItems: 'center', justifyContent: 'center', p: 3 }}
-    >
-      <Typography color="error" sx={{ wordBreak: 'break-word', textAlign: 'center' }}>
-        {t(message)}
-      </Typography>
-      <Button variant="outlined" onClick={onRetry}>
-        {t('重试')}
-      </Button>
-    </Stack>
   );
 }
 
@@ -75,7 +56,7 @@ export function SettingsScreen({
     <Box data-testid={testId}>
       <PageBar title={title} />
       {error ? (
-        <FailedView message={error} onRetry={reload} />
+        <LoadFailedWidget text={error} onRetry={reload} />
       ) : !values ? (
         <LoadingWidget />
       ) : (
