@@ -26,6 +26,8 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { TimeUtils } from '../../core/platform/timeUtils.ts';
+// The download states' labels, as the download centre shows them (a pure module).
+import { downloadStatusJSON, isDownloadStatus } from '../../records/downloadStatus.ts';
 import {
   AppUtils,
   CustomSlidavle,
@@ -70,16 +72,6 @@ interface StatusChange {
   because: string;
   time: number;
 }
-
-/** The labels of the download states, as the download centre shows them. */
-const STATUS_LABELS: Readonly<Record<number, string>> = {
-  0: '下载',
-  1: '暂停',
-  2: '完成',
-  3: '失败',
-  4: '合并',
-  5: '等待',
-};
 
 const LONG_PRESS_MS = 500;
 
@@ -258,7 +250,7 @@ function OptionsLogBody() {
               {e.fileName}
             </Typography>
             <Typography variant="body2" color={e.status === 3 ? 'error' : 'primary'} sx={{ flexShrink: 0 }}>
-              {t(STATUS_LABELS[e.status] ?? String(e.status))}
+              {isDownloadStatus(e.status) ? t(downloadStatusJSON[e.status]) : String(e.status)}
             </Typography>
           </Stack>
           <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-word' }}>
