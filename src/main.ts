@@ -5,6 +5,7 @@ import { parseMainArgs, USAGE } from './core/args.ts';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import type { AppContext } from './app/startup.ts';
+import type { DataFolderBusyError } from './downloader/index.ts';
 
 function printLocations(ctx: AppContext): void {
   const p = ctx.paths;
@@ -41,6 +42,35 @@ function listenForStop(): { stopped: Promise<NodeJS.Signals>; release(): void } 
   return { stopped, release };
 }
 
+/** The host's address as another process on this machine reaches it. */
+function reachableUrl(bindHost: string | undefined, port: number, loopbackUrl: string): string {
+  if (bindHost === undefined || ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(bindHost))
+    return loopbackUrl;
+  return `http://${bindHost.includes(':') ? `[${bindHost}]` : bindHost}:${port}/`;
+}
+
+/**
+ * A second app on a folder that another Quillo holds does not start: it says who holds it, and
+ * when that is the app with a window to show, it opens that app's window instead.
+ */
+async function refuseBusyFolder(
+  e: DataFolderBusyError,
+  args: { headless: boolean; dataDir?: string },
+): Promise<number> {
+  process.stderr.write(`quillo: ${e.message}\n`);
+  const h = e.holder;
+  if (args.headless || h?.kind !== 'app' || !h.url) return 1;
+  const [{ loadOrCreateSecret, openAppWindow, SECRET_PARAM }, { resolveAppPaths }] = await Promise.all([
+    import('./app/host/index.ts'),
+    import('./core/index.ts'),
+  ]);
+  const configDir = resolveAppPaths({ dataDir: args.dataDir }).configDir;
+  const url = new URL(h.url);
+  url.searchParams.set(SECRET_PARAM, await loadOrCreateSecret(configDir));
+  await openAppWindow(url.href, configDir);
+  return 0;
+}
+
 async function main(argv: string[]): Promise<number> {
   const args = parseMainArgs(argv);
   switch (args.command) {
@@ -61,7 +91,12 @@ async function main(argv: string[]): Promise<number> {
         import('./downloader/index.ts'),
         import('./core/index.ts'),
       ]);
-      return runDownloadCli(args.argv, { paths: resolveAppPaths({ dataDir: args.dataDir }) });
+      return runDownloadCli(args.argv, {
+        paths: resolveAppPaths({ dataDir: args.dataDir }),
+        // Loaded only when the app holds the folder and the links go to it.
+        handOff: async (holder, paths) =>
+          (await import('./app/engineHandoff.ts')).handOffToApp(holder, paths),
+      });
     }
     case 'run': {
       const [
@@ -77,7 +112,14 @@ async function main(argv: string[]): Promise<number> {
         import('./app/host/index.ts'),
         import('./app/families.ts'),
       ]);
-      const ctx = await startApp({ dataDir: args.dataDir, headless: args.headless, port: args.port });
+      let ctx: AppContext;
+      try {
+        ctx = await startApp({ dataDir: args.dataDir, headless: args.headless, port: args.port });
+      } catch (e) {
+        const { DataFolderBusyError } = await import('./downloader/index.ts');
+        if (!(e instanceof DataFolderBusyError)) throw e;
+        return refuseBusyFolder(e, args);
+      }
       const stop = listenForStop();
       ctx.onDispose(() => stop.release());
       printLocations(ctx);
@@ -106,6 +148,8 @@ async function main(argv: string[]): Promise<number> {
         }
         throw e;
       }
+      // From now on a `quillo download` on this folder hands its links to this process.
+      ctx.engineLock.announce(reachableUrl(args.host, ui.host.port, ui.host.url));
       const end = await Promise.race([
         stop.stopped.then((sig) => ({ sig, code: 0 })),
         ui.exited.then((code) => ({ sig: undefined, code })),

@@ -11,6 +11,7 @@ import {
 import type { AppPaths } from '../core/index.ts';
 import type { ConnectivityResult } from '../core/platform/index.ts';
 import { DatabaseManager, UserDAOImpl } from '../database/index.ts';
+import { EngineLock } from '../downloader/index.ts';
 import { initTheme } from '../theme/index.ts';
 
 export interface StartOptions {
@@ -35,6 +36,8 @@ export interface AppContext {
   /** The root state container, alive as long as the app. */
   readonly container: Container;
   readonly database: DatabaseManager;
+  /** This process's hold on the data folder: one engine (app or command line) per folder. */
+  readonly engineLock: EngineLock;
   /** Registers clean-up for something started on top of the core; run in reverse order. */
   onDispose(fn: Disposer): void;
   /** Stops everything (once; later calls wait for the first). */
@@ -77,6 +80,11 @@ export async function startApp(options: StartOptions = {}): Promise<AppContext> 
     const paths = resolveAppPaths({ dataDir: options.dataDir, env: options.env });
     setAppPaths(paths);
 
+    // The app runs the download engine of its data folder, so it holds the folder before anything
+    // in it is opened; a folder another Quillo holds is refused at once (DataFolderBusyError).
+    const engineLock = await EngineLock.acquire(paths.dataDir, 'app');
+    disposers.push(() => engineLock.release());
+
     // Nothing below reads a setting before the store is open.
     const settings = options.settings ?? Settings.instance();
     await settings.initAppData(paths.configDir);
@@ -118,6 +126,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppContext> 
       settings,
       container,
       database,
+      engineLock,
       onDispose: (fn) => {
         if (disposing) throw new Error('the app is shutting down');
         disposers.push(fn);

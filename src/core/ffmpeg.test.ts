@@ -84,6 +84,17 @@ describe('FFmpeg runner', () => {
     );
   });
 
+  it('ends a run that prints nothing for its idle bound, and says so', async () => {
+    const silent = path.join(dir, 'silent-ffmpeg');
+    await writeFile(silent, '#!/bin/sh\necho started >&2\nexec sleep 30\n', { mode: 0o755 });
+    const t0 = Date.now();
+    const r = await runFfmpeg([], { bin: silent, idleTimeoutMs: 300 });
+    assert.ok(Date.now() - t0 < 5000, `took ${Date.now() - t0} ms`);
+    assert.equal(r.stalled, true);
+    assert.equal(r.code, null);
+    assert.match(r.logs.join('\n'), /started[\s\S]*no output for 0 s/);
+  });
+
   it('runs with an argument array and returns code and log lines', async () => {
     const out = path.join(dir, 'a b "c" $(x).mp4');
     const r = await runFfmpeg([

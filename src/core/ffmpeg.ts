@@ -19,12 +19,19 @@ export interface FfmpegResult {
   logs: string[];
   /** True when the run was stopped through the abort signal. */
   aborted: boolean;
+  /** True when it was ended because it printed nothing for `idleTimeoutMs`. */
+  stalled?: boolean;
 }
 
 export interface FfmpegRunOptions {
   signal?: AbortSignal;
   /** The binary to run; default `findFfmpeg()`. */
   bin?: string;
+  /**
+   * Ends the run when FFmpeg prints nothing for this long. Its progress line comes about twice a
+   * second while it works, so a long silence means it hangs (a disk that stopped answering).
+   */
+  idleTimeoutMs?: number;
 }
 
 /** True when `file` is a regular file this process may run. */
@@ -184,8 +191,28 @@ export function runFfmpeg(args: readonly string[], opts: FfmpegRunOptions = {}):
   return new Promise<FfmpegResult>((resolve, reject) => {
     const logs: string[] = [];
     let aborted = false;
+    let stalled = false;
     let killTimer: NodeJS.Timeout | undefined;
+    let idleTimer: NodeJS.Timeout | undefined;
     const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    const kill = (): void => {
+      if (child.exitCode !== null || child.signalCode !== null || killTimer) return;
+      child.kill('SIGTERM');
+      killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      killTimer.unref();
+    };
+    const idle = opts.idleTimeoutMs;
+    const heard = (): void => {
+      if (idle === undefined) return;
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        stalled = true;
+        addLine(`no output for ${Math.round(idle / 1000)} s; stopped`);
+        kill();
+      }, idle);
+      idleTimer.unref();
+    };
+    heard();
 
     const collector = () => {
       let rest = '';
@@ -211,21 +238,26 @@ export function runFfmpeg(args: readonly string[], opts: FfmpegRunOptions = {}):
     // Decoded by the stream, so a character split across two chunks (a Chinese file name) stays whole.
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (c: string) => out.push(c));
-    child.stderr.on('data', (c: string) => err.push(c));
+    child.stdout.on('data', (c: string) => {
+      heard();
+      out.push(c);
+    });
+    child.stderr.on('data', (c: string) => {
+      heard();
+      err.push(c);
+    });
 
     const onAbort = () => {
       if (aborted || child.exitCode !== null || child.signalCode !== null) return;
       aborted = true;
-      child.kill('SIGTERM');
-      killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
-      killTimer.unref();
+      kill();
     };
     signal?.addEventListener('abort', onAbort, { once: true });
 
     const cleanup = () => {
       signal?.removeEventListener('abort', onAbort);
       if (killTimer) clearTimeout(killTimer);
+      clearTimeout(idleTimer);
     };
     child.once('error', (e) => {
       cleanup();
@@ -235,7 +267,7 @@ export function runFfmpeg(args: readonly string[], opts: FfmpegRunOptions = {}):
       cleanup();
       out.end();
       err.end();
-      resolve({ code, logs, aborted });
+      resolve({ code, logs, aborted, stalled });
     });
   });
 }

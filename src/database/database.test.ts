@@ -1,6 +1,7 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { captureLogs } from '../core/index.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -76,6 +77,31 @@ describe('DatabaseManager', () => {
     assert.equal(a.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(a.pragma('user_version', { simple: true }), 1n);
     if (process.platform !== 'win32') assert.equal(statSync(a.name).mode & 0o777, 0o600);
+  });
+
+  it('keeps aside a file with damaged pages and starts a new database', async () => {
+    // A real database with rows, then one of its pages overwritten, as a torn write leaves it.
+    const dao = new DownloadTaskDAOImpl(manager);
+    for (let i = 0; i < 100; i++) await dao.insert(task(`http://a/${i}.m3u8`, { because: 'x'.repeat(200) }));
+    const file = manager.path;
+    manager.close();
+    const bytes = readFileSync(file);
+    bytes.fill(0x41, 4096 + 8, 4096 * 3);
+    writeFileSync(file, bytes);
+    const lines: string[] = [];
+    const restore = captureLogs((_r, l) => lines.push(l));
+    try {
+      manager = DatabaseManager.open(join(dir, 'databases'));
+      assert.deepEqual(await new DownloadTaskDAOImpl(manager).findByAll(), []);
+    } finally {
+      restore();
+    }
+    const corrupt = lines.filter((l) => l.includes('could not be opened'));
+    assert.equal(corrupt.length, 1, lines.join('\n'));
+    assert.match(corrupt[0], /^SEVERE: .*kept it as .*vq_database\.corrupt-\S+ and started a new one$/);
+    const aside = readdirSync(join(dir, 'databases')).filter((f) => f.includes('.corrupt-'));
+    assert.equal(aside.length, 1);
+    assert.ok(readFileSync(join(dir, 'databases', aside[0])).equals(bytes), 'kept as it was');
   });
 
   it('on a fresh database the user lookup creates exactly the user table and finds nobody', async () => {

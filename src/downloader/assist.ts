@@ -21,6 +21,15 @@
 import { isAbsolute, resolve } from 'node:path';
 import { isInside, safeJoin, safeName } from './safeName.ts';
 
+/** Reason of a run paused because the disk is full: resumable once there is room. */
+export const REASON_DISK_FULL = '磁盘空间不足，已暂停';
+
+/** True for the errors of a write that found no room (a full disk, a used-up quota). */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** The task fields the engine reads; the download-task record has these and more. */
 export interface EngineTask {
   readonly url: string;
@@ -88,6 +97,8 @@ export interface ComponentDeps<T extends EngineTask = EngineTask> {
   logger: EngineLogger;
   /** The FFmpeg binary setting, when the user chose one. */
   ffmpegPath?: string;
+  /** How long, in all, a run may go without real progress before it gives up (`STALL_LIMIT_MS`). */
+  stallMs?: number;
 }
 
 /** Builds the HLS component; the manager calls it the first time an HLS task needs it. */
@@ -103,6 +114,8 @@ export class DownloadAssist<T extends EngineTask = EngineTask> {
   readonly cancelTokens = new Map<string, AbortController | undefined>();
   /** URL → the counters of its active run. */
   readonly progressData = new Map<string, DownloadProgressData | undefined>();
+  /** URLs of HLS tasks whose merge runs now (it holds no running slot). */
+  readonly merging = new Set<string>();
   /** URL → the token the run's slot was taken with; a slot is released once only. */
   private readonly slots = new Map<string, AbortController>();
   private count = 0;

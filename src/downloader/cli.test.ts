@@ -1,17 +1,20 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sampleMp4 } from '../../test/fixtures/servers/media.ts';
+import { probeStreams } from '../../test/fixtures/servers/media.ts';
 import { probeDuration } from '../core/index.ts';
-import { MAIN_SECONDS, makeHlsFixtures } from '../../test/fixtures/hls/media.ts';
+import { sampleSite } from '../../test/fixtures/servers/site.ts';
+import { waitUntil } from '../../test/fixtures/wait.ts';
+import { AV_SECONDS, MAIN_SECONDS, makeHlsFixtures } from '../../test/fixtures/hls/media.ts';
+import type { HlsFixtures } from '../../test/fixtures/hls/media.ts';
 import { startHlsServer } from '../../test/fixtures/hls/server.ts';
-import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
-import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
+import type { HlsServer } from '../../test/fixtures/hls/server.ts';
+import { withTmpfs } from '../../test/fixtures/tmpfs.ts';
+import { defaultDownloadTask } from '../records/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
 import { MyI18n } from '../core/index.ts';
 import {
@@ -27,24 +30,8 @@ import { REASON_PAUSE, REASON_START, REASON_WAIT } from './manager.ts';
 import type { CliIo } from './cli.ts';
 import { progressLine, displayWidth } from './cliView.ts';
 
-let server: PlainServer;
-let body: Buffer;
-const dirs: string[] = [];
-
-before(async () => {
-  body = sampleMp4();
-  server = await startPlainServer(body);
-});
-after(async () => {
-  await server.close();
-  for (const d of dirs) await rm(d, { recursive: true, force: true });
-});
-
-async function dataDir(): Promise<string> {
-  const d = await mkdtemp(join(tmpdir(), 'quillo-cli-'));
-  dirs.push(d);
-  return d;
-}
+const site = sampleSite('quillo-cli-');
+const dataDir = (): Promise<string> => site.dataDir();
 
 /** A non-terminal io that records what the command prints; `interrupt()` plays Ctrl-C. */
 function captureIo(): CliIo & { text(): string; interrupt(): void } {
@@ -60,6 +47,7 @@ function captureIo(): CliIo & { text(): string; interrupt(): void } {
     },
     refreshMs: 50,
     tickMs: 50,
+    stallMs: 1500,
     text: () => out,
     interrupt: () => handler?.(),
   };
@@ -157,16 +145,163 @@ describe('download command line', () => {
     });
   });
 
+  describe('faults of sources and of the machine, with the exit code and message of each', () => {
+    let hls: HlsServer;
+    let fx: HlsFixtures;
+    before(async () => {
+      fx = await makeHlsFixtures(await dataDir());
+      hls = await startHlsServer(fx.root);
+    });
+    after(() => hls.close());
+
+    const cases: [string, () => string, number, RegExp][] = [
+      ['a live playlist', () => `${hls.base}/live.m3u8`, 1, /失败: 直播流不能下载: .*#EXT-X-ENDLIST/],
+      ['SAMPLE-AES', () => `${hls.base}/sample-aes.m3u8`, 1, /失败: 不支持的加密方式: SAMPLE-AES/],
+      ['a trickling file', () => site.server.url('/trickle/cli-t.mp4?at=200'), 1, /失败: 下载停滞/],
+      ['an audio group', () => `${hls.base}/av/master.m3u8`, 0, /完成 100% \(\d+\/\d+\)[\s\S]*全部下载完成/],
+    ];
+    for (const [name, url, code, message] of cases) {
+      it(`${name}: exit ${code}`, async () => {
+        const dir = await dataDir();
+        const io = captureIo();
+        assert.equal(await runDownloadCli([url(), '--data-dir', dir], io), code, io.text());
+        assert.match(io.text(), message);
+      });
+    }
+
+    it('an audio group ends as one file with picture and sound', async () => {
+      const dir = await dataDir();
+      assert.equal(
+        await runDownloadCli([`${hls.base}/av/master.m3u8`, '--name', 'av', '--data-dir', dir], captureIo()),
+        0,
+      );
+      const file = join(dir, 'movies', 'av', 'qlo_av.mp4');
+      assert.ok(Math.abs((await probeDuration(file)) - AV_SECONDS) < 0.5);
+      assert.deepEqual((await probeStreams(file)).map(([kind]) => kind).sort(), ['audio', 'video']);
+    });
+
+    it('a corrupt database: kept aside, one line says so, a new one is made, exit 0', async () => {
+      const dir = await dataDir();
+      const junk = Buffer.from('SQLite format 3\0'.padEnd(8192, 'x'));
+      await mkdir(join(dir, 'databases'), { recursive: true });
+      await writeFile(join(dir, 'databases', 'vq_database'), junk);
+      const io = captureIo();
+      assert.equal(
+        await runDownloadCli([site.server.url('/range/cli-db.mp4'), '--data-dir', dir], io),
+        0,
+        io.text(),
+      );
+      const lines = io
+        .text()
+        .split('\n')
+        .filter((l) => l.includes('corrupt-'));
+      assert.equal(lines.length, 1, io.text());
+      assert.match(lines[0], /could not be opened.*kept it as .*vq_database\.corrupt-.*started a new one/);
+      const aside = readdirSync(join(dir, 'databases')).filter((f) =>
+        /^vq_database\.corrupt-[\dTZ-]+$/.test(f),
+      );
+      assert.equal(aside.length, 1);
+      assert.ok(
+        readFileSync(join(dir, 'databases', aside[0])).equals(junk),
+        'the old file is kept as it was',
+      );
+      assert.equal((await rowOf(dir, site.server.url('/range/cli-db.mp4')))?.status, 2);
+    });
+
+    it('control characters in names are replaced before they are stored or shown', async () => {
+      const dir = await dataDir();
+      const io = captureIo();
+      const url = site.server.url('/range/%E7%AC%AC1%0A%1B%5B2J%E9%9B%86.mp4');
+      assert.equal(await runDownloadCli([url, '--data-dir', dir], io), 0, io.text());
+      const row = await rowOf(dir, url);
+      assert.equal(row?.fileName, '第1 [2J集.mp4');
+      assert.ok(!/[\u0000-\u0009\u000b-\u001f]/.test(io.text()), JSON.stringify(io.text()));
+      for (const line of io
+        .text()
+        .split('\n')
+        .filter((l) => l.includes('集')))
+        assert.match(line, /^第1 \[2J集\.mp4: /);
+      const named = captureIo();
+      assert.equal(
+        await runDownloadCli(
+          [site.server.url('/range/cli-n.mp4'), '--name', 'a\r\n\u0085b', '--data-dir', dir],
+          named,
+        ),
+        0,
+      );
+      assert.equal((await rowOf(dir, site.server.url('/range/cli-n.mp4')))?.fileName, 'a b.mp4');
+    });
+
+    it('HLS progress counts only the segments on disk', async () => {
+      const dir = await dataDir();
+      // A task stored as nearly done whose segments are gone, and whose source has none left.
+      const url = `${hls.base}/v900/plain/index.m3u8`;
+      for (const s of fx.plainSegments) hls.notFound.add(`/plain/${s}`);
+      try {
+        const db = DatabaseManager.open(join(dir, 'databases'));
+        await new DownloadTaskDAOImpl(db).insert(
+          defaultDownloadTask('ghost.m3u8', -1, '', 'ghost', url).copyWith({
+            status: 1,
+            fileLength: 25,
+            m3u8Index: 24,
+          }),
+        );
+        db.close();
+        const io = captureIo();
+        assert.equal(await runDownloadCli(['--resume', '--data-dir', dir], io), 1, io.text());
+        const shown = io
+          .text()
+          .split('\n')
+          .filter((l) => l.startsWith('ghost.m3u8'));
+        assert.ok(shown.length > 0);
+        assert.ok(
+          shown.every((l) => /\(0\/25\b/.test(l)),
+          shown.join('\n'),
+        );
+        assert.match(shown.at(-1)!, /失败: 缺少片段/);
+      } finally {
+        for (const s of fx.plainSegments) hls.notFound.delete(`/plain/${s}`);
+      }
+    });
+
+    it('a full disk during the merge: paused with the reason, partial output removed, segments kept; a resume merges', async () => {
+      const dir = await dataDir();
+      const movies = join(dir, 'movies');
+      let segments = 0;
+      for (const s of fx.plainSegments) segments += (await stat(join(fx.root, 'plain', s))).size;
+      // Room for the segments and their joined copy, not for the merged file as well.
+      await withTmpfs(movies, segments * 2.3, async (fs) => {
+        const url = `${hls.base}/v901/plain/index.m3u8`;
+        const io = captureIo();
+        assert.equal(await runDownloadCli([url, '--name', 'full', '--data-dir', dir], io), 1, io.text());
+        assert.match(io.text(), /full\.m3u8: 暂停: 磁盘空间不足，已暂停: 合并 qlo_full\.mp4 时磁盘已满/);
+        assert.match(io.text(), /有任务没有完成/);
+        assert.equal((await rowOf(dir, url))?.status, 1);
+        const work = await readdir(join(movies, 'full.m3u8'));
+        assert.equal(work.filter((f) => /^\d+\.ts$/.test(f)).length, 25, 'segments kept');
+        assert.ok(!work.includes('all.ts'));
+        assert.deepEqual(existsSync(join(movies, 'full')) ? await readdir(join(movies, 'full')) : [], []);
+
+        await fs.resize(segments * 4);
+        const resumed = captureIo();
+        assert.equal(await runDownloadCli(['--resume', '--data-dir', dir], resumed), 0, resumed.text());
+        const row = await rowOf(dir, url);
+        assert.equal(row?.status, 2);
+        assert.ok(Math.abs((await probeDuration(row.savePath)) - MAIN_SECONDS) < 0.5);
+      });
+    });
+  });
+
   describe('runs', () => {
     it('downloads several files, exits 0, and finds them done the next time', async () => {
       const dir = await dataDir();
-      const urls = [server.url('/range/cli-a.mp4'), server.url('/cut/cli-b.mp4?n=1&at=30000')];
+      const urls = [site.server.url('/range/cli-a.mp4'), site.server.url('/cut/cli-b.mp4?n=1&at=30000')];
       const io = captureIo();
       assert.equal(await runDownloadCli([...urls, '--data-dir', dir], io), 0, io.text());
       for (const url of urls) {
         const row = await rowOf(dir, url);
         assert.equal(row?.status, 2);
-        assert.ok(readFileSync(row.savePath).equals(body));
+        assert.ok(readFileSync(row.savePath).equals(site.body));
       }
       assert.match(io.text(), /全部下载完成/);
 
@@ -177,7 +312,7 @@ describe('download command line', () => {
 
     it('gives each link its own file when one --name is given for several', async () => {
       const dir = await dataDir();
-      const urls = [server.url('/range/named-1.mp4'), server.url('/range/named-2.mp4')];
+      const urls = [site.server.url('/range/named-1.mp4'), site.server.url('/range/named-2.mp4')];
       assert.equal(await runDownloadCli([...urls, '--name', '剧集', '--data-dir', dir], captureIo()), 0);
       const rows = await Promise.all(urls.map((u) => rowOf(dir, u)));
       assert.deepEqual(
@@ -187,7 +322,7 @@ describe('download command line', () => {
           ['剧集 (2).mp4', '剧集/剧集 (2).mp4'],
         ],
       );
-      for (const r of rows) assert.ok(readFileSync(r!.savePath).equals(body));
+      for (const r of rows) assert.ok(readFileSync(r!.savePath).equals(site.body));
     });
 
     it('follows an HLS task behind a master playlist to its merged file', async () => {
@@ -214,7 +349,7 @@ describe('download command line', () => {
       const dir = await dataDir();
       const io = captureIo();
       assert.equal(
-        await runDownloadCli([server.url('/status/cli-404.mp4?status=404'), '--data-dir', dir], io),
+        await runDownloadCli([site.server.url('/status/cli-404.mp4?status=404'), '--data-dir', dir], io),
         1,
       );
       assert.match(io.text(), /HTTP 404/);
@@ -223,7 +358,7 @@ describe('download command line', () => {
 
     it('pauses on Ctrl-C and resumes to an identical file', async () => {
       const dir = await dataDir();
-      const url = server.url(`/range/cli-pause.mp4?rate=${Math.ceil(body.length / 3)}`);
+      const url = site.server.url(`/range/cli-pause.mp4?rate=${Math.ceil(site.body.length / 3)}`);
       const io = captureIo();
       const run = runDownloadCli([url, '--name', 'paused', '--data-dir', dir], io);
       const file = join(dir, 'movies', 'paused', 'paused.mp4');
@@ -232,16 +367,16 @@ describe('download command line', () => {
       assert.equal(await run, 130);
       const row = await rowOf(dir, url);
       assert.equal(row?.status, 1);
-      assert.ok(statSync(file).size < body.length);
+      assert.ok(statSync(file).size < site.body.length);
 
       const resumed = captureIo();
       assert.equal(await runDownloadCli(['--resume', '--data-dir', dir], resumed), 0, resumed.text());
-      assert.ok(readFileSync(file).equals(body));
+      assert.ok(readFileSync(file).equals(site.body));
     });
 
     it('survives SIGKILL at several points and ends with the same file', async () => {
       const dir = await dataDir();
-      const url = server.url(`/range/cli-kill.mp4?rate=${Math.ceil(body.length / 4)}`);
+      const url = site.server.url(`/range/cli-kill.mp4?rate=${Math.ceil(site.body.length / 4)}`);
       const file = join(dir, 'movies', 'killed', 'killed.mp4');
       const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
       const kills = [0.2, 0.6];
@@ -255,7 +390,10 @@ describe('download command line', () => {
           },
         );
         try {
-          await waitUntil(() => existsSync(file) && statSync(file).size >= body.length * fraction, 20_000);
+          await waitUntil(
+            () => existsSync(file) && statSync(file).size >= site.body.length * fraction,
+            20_000,
+          );
         } finally {
           child.kill('SIGKILL');
         }
@@ -266,8 +404,8 @@ describe('download command line', () => {
       }
       const io = captureIo();
       assert.equal(await runDownloadCli(['--resume', '--data-dir', dir], io), 0, io.text());
-      assert.ok(readFileSync(file).equals(body));
-      const ranges = server.requestsTo('/range/cli-kill.mp4').map((r) => r.range);
+      assert.ok(readFileSync(file).equals(site.body));
+      const ranges = site.server.requestsTo('/range/cli-kill.mp4').map((r) => r.range);
       assert.equal(ranges[0], undefined);
       assert.ok(
         ranges.slice(1).every((r) => r !== undefined && !r.startsWith('bytes=0-')),
@@ -276,11 +414,3 @@ describe('download command line', () => {
     });
   });
 });
-
-async function waitUntil(pred: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!pred()) {
-    if (Date.now() > until) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

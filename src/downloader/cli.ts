@@ -10,9 +10,15 @@ import type { AppPaths } from '../core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
 import { DownloadManager, REASON_PAUSE, isM3u8Url } from './manager.ts';
 import type { DownloadTask } from '../records/index.ts';
-import { defaultDownloadTask, downloadStatusJSON, isDownloadStatus } from '../records/index.ts';
+import { cleanName, downloadStatusJSON, isDownloadStatus } from '../records/index.ts';
 import { nameColumn, plainLine, progressLine } from './cliView.ts';
 import type { TaskView } from './cliView.ts';
+import { BUSY_TEXTS, DataFolderBusyError, EngineLock, describeHolder } from './engineLock.ts';
+import type { EngineHolder } from './engineLock.ts';
+import { LocalSession, RETRY_MERGE } from './session.ts';
+import type { EngineSession, TaskRef, TaskState } from './session.ts';
+
+export { taskForLink, uniqueFileName } from './session.ts';
 
 export const USAGE_TEXT = `用法:
   quillo download URL… [--name 名称] [--data-dir 目录]
@@ -33,7 +39,9 @@ export const CLI_TEXTS = {
   notAllDone: '有任务没有完成',
   taskGone: '任务已被删除',
   stuck: '任务没有在运行',
-  retryMerge: '重试合并',
+  retryMerge: RETRY_MERGE,
+  handedOff: '数据目录正由另一个 Quillo 进程使用，任务已交给它下载：',
+  appGone: '与 Quillo 应用的连接断开了：',
 } as const;
 
 export interface DownloadArgs {
@@ -102,40 +110,6 @@ export function isDownloadUrl(s: string): boolean {
   }
 }
 
-/**
- * The task the download centre makes for a bare link: the file name is the address's last path
- * segment, the folder that name before its first "."; a given name replaces the name and keeps the
- * extension. The query and fragment are not part of any name.
- */
-export function taskForLink(url: string, name?: string, now: () => number = Date.now): DownloadTask {
-  let last = '';
-  try {
-    const segs = new URL(url).pathname.split('/');
-    last = decodeURIComponent(segs[segs.length - 1] ?? '');
-  } catch {
-    last = url.slice(url.lastIndexOf('/') + 1);
-  }
-  if (last === '') last = 'video';
-  const dot = last.lastIndexOf('.');
-  const ext = dot > 0 ? last.slice(dot + 1) : '';
-  let fileName = last;
-  if (name !== undefined && name.trim() !== '') fileName = ext ? `${name}.${ext}` : name;
-  const firstDot = fileName.indexOf('.');
-  const savePath = firstDot > 0 ? fileName.slice(0, firstDot) : fileName;
-  return defaultDownloadTask(fileName, -1, '', savePath, url, now);
-}
-
-/** `name`, or `name (2)`, `name (3)` … (before the extension) when `taken` has it. */
-export function uniqueFileName(name: string, taken: ReadonlySet<string>): string {
-  if (!taken.has(name)) return name;
-  const dot = name.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  for (let n = 2; ; n++) {
-    const candidate = `${stem} (${n})${ext}`;
-    if (!taken.has(candidate)) return candidate;
-  }
-}
-
 export interface CliIo {
   out: { write(s: string): unknown; isTTY?: boolean; columns?: number };
   err: { write(s: string): unknown };
@@ -146,6 +120,7 @@ export interface CliIo {
   refreshMs?: number;
   /** Engine timings for tests. */
   tickMs?: number;
+  stallMs?: number;
 }
 
 function processIo(): CliIo {
@@ -173,29 +148,39 @@ function processIo(): CliIo {
 
 /** One task the command line follows, by the row it was given (the URL of an HLS task changes). */
 interface Followed {
-  url: string;
-  readonly fileName: string;
-  readonly createTime: number;
-  row: DownloadTask | undefined;
+  ref: TaskRef;
+  state: TaskState | undefined;
   lastPrinted: string;
   lastPlainAt: number;
   samples: { at: number; done: number }[];
   idleSince: number | undefined;
 }
 
+/**
+ * Opens a session on the engine of the app that holds the data folder, through its local host;
+ * undefined when that is not possible (its address unknown, or it does not answer).
+ */
+export type HandOff = (holder: EngineHolder, paths: AppPaths) => Promise<EngineSession | undefined>;
+
 /** What the app's start-up hands over when it dispatches the command: where its data lies. */
 export interface DownloadCliContext {
   readonly paths: AppPaths;
+  /** How to reach a running app that holds the folder. */
+  readonly handOff?: HandOff;
 }
 
 /**
  * Runs the `download` command; resolves to the exit code (0 only when every task completed,
- * 1 when some did not, 2 for a usage error, 130 when paused by Ctrl-C). A `--data-dir` given
- * after `download` wins over the started app's directories.
+ * 1 when some did not or the data folder is busy, 2 for a usage error, 130 when paused by
+ * Ctrl-C). A `--data-dir` given after `download` wins over the started app's directories.
+ *
+ * The command runs the engine itself when the data folder is free. When the app holds it, the
+ * links go to the app's engine and the command shows their progress from there; when another
+ * command holds it, it refuses at once and names that process: never two engines on one folder.
  */
 export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadCliContext): Promise<number> {
   const io = ioOrCtx !== undefined && 'out' in ioOrCtx ? ioOrCtx : processIo();
-  const appPaths = ioOrCtx !== undefined && 'paths' in ioOrCtx ? ioOrCtx.paths : undefined;
+  const ctx = ioOrCtx !== undefined && 'paths' in ioOrCtx ? ioOrCtx : undefined;
   const parsed = parseDownloadArgs(argv);
   const tr = (s: string): string => MyI18n.tr(s);
   if ('error' in parsed) {
@@ -211,13 +196,13 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
   const bad = parsed.urls.filter((u) => !isDownloadUrl(u));
   if (bad.length > 0) {
     await MyI18n.loadTranslations().catch(() => undefined);
-    for (const u of bad) io.err.write(`${tr(CLI_TEXTS.badUrl)}${u}\n`);
+    for (const u of bad) io.err.write(`${tr(CLI_TEXTS.badUrl)}${cleanName(u)}\n`);
     return 2;
   }
 
   const paths =
-    parsed.dataDir === undefined && appPaths !== undefined
-      ? appPaths
+    parsed.dataDir === undefined && ctx !== undefined
+      ? ctx.paths
       : resolveAppPaths({ dataDir: parsed.dataDir, env: io.env });
   const settings = new Settings();
   await settings.initAppData(paths.configDir);
@@ -236,66 +221,52 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
     io.err.write(line + '\n');
   });
 
-  const db = DatabaseManager.open(paths.databasesDir);
-  const dao = new DownloadTaskDAOImpl(db);
-  const manager = new DownloadManager<DownloadTask>({
-    dao,
-    downloadDir: paths.downloadDir,
-    settings,
-    tickMs: io.tickMs,
-  });
+  let lock: EngineLock | undefined;
+  let session: EngineSession | undefined;
+  let db: DatabaseManager | undefined;
   let interrupted = false;
   let removeInterrupt: () => void = () => undefined;
   try {
-    const followed: Followed[] = [];
-    const follow = (t: DownloadTask): void => {
-      followed.push({
-        url: t.url,
-        fileName: t.fileName,
-        createTime: t.createTime,
-        row: t,
-        lastPrinted: '',
-        lastPlainAt: 0,
-        samples: [],
-        idleSince: undefined,
+    // The lock comes before the database: only the folder's one engine may open it, and only it
+    // may set aside a database that cannot be read.
+    try {
+      lock = await EngineLock.acquire(paths.dataDir, 'download');
+    } catch (e) {
+      if (!(e instanceof DataFolderBusyError)) throw e;
+      const holder = e.holder;
+      if (holder?.kind === 'app' && ctx?.handOff) {
+        session = await ctx.handOff(holder, paths).catch(() => undefined);
+      }
+      if (!session) {
+        io.err.write(`${tr(BUSY_TEXTS.busy)}${paths.dataDir}: ${describeHolder(holder, tr)}\n`);
+        return 1;
+      }
+      io.out.write(`${tr(CLI_TEXTS.handedOff)}${describeHolder(holder, tr)}\n`);
+    }
+    if (!session) {
+      db = DatabaseManager.open(paths.databasesDir);
+      const dao = new DownloadTaskDAOImpl(db);
+      const manager = new DownloadManager<DownloadTask>({
+        dao,
+        downloadDir: paths.downloadDir,
+        settings,
+        tickMs: io.tickMs,
+        stallMs: io.stallMs,
       });
-    };
-    const merges: Promise<void>[] = [];
+      session = new LocalSession(manager, dao, paths.downloadDir, true);
+    }
+    const engine = session;
 
-    if (parsed.resume) {
-      for (const status of [0, 5, 1]) {
-        for (const t of await dao.findByStatus(status)) {
-          await manager.resume(t);
-          follow(t);
-        }
-      }
-      for (const t of await dao.findByStatus(4)) {
-        await dao.updateStatus(t.url, 4, CLI_TEXTS.retryMerge);
-        merges.push(manager.resetMrege(t));
-        follow(t);
-      }
-    }
-    for (const url of parsed.urls) {
-      if (followed.some((f) => f.url === url)) continue;
-      const existing = await dao.findByUrl(url);
-      if (existing?.status === 2) {
-        io.out.write(`${tr(CLI_TEXTS.alreadyDone)}${existing.savePath}\n`);
-        follow(existing);
-        continue;
-      }
-      if (existing) {
-        await manager.resume(existing);
-        follow(existing);
-        continue;
-      }
-      const linked = taskForLink(url, parsed.name);
-      // An HLS task's work folder is named after its file name: two tasks must not share one.
-      const taken = new Set((await dao.findByAll()).map((t) => t.fileName));
-      const task = linked.copyWith({ fileName: uniqueFileName(linked.fileName, taken) });
-      await dao.insert(task);
-      manager.queueTasks.push(task);
-      follow(task);
-    }
+    const queued = await engine.queue({ urls: parsed.urls, name: parsed.name, resume: parsed.resume });
+    for (const p of queued.alreadyDone) io.out.write(`${tr(CLI_TEXTS.alreadyDone)}${cleanName(p)}\n`);
+    const followed: Followed[] = queued.tasks.map((ref) => ({
+      ref,
+      state: undefined,
+      lastPrinted: '',
+      lastPlainAt: 0,
+      samples: [],
+      idleSince: undefined,
+    }));
     if (followed.length === 0) {
       io.out.write(tr(CLI_TEXTS.nothingToResume) + '\n');
       return 0;
@@ -308,100 +279,105 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
       if (tty && drawn > 0) io.out.write(`\r\x1b[${drawn}A\x1b[0J`);
       drawn = 0;
       io.err.write(`${tr(CLI_TEXTS.pausing)}\n`);
-      stopping = manager.pauseAll();
+      stopping = engine.pause(followed.map((f) => f.ref));
     });
 
-    manager.start();
+    engine.start();
     const refreshMs = io.refreshMs ?? 200;
     for (;;) {
-      const now = Date.now();
-      for (const f of followed) await refresh(dao, manager, f, now);
+      await refresh(engine, followed, Date.now());
       if (tty) drawn = drawTty(io, followed, drawn);
-      else printPlain(io, followed, now);
+      else printPlain(io, followed, Date.now());
       if (stopping) break;
-      if (followed.every((f) => isSettled(manager, f, now))) break;
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        new Promise((r) => (timer = setTimeout(r, refreshMs))),
-        manager.assist.nextRunEnd(),
-      ]);
-      clearTimeout(timer);
+      if (followed.every((f) => isSettled(f, Date.now()))) break;
+      await engine.wait(refreshMs);
     }
     if (stopping) await stopping;
-    await Promise.allSettled(merges);
-    for (const f of followed) await refresh(dao, manager, f, Date.now());
+    await refresh(engine, followed, Date.now());
     if (tty) drawTty(io, followed, drawn);
     else printPlain(io, followed, Number.POSITIVE_INFINITY);
     drawn = 0;
 
     // A Ctrl-C that came while the last merge finished still leaves everything complete.
-    const allDone = followed.every((f) => f.row?.status === 2);
+    const allDone = followed.every((f) => f.state?.row?.status === 2);
     if (allDone) {
       io.out.write(tr(CLI_TEXTS.allDone) + '\n');
       return 0;
     }
     io.out.write(tr(interrupted ? CLI_TEXTS.paused : CLI_TEXTS.notAllDone) + '\n');
     return interrupted ? 130 : 1;
+  } catch (e) {
+    if (!(e instanceof EngineGone)) throw e;
+    if (tty && drawn > 0) io.out.write('\n');
+    io.err.write(`${tr(CLI_TEXTS.appGone)}${cleanName(e.message)}\n`);
+    return 1;
   } finally {
     removeInterrupt();
-    await manager.close();
-    db.close();
+    await session?.close();
+    db?.close();
+    lock?.release();
     restoreLogs();
   }
 }
 
-/** Re-reads a followed task's row, finding it again when an HLS task's URL was replaced. */
-async function refresh(
-  dao: DownloadTaskDAOImpl,
-  manager: DownloadManager<DownloadTask>,
-  f: Followed,
-  now: number,
-): Promise<void> {
-  let row = await dao.findByUrl(f.url);
-  if (!row) {
-    row = (await dao.findByAll()).find((t) => t.createTime === f.createTime && t.fileName === f.fileName);
-    if (row) f.url = row.url;
-  }
-  f.row = row;
-  if (!row) return;
-  const done = doneOf(row);
-  f.samples.push({ at: now, done });
-  while (f.samples.length > 2 && now - f.samples[0].at > 10_000) f.samples.shift();
-  const live = manager.assist.isActive(f.url) || manager.queueTasks.some((t) => t.url === f.url);
-  f.idleSince = row.status === 0 && !live ? (f.idleSince ?? now) : undefined;
+/** The engine the command handed its links to went away (the app quit). */
+export class EngineGone extends Error {
+  override readonly name = 'EngineGone';
 }
 
-function doneOf(t: DownloadTask): number {
+/** Re-reads the followed tasks' rows, finding each again when an HLS task's URL was replaced. */
+async function refresh(engine: EngineSession, followed: Followed[], now: number): Promise<void> {
+  const states = await engine.states(followed.map((f) => f.ref));
+  followed.forEach((f, i) => {
+    const s = states[i];
+    f.state = s;
+    if (s.row) f.ref = { ...f.ref, url: s.row.url };
+    const row = s.row;
+    if (!row) return;
+    const done = doneOf(s);
+    f.samples.push({ at: now, done });
+    while (f.samples.length > 2 && now - f.samples[0].at > 10_000) f.samples.shift();
+    const stuck =
+      ((row.status === 0 || row.status === 5) && !s.live) || (row.status === 4 && !s.merging && !s.live);
+    f.idleSince = stuck ? (f.idleSince ?? now) : undefined;
+  });
+}
+
+/** Progress as it lies on disk: fsynced bytes of a plain file, whole segment files of an HLS task. */
+function doneOf(s: TaskState): number {
+  const t = s.row;
+  if (!t) return 0;
   if (!isM3u8Url(t.url)) return t.downloadLength;
-  if (t.status === 2 || t.status === 4) return t.fileLength;
-  // `m3u8Index` is the last segment of the last finished batch.
-  return t.m3u8Index > 0 ? t.m3u8Index + 1 : 0;
+  if (t.status === 2) return t.fileLength;
+  return Math.min(s.segmentsOnDisk ?? 0, t.fileLength > 0 ? t.fileLength : Number.POSITIVE_INFINITY);
 }
 
 /** Nothing more will happen to it: complete, failed, paused for good, or gone. */
-function isSettled(manager: DownloadManager<DownloadTask>, f: Followed, now: number): boolean {
-  const t = f.row;
-  if (!t) return true;
-  const live = manager.assist.isActive(f.url) || manager.queueTasks.some((q) => q.url === f.url);
+function isSettled(f: Followed, now: number): boolean {
+  const s = f.state;
+  const t = s?.row;
+  if (!s || !t) return true;
   switch (t.status) {
     case 2:
     case 3:
       return true;
     case 1:
-      return !live;
+      return !s.live;
     case 0:
-      // A run that left its row in 0 without a slot would never move again.
+    case 4:
+    case 5:
+      // A run (or merge) that left its row without holding it would never move again.
       return f.idleSince !== undefined && now - f.idleSince > 5000;
     default:
-      return false;
+      return true;
   }
 }
 
 function viewOf(f: Followed): TaskView {
-  const t = f.row;
+  const t = f.state?.row;
   if (!t) {
     return {
-      fileName: f.fileName,
+      fileName: cleanName(f.ref.fileName),
       status: 3,
       done: 0,
       total: 0,
@@ -412,7 +388,7 @@ function viewOf(f: Followed): TaskView {
     };
   }
   const hls = isM3u8Url(t.url);
-  const done = doneOf(t);
+  const done = doneOf(f.state!);
   const total = t.fileLength;
   let eta: number | undefined;
   const first = f.samples[0];
@@ -424,18 +400,18 @@ function viewOf(f: Followed): TaskView {
   const status = isDownloadStatus(t.status) ? t.status : 3;
   let label = MyI18n.tr(downloadStatusJSON[status]);
   // A plain pause needs no reason; a full disk or a failure does.
-  if (status === 0 && f.idleSince !== undefined) label += `: ${MyI18n.tr(CLI_TEXTS.stuck)}`;
+  if (f.idleSince !== undefined) label += `: ${MyI18n.tr(CLI_TEXTS.stuck)}`;
   if ((status === 3 || status === 1) && t.because && t.because !== REASON_PAUSE)
     label += `: ${MyI18n.tr(t.because)}`;
   return {
-    fileName: t.fileName,
+    fileName: cleanName(t.fileName),
     status,
     done,
     total,
     unit: hls ? 'segments' : 'bytes',
     speed: t.speed,
     eta,
-    label,
+    label: cleanName(label),
   };
 }
 

@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { sampleMp4 } from '../../test/fixtures/servers/media.ts';
 import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
-import { startEngine } from '../../test/fixtures/servers/engine.ts';
+import { FAST_RETRY, startEngine } from '../../test/fixtures/servers/engine.ts';
 import type { Engine } from '../../test/fixtures/servers/engine.ts';
 import { DownloadTask } from '../records/index.ts';
 import { REASON_DISK_FULL } from './file.ts';
@@ -69,6 +69,23 @@ describe('FileDownloadComponents', () => {
         assert.equal(t.status, 3);
         assert.match(t.because, reason);
       });
+    }
+  });
+
+  it('gives up a source that trickles a little on each reconnect, with a reason that says it stalled', async () => {
+    const slow = await startEngine({
+      stallMs: 1500,
+      file: { retry: FAST_RETRY, tickMs: 50, bodyTimeoutMs: 200 },
+    });
+    try {
+      const url = server.url('/trickle/t.mp4?at=200');
+      await slow.add(url, 'trickle');
+      const t = await slow.waitFor(url, done);
+      assert.equal(t.status, 3);
+      assert.match(t.because, /^下载停滞/);
+      assert.ok(server.requestsTo('/trickle/t.mp4').length > 1, 'it reconnected meanwhile');
+    } finally {
+      await slow.close();
     }
   });
 

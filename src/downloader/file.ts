@@ -7,6 +7,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Agent, interceptors } from 'undici';
 import type { Dispatcher } from 'undici';
+import { REASON_DISK_FULL, isDiskFull } from './assist.ts';
 import type {
   ComponentDeps,
   DownloadAssist,
@@ -26,10 +27,10 @@ import {
 } from './retry.ts';
 import type { RetryPolicy } from './retry.ts';
 import { safeName } from './safeName.ts';
+import { STALL_LIMIT_MS, StallWatch, stallReason } from './stall.ts';
 
 export const REASON_DONE = '下载完成';
-/** Reason of a run paused because the disk is full: resumable once there is room. */
-export const REASON_DISK_FULL = '磁盘空间不足，已暂停';
+export { REASON_DISK_FULL };
 
 /** A try that brings less than this counts towards giving up, even when it brought something. */
 const SMALL_PROGRESS = 1024 * 1024;
@@ -60,11 +61,6 @@ class RunFailure extends Error {
   ) {
     super(message);
   }
-}
-
-function isDiskFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 async function fileSize(p: string): Promise<number | undefined> {
@@ -120,6 +116,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   private readonly log: EngineLogger;
   private readonly retry: RetryPolicy;
   private readonly tickMs: number;
+  private readonly stallMs: number;
   private readonly syncEveryBytes: number;
   private readonly http: Dispatcher;
   private readonly runs = new Set<Promise<void>>();
@@ -131,6 +128,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     this.log = deps.logger;
     this.retry = opts.retry ?? FILE_RETRY;
     this.tickMs = opts.tickMs ?? 1000;
+    this.stallMs = deps.stallMs ?? STALL_LIMIT_MS;
     this.syncEveryBytes = opts.syncEveryBytes ?? 8 * 1024 * 1024;
     this.http = makeDispatcher(opts);
   }
@@ -547,21 +545,33 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   }
 
   /**
-   * Once a second: ends itself (and the run) when the token is gone; otherwise stores the bytes of
-   * the last second as `speed` and the bytes on disk as `downloadLength`.
+   * Once a second: ends itself (and the run) when the token is gone; gives the run up when, in
+   * all, it has gone too long without real progress; otherwise stores the bytes of the last second
+   * as `speed` and the bytes on disk as `downloadLength`.
    */
   private startSpeedTimer(task: T, token: AbortController): { run: Run | undefined } {
     const holder: { run: Run | undefined } = { run: undefined };
     let busy = false;
     const url = task.url;
+    const stall = new StallWatch(this.stallMs);
+    let seen = 0;
     const timer = setInterval(() => {
-      if (busy) return;
       if (!this.assist.isActive(url, token)) {
         clearInterval(timer);
         this.assist.clean(task, token);
         return;
       }
       const counters = this.assist.progressData.get(url);
+      const received = counters?.received ?? 0;
+      const fresh = received - seen;
+      seen = received;
+      if (stall.tick(fresh, this.tickMs)) {
+        clearInterval(timer);
+        void this.fail(task, token, new RunFailure(stallReason(stall.limitMs), 'http'));
+        token.abort();
+        return;
+      }
+      if (busy) return;
       if (!counters || counters.received === 0) return;
       busy = true;
       void (async () => {

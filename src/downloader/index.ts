@@ -55,6 +55,12 @@ export {
   USAGE_TEXT,
   CLI_TEXTS,
 } from './cli.ts';
-export type { CliIo, DownloadArgs, DownloadCliContext } from './cli.ts';
+export { EngineGone } from './cli.ts';
+export type { CliIo, DownloadArgs, DownloadCliContext, HandOff } from './cli.ts';
+export { LocalSession, segmentsOnDisk, RETRY_MERGE } from './session.ts';
+export type { EngineSession, QueueRequest, QueueResult, TaskRef, TaskState } from './session.ts';
+export { EngineLock, DataFolderBusyError, BUSY_TEXTS, describeHolder, readHolder } from './engineLock.ts';
+export type { EngineHolder } from './engineLock.ts';
+export { STALL_LIMIT_MS, StallWatch, stallReason } from './stall.ts';
 export { downloadManagerProvidr, CONNECTIVITY_CELL } from './provider.ts';
 export type { DownloadAppContext } from './provider.ts';

@@ -46,6 +46,8 @@ export interface DownloadManagerDeps<T extends EngineTask> {
   file?: FileComponentOptions;
   ffmpegPath?: string;
   logger?: EngineLogger;
+  /** How long, in all, a run may go without real progress before it gives up (tests shorten it). */
+  stallMs?: number;
 }
 
 /**
@@ -244,7 +246,12 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
 
   private file(): FileDownloadComponents<T> {
     this.fileComponent ??= new FileDownloadComponents<T>(
-      { dao: this.dao, assist: this.assist, logger: getLogger('fileDownloaderLogger') },
+      {
+        dao: this.dao,
+        assist: this.assist,
+        logger: getLogger('fileDownloaderLogger'),
+        stallMs: this.deps.stallMs,
+      },
       this.deps.file,
     );
     return this.fileComponent;
@@ -260,6 +267,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
         assist: this.assist,
         logger: getLogger('m3u8DownloaderLogger'),
         ffmpegPath: this.deps.ffmpegPath,
+        stallMs: this.deps.stallMs,
       });
     }
     return this.m3u8Component;

@@ -47,7 +47,16 @@ export const testDownloadTask = new DownloadTask({
   status: 0,
 });
 
-/** A new waiting task (status 5) created now. */
+/**
+ * A name as it is stored and shown: control characters (C0, DEL, C1, line and paragraph
+ * separators) become blanks, so that a name from a link or a title stays on one line of a list or
+ * a terminal; blanks at either end are dropped.
+ */
+export function cleanName(name: string): string {
+  return name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+}
+
+/** A new waiting task (status 5) created now; its names are cleaned of control characters. */
 export function defaultDownloadTask(
   fileName: string,
   movieId: number,
@@ -60,8 +69,8 @@ export function defaultDownloadTask(
     url,
     pic,
     movieId,
-    savePath,
-    fileName,
+    savePath: cleanName(savePath),
+    fileName: cleanName(fileName),
     status: 5,
     createTime: Math.floor(now()),
   });

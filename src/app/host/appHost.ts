@@ -12,6 +12,7 @@ import { easyLoadingCell, OperationRegistry, appOperations, defineOperation } fr
 import { openAppWindow } from './launch.ts';
 import { loadOrCreateSecret } from './security.ts';
 import { DEFAULT_PORT, startHost } from './server.ts';
+import { engineOperations } from '../engineHandoff.ts';
 import type { Host } from './server.ts';
 
 const log = getLogger('host');
@@ -69,6 +70,8 @@ export function shellOperations(ctx: AppContext): OperationRegistry {
       run: ({ url }) => launchUrl(url),
     }),
   });
+  // `quillo download` on this app's folder hands its links to this app's engine.
+  ops.register(engineOperations(ctx));
   return ops;
 }
 

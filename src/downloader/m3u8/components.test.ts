@@ -9,8 +9,10 @@ import { DownloadAssist } from '../assist.ts';
 import { defaultDownloadTask, type DownloadTask } from '../../records/index.ts';
 import { probeDuration } from '../../core/index.ts';
 import { M3U8DownloadComponents, type M3U8Deps } from './components.ts';
-import { makeHlsFixtures, MAIN_SECONDS } from '../../../test/fixtures/hls/media.ts';
+import { AV_SECONDS, makeHlsFixtures, MAIN_SECONDS } from '../../../test/fixtures/hls/media.ts';
 import { startHlsServer, type HlsServer } from '../../../test/fixtures/hls/server.ts';
+import { probeStreams } from '../../../test/fixtures/servers/media.ts';
+import { waitUntil } from '../../../test/fixtures/wait.ts';
 
 const quiet = { fine() {}, info() {}, warning() {}, severe() {} };
 
@@ -44,13 +46,13 @@ describe('M3U8DownloadComponents', () => {
 
   const make = (assist: DownloadAssist<DownloadTask>, extra: Partial<M3U8Deps<DownloadTask>> = {}) =>
     new M3U8DownloadComponents<DownloadTask>({
-      ...extra,
       dao,
       assist,
       logger: quiet,
       retry: { maxTries: 3, baseDelayMs: 5, maxDelayMs: 20 },
       tickMs: 50,
       bodyTimeout: 400,
+      ...extra,
     });
 
   /** Adds a task, runs it to its end (done, failed or stopped), and gives the row as it ends. */
@@ -79,6 +81,40 @@ describe('M3U8DownloadComponents', () => {
     assert.ok(row, 'row kept');
     assert.equal(assist.runningTaskCount, 0, 'slot released');
     return { row, assist };
+  }
+
+  /**
+   * Adds a task and starts it with `held` held back by the server, so that its second batch
+   * cannot end; once the first batch is stored, stops it. Gives the row (found by its file name:
+   * the URL moves to the media playlist's) and the component to resume it with.
+   */
+  async function stopAfterFirstBatch(path: string, fileName: string, held: string) {
+    const url = address(path);
+    const task = defaultDownloadTask(fileName, -1, '', fileName.split('.')[0], url);
+    await dao.insert(task);
+    const assist = new DownloadAssist<DownloadTask>(D);
+    const c = make(assist);
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    server.gate = async (p) => {
+      if (p === held) await hold;
+    };
+    const start = server.requests.length;
+    let row: DownloadTask | undefined;
+    try {
+      assist.beginRun(url);
+      await c.startTask(task.copyWith({ status: 0 }));
+      await waitUntil(async () => {
+        row = (await dao.findByAll()).find((r) => r.fileName === fileName);
+        return row?.m3u8Index === 9 && server.requests.slice(start).includes(held);
+      });
+      await c.stopTask(row!);
+      release();
+      await c.settled();
+    } finally {
+      server.gate = undefined;
+    }
+    return { row: (await dao.findByUrl(row!.url))!, assist, c, start };
   }
 
   describe('fixtures end in status 2 with a file of the expected duration', () => {
@@ -218,6 +254,102 @@ describe('M3U8DownloadComponents', () => {
     assert.match(row.because, /^磁盘空间不足/);
   });
 
+  describe('refuses before any segment what cannot be downloaded', () => {
+    const cases: [string, string, RegExp][] = [
+      ['/live.m3u8', 'a live playlist whose window slides', /^直播流不能下载: .*#EXT-X-ENDLIST/],
+      ['/event.m3u8', 'an EVENT playlist with no end yet', /^直播流不能下载/],
+      ['/sample-aes.m3u8', 'SAMPLE-AES', /^不支持的加密方式: SAMPLE-AES$/],
+      [
+        '/keyformat.m3u8',
+        'AES-128 behind a DRM key format',
+        /^不支持的加密方式: AES-128 \(KEYFORMAT=com\.apple\.streamingkeydelivery\)$/,
+      ],
+    ];
+    for (const [path, name, reason] of cases) {
+      it(name, async () => {
+        const start = server.requests.length;
+        const { row } = await download(path, `${name}.m3u8`);
+        assert.equal(row.status, 3);
+        assert.match(row.because, reason);
+        const asked = server.requests.slice(start);
+        assert.deepEqual(
+          asked.filter((p) => !p.endsWith('.m3u8')),
+          [],
+          'no segment or key was fetched',
+        );
+        assert.equal(existsSync(join(D, `${name}.m3u8`, 'setTs.txt')), false);
+      });
+    }
+  });
+
+  it('fetches the default audio rendition beside a video-only variant, resumes and repairs it, and muxes both', async () => {
+    // The first batch is stored, then a stop while an audio segment of the second is held back;
+    // another audio segment fails its batch and is repaired.
+    server.failures.set('/av/audio/a11.ts', 3);
+    const stopped = await stopAfterFirstBatch('/av/master.m3u8', 'av.m3u8', '/av/audio/a9.ts');
+    const { assist, c, start } = stopped;
+    let row = stopped.row;
+    const media = row.url;
+    assert.equal(row.m3u8Index, 9);
+    assist.beginRun(media);
+    await c.startTask(row.copyWith({ status: 0 }));
+    await c.settled();
+    await c.dispose();
+    row = (await dao.findByUrl(media))!;
+    assert.equal(row.status, 2, row.because);
+    const asked = server.requests.slice(start);
+    assert.ok(asked.includes('/av/audio/index.m3u8'));
+    assert.ok(!asked.some((p) => p.includes('/gone/')), 'the DEFAULT rendition, not the first one listed');
+    const segs = asked.filter((p) => p.endsWith('.ts'));
+    // Both tracks come side by side: the first batch already holds picture and sound.
+    assert.ok(
+      segs.slice(0, 10).some((p) => p.includes('/audio/')) &&
+        segs.slice(0, 10).some((p) => p.includes('/video/')),
+    );
+    const video = asked.filter((p) => /\/video\/v\d+\.ts$/.test(p));
+    const audio = asked.filter((p) => /\/audio\/a\d+\.ts$/.test(p));
+    assert.equal(row.fileLength, new Set(video).size + new Set(audio).size);
+    assert.equal(server.failures.get('/av/audio/a11.ts'), 0, 'repaired');
+    const got = await probeStreams(row.savePath);
+    assert.deepEqual(got.map(([k]) => k).sort(), ['audio', 'video']);
+    for (const [kind, d] of got) assert.ok(Math.abs(d - AV_SECONDS) < 0.5, `${kind} lasts ${d} s`);
+    assert.equal(existsSync(join(D, 'av.m3u8')), false, 'work folder removed');
+  });
+
+  it('gives up a trickling segment within the stall bound, with a reason that says it stalled', async () => {
+    server.trickles.add('/png/p5.ts');
+    const t0 = Date.now();
+    try {
+      const { row } = await download('/png/index.m3u8', 'trickle.m3u8', 'trickle', {
+        stallMs: 800,
+        bodyTimeout: 30_000,
+      });
+      assert.equal(row.status, 3);
+      assert.match(row.because, /^下载停滞/);
+      assert.ok(Date.now() - t0 < 15_000, `took ${Date.now() - t0} ms`);
+    } finally {
+      server.trickles.delete('/png/p5.ts');
+    }
+  });
+
+  it('ends a merge that hangs (FFmpeg silent) with a reason, and removes what it wrote', async () => {
+    const hanging: M3U8Deps<DownloadTask>['runFfmpeg'] = (args, opts) =>
+      new Promise((resolve) =>
+        setTimeout(
+          () => resolve({ code: null, logs: [`no output for 0 s; stopped (${args.at(-1)})`], stalled: true }),
+          opts?.idleTimeoutMs ?? 0,
+        ),
+      );
+    const { row } = await download('/plain/index.m3u8', 'hang.m3u8', 'hang', {
+      runFfmpeg: hanging,
+      mergeIdleMs: 50,
+    });
+    assert.equal(row.status, 3);
+    assert.match(row.because, /^合并停滞/);
+    assert.ok(existsSync(join(D, 'hang.m3u8', '0.ts')), 'segments kept');
+    assert.equal(existsSync(join(D, 'hang.m3u8', 'all.ts')), false);
+  });
+
   describe('failures end in status 3 with a reason', () => {
     it('names a segment still missing after repair (404)', async () => {
       const { row } = await download('/missing.m3u8', 'missing.m3u8');
@@ -259,36 +391,10 @@ describe('M3U8DownloadComponents', () => {
   });
 
   it('stops during the second batch, keeps m3u8Index 9, and resumes from segment 9', async () => {
-    const url = address('/png/index.m3u8');
-    const task = defaultDownloadTask('stop.m3u8', -1, '', 'stop', url);
-    await dao.insert(task);
-    const assist = new DownloadAssist<DownloadTask>(D);
-    const c = make(assist);
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    server.gate = async (p) => {
-      if (p === '/png/p15.ts') await held;
-    };
-    try {
-      const start = server.requests.length;
-      assist.beginRun(url);
-      await c.startTask(task.copyWith({ status: 0 }));
-      // Segment 15 is held back, so the second batch cannot end; wait for the first one to be stored.
-      for (let i = 0; i < 300; i++) {
-        if (
-          server.requests.slice(start).includes('/png/p15.ts') &&
-          (await dao.findByUrl(url))?.m3u8Index === 9
-        )
-          break;
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      await c.stopTask(task);
-      release();
-      await c.settled();
-    } finally {
-      server.gate = undefined;
-    }
-    let row = (await dao.findByUrl(url))!;
+    const stopped = await stopAfterFirstBatch('/png/index.m3u8', 'stop.m3u8', '/png/p15.ts');
+    const { assist, c } = stopped;
+    let row = stopped.row;
+    const url = row.url;
     assert.equal(row.m3u8Index, 9);
     assert.equal(assist.runningTaskCount, 0);
     assert.ok(existsSync(join(D, 'stop.m3u8', 'setTs.txt')));

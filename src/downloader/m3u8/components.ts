@@ -5,11 +5,13 @@
 // Write order, for crash safety: a segment is renamed to `<i>.ts` only once it is whole and
 // fsynced, the directory is fsynced at the end of a batch, and only then is `m3u8Index` stored; the
 // list files are written atomically with "setTs.txt" last, so its presence means all are there.
-import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, statfs } from 'node:fs/promises';
 import { setMaxListeners } from 'node:events';
-import { dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { REASON_DISK_FULL, isDiskFull } from '../assist.ts';
 import type { ComponentDeps, EngineTask, M3U8Component } from '../assist.ts';
+import { STALL_LIMIT_MS, StallWatch, stallReason } from '../stall.ts';
 import {
   SEGMENT_RETRY,
   canRetry,
@@ -22,19 +24,36 @@ import {
 import { isInside, safeName } from '../safeName.ts';
 import { runFfmpeg } from '../../core/index.ts';
 import { LogUtils } from '../../core/index.ts';
-import { buildLocalFiles, linesText, segmentFileName, DECRYPTED_METHODS, type LocalFiles } from './local.ts';
+import {
+  buildLocalFiles,
+  filesLineName,
+  linesText,
+  segmentFileName,
+  DECRYPTED_METHODS,
+  type LocalFiles,
+} from './local.ts';
 import {
   ffmpegResult,
   joinSegments,
   AllTsWriter,
+  mergeFoundNoRoom,
   mergedName,
+  mp4Fault,
   missingFiles,
   plainMergeArgs,
   playlistMergeArgs,
   type FfmpegRunner,
   type MergeResult,
 } from './merge.ts';
-import { NOT_M3U8_TEXT, PlaylistError, parsePlaylist, sequenceIv, type MediaPlaylist } from './parser.ts';
+import {
+  NOT_M3U8_TEXT,
+  PlaylistError,
+  audioRendition,
+  downloadRefusal,
+  parsePlaylist,
+  sequenceIv,
+  type MediaPlaylist,
+} from './parser.ts';
 import {
   FetchError,
   displayUrl,
@@ -52,13 +71,19 @@ export const WORK_FILES = {
   setTs: 'setTs.txt',
   key: 'key.key',
   all: 'all.ts',
-  /** The media playlist as read, with its address: lets a resume rebuild keys, maps and ranges. */
+  /** The audio rendition's files, when the variant's sound is a playlist of its own. */
+  audio: 'audio.txt',
+  allAudio: 'all-audio.ts',
+  /** The media playlists as read, with their addresses: lets a resume rebuild keys, maps and ranges. */
   source: 'source.json',
 } as const;
 
 /** Every name the engine writes into a work folder (and their partial forms). */
 const WORK_FILE_NAME =
-  /^(?:index\.m3u8|files\.txt|setTs\.txt|source\.json|all\.ts|key\d*\.key|init\d+\.mp4|\d+\.ts)(?:\.part|\.tmp)?$/;
+  /^(?:index\.m3u8|files\.txt|audio\.txt|setTs\.txt|source\.json|all\.ts|all-audio\.ts|key\d*\.key|init\d+\.mp4|\d+\.ts)(?:\.part|\.tmp)?$/;
+
+/** FFmpeg prints its progress twice a second; this long a silence in a merge is a hang. */
+const MERGE_IDLE_MS = 120_000;
 
 /** Segment requests of one task at once, and the batch after which `m3u8Index` is stored. */
 export const BATCH_SIZE = 10;
@@ -83,6 +108,8 @@ export interface M3U8Deps<T extends EngineTask = EngineTask> extends ComponentDe
   bodyTimeout?: number;
   /** Speed timer period (1 s). */
   tickMs?: number;
+  /** How long a merge may print nothing before it counts as hung (`MERGE_IDLE_MS`). */
+  mergeIdleMs?: number;
 }
 
 /** The state of one active run: its token, and the task's current address and fields. */
@@ -102,6 +129,8 @@ export interface ParserM3U8Data {
 
 interface Plan {
   playlist: MediaPlaylist;
+  /** The audio rendition's playlist, when the variant's sound is not inside its own segments. */
+  audio?: MediaPlaylist;
   local: LocalFiles;
   /** Key file name → its bytes, read once per run. */
   keys: Map<string, Buffer>;
@@ -114,6 +143,16 @@ class TaskFailure extends Error {
   ) {
     super(message);
   }
+}
+
+/** A playlist the engine will not download (live, or a key it cannot open); the reason is the message. */
+class PlaylistRefused extends PlaylistError {}
+
+/** What "source.json" holds: each playlist's address and text as read. */
+interface SourceFile {
+  url: string;
+  text: string;
+  audio?: { url: string; text: string };
 }
 
 async function writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
@@ -291,7 +330,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     setMaxListeners(64, token.signal);
     const run: Run<T> = { url: task.url, task, token, dir: this._getTmpDirectory(task) };
     const timer = this.startSpeedTimer(run);
-    let allTs: AllTsWriter | undefined;
+    let joined: AllTsWriter[] = [];
     try {
       await mkdir(run.dir, { recursive: true });
       const plan = await this.prepare(run, isResume);
@@ -299,34 +338,59 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       const n = plan.local.segmentUrls.length;
       await this.fetchKeysAndMaps(run, plan);
       const from = Math.min(Math.max(0, task.m3u8Index), Math.max(0, n - 1));
-      allTs = new AllTsWriter(run.dir, plan.local.filesLines, join(run.dir, WORK_FILES.all));
+      joined = this.joiners(run.dir, plan);
       try {
-        await this.fetchBatches(run, plan, from, allTs);
+        await this.fetchBatches(run, plan, from, joined);
       } finally {
-        if (!this.assist.isActive(run.url, token)) await allTs.abandon();
+        if (!this.assist.isActive(run.url, token)) await abandonAll(joined);
       }
       if (!this.assist.isActive(run.url, token)) return;
       const repaired = await this.repairTs(run, plan, () => this.assist.isActive(run.url, token));
-      if (repaired > 0) await allTs.abandon();
+      if (repaired > 0) await abandonAll(joined);
       if (!this.assist.isActive(run.url, token)) return;
       if (isResume) LogUtils.loggerD('合并');
-      await this.stopTask({ url: run.url } as T);
-      await this.dao.updateStatus(run.url, 4, REASONS.merging);
-      await this.merge(run.url, task, run.dir, plan, allTs);
+      // Marked before the slot goes, so that nobody sees the task neither running nor merging.
+      this.assist.merging.add(run.url);
+      try {
+        await this.stopTask({ url: run.url } as T);
+        await this.setStatus(run.url, 4, REASONS.merging);
+        await this.merge(run.url, task, run.dir, plan, joined);
+      } finally {
+        this.assist.merging.delete(run.url);
+      }
     } catch (e) {
       if (isAbortError(e, token.signal) && !(e instanceof TaskFailure)) return;
       const pause = e instanceof TaskFailure && e.pause;
       const reason = e instanceof TaskFailure ? e.message : `下载失败: ${(e as Error).message}`;
       this.log.severe(`m3u8 ${displayUrl(run.url)}: ${reason}`);
-      if (this.assist.isActive(run.url, token) || !token.signal.aborted) {
-        await this.dao.updateStatus(run.url, pause ? 1 : 3, reason);
-      }
+      const mine = this.assist.isActive(run.url, token) || !token.signal.aborted;
+      // The slot goes first: a status that cannot be stored (a full disk) must not keep it.
       this.assist.clean({ url: run.url }, token);
+      if (mine) await this.setStatus(run.url, pause ? 1 : 3, reason);
     } finally {
       clearInterval(timer);
       // Closes "all.ts" when the run ended before the merge used it.
-      await allTs?.abandon();
+      await abandonAll(joined);
     }
+  }
+
+  /** Stores a status change; a write that fails (the disk is full, say) is logged, never thrown. */
+  private async setStatus(url: string, status: number, because: string): Promise<void> {
+    try {
+      await this.dao.updateStatus(url, status, because);
+    } catch (e) {
+      this.log.severe(
+        `status ${status} of ${displayUrl(url)} (${because}) not stored: ${(e as Error).message}`,
+      );
+    }
+  }
+
+  /** The joined files built while the segments arrive: the video's, and the audio rendition's. */
+  private joiners(dir: string, plan: Plan): AllTsWriter[] {
+    const out = [new AllTsWriter(dir, plan.local.filesLines, join(dir, WORK_FILES.all))];
+    if (plan.local.audioLines)
+      out.push(new AllTsWriter(dir, plan.local.audioLines, join(dir, WORK_FILES.allAudio)));
+    return out;
   }
 
   /**
@@ -336,7 +400,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
    * the progress recorded, and so where a resume starts, is exactly the batches', and at most ten
    * requests run at any time.
    */
-  private async fetchBatches(run: Run<T>, plan: Plan, from: number, allTs: AllTsWriter): Promise<void> {
+  private async fetchBatches(run: Run<T>, plan: Plan, from: number, joined: AllTsWriter[]): Promise<void> {
     const n = plan.local.segmentUrls.length;
     const active = (): boolean => this.assist.isActive(run.url, run.token);
     const finished = new Uint8Array(n);
@@ -362,8 +426,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         if (!active()) return;
         await this.dao.updateM3U8Index(run.url, end - 1);
         batchStart = end;
-        if (failed.some((i) => i < end)) await allTs.abandon();
-        else await allTs.appendUpTo(end);
+        if (failed.some((i) => i < end)) await abandonAll(joined);
+        else for (const j of joined) await j.appendUpTo(end);
       }
     };
     const worker = async (): Promise<void> => {
@@ -391,6 +455,9 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   private async prepare(run: Run<T>, isResume: boolean): Promise<Plan | undefined> {
     const saved = await this.loadPlan(run.dir);
     if (saved) {
+      // Work files of an older version may hold a playlist that is refused now.
+      const refused = planRefusal(saved);
+      if (refused) throw new TaskFailure(refused);
       if (saved.playlist.url !== run.url) await this.adoptUrl(run, saved.playlist.url);
       if (run.task.fileLength === 0)
         await this.dao.updateFileLength(run.url, this.getContentLength(saved.local));
@@ -403,11 +470,10 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       if (isAbortError(e, run.token.signal)) return undefined;
       const detail = e instanceof Error ? e.message : String(e);
       LogUtils.loggerE(`parse ${displayUrl(run.task.url)}: ${detail}`);
-      const code = (e as { code?: string }).code;
-      if (code === 'ENOSPC' || code === 'EDQUOT')
-        await this.dao.updateStatus(run.url, 1, `磁盘空间不足: ${detail}`);
-      else await this.dao.updateStatus(run.url, 3, `${REASONS.parseFailed}: ${detail}`);
       this.assist.clean({ url: run.url }, run.token);
+      if (isDiskFull(e)) await this.setStatus(run.url, 1, `${REASON_DISK_FULL}: ${detail}`);
+      else if (e instanceof PlaylistRefused) await this.setStatus(run.url, 3, detail);
+      else await this.setStatus(run.url, 3, `${REASONS.parseFailed}: ${detail}`);
       return undefined;
     }
     if (isResume) await this.dao.updateStatus(run.url, 0, REASONS.updated);
@@ -432,47 +498,84 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     const setTs = await readLines(join(dir, WORK_FILES.setTs));
     if (!setTs) return undefined;
     try {
-      const src = JSON.parse(await readFile(join(dir, WORK_FILES.source), 'utf8')) as {
-        url?: unknown;
-        text?: unknown;
-      };
+      const src = JSON.parse(await readFile(join(dir, WORK_FILES.source), 'utf8')) as Partial<SourceFile>;
       if (typeof src.url !== 'string' || typeof src.text !== 'string') return undefined;
       const pl = parsePlaylist(src.text, src.url);
       if (pl.kind !== 'media') return undefined;
-      const local = buildLocalFiles(pl);
+      let audio: MediaPlaylist | undefined;
+      if (src.audio !== undefined) {
+        if (typeof src.audio.url !== 'string' || typeof src.audio.text !== 'string') return undefined;
+        const a = parsePlaylist(src.audio.text, src.audio.url);
+        if (a.kind !== 'media') return undefined;
+        audio = a;
+      }
+      const local = buildLocalFiles(pl, audio);
       if (local.segmentUrls.join('\n') !== setTs.join('\n')) return undefined;
-      return { playlist: pl, local, keys: new Map() };
+      return { playlist: pl, audio, local, keys: new Map() };
     } catch {
       return undefined;
     }
   }
 
-  /** Reads the playlist (following master playlists), writes the list files, gives the plan. */
+  /**
+   * Reads the playlist (following master playlists to their first variant, and the variant's own
+   * audio rendition when it has one), refuses what cannot be downloaded before anything is
+   * fetched, writes the list files, and gives the plan.
+   */
   async _parsetM3U8AndCreateOtherFile(dir: string, url: string, signal: AbortSignal): Promise<Plan> {
     let current = url;
+    let audioUrl: string | undefined;
     for (let depth = 0; ; depth++) {
       const text = await this.fetchText(current, signal);
       const pl = parsePlaylist(text.body, text.url);
       if (pl.kind === 'media') {
         if (pl.segments.length === 0) throw new PlaylistError('playlist has no segments');
-        const local = buildLocalFiles(pl);
+        let audio: { pl: MediaPlaylist; text: { url: string; body: string } } | undefined;
+        if (audioUrl !== undefined) {
+          const t = await this.fetchText(audioUrl, signal);
+          const a = parsePlaylist(t.body, t.url);
+          if (a.kind !== 'media') throw new PlaylistError('the audio rendition is not a media playlist');
+          if (a.segments.length === 0) throw new PlaylistError('the audio rendition has no segments');
+          audio = { pl: a, text: t };
+        }
+        const plan: Plan = {
+          playlist: pl,
+          audio: audio?.pl,
+          local: buildLocalFiles(pl, audio?.pl),
+          keys: new Map(),
+        };
+        const refused = planRefusal(plan);
+        if (refused) throw new PlaylistRefused(refused);
+        const { local } = plan;
         await mkdir(dir, { recursive: true });
-        for (const f of [WORK_FILES.setTs, WORK_FILES.index, WORK_FILES.files])
+        for (const f of [WORK_FILES.setTs, WORK_FILES.index, WORK_FILES.files, WORK_FILES.audio])
           await rm(join(dir, f), { force: true });
-        await writeAtomic(join(dir, WORK_FILES.source), JSON.stringify({ url: pl.url, text: text.body }));
+        const source: SourceFile = {
+          url: pl.url,
+          text: text.body,
+          audio: audio && { url: audio.pl.url, text: audio.text.body },
+        };
+        await writeAtomic(join(dir, WORK_FILES.source), JSON.stringify(source));
         await writeAtomic(join(dir, WORK_FILES.index), linesText(local.localLines));
         await writeAtomic(join(dir, WORK_FILES.files), linesText(local.filesLines));
+        if (local.audioLines) await writeAtomic(join(dir, WORK_FILES.audio), linesText(local.audioLines));
         await writeAtomic(join(dir, WORK_FILES.setTs), linesText(local.segmentUrls));
         await fsyncDir(dir);
         this.log.fine(
-          `parsed ${displayUrl(pl.url)}: ${pl.segments.length} segments, ${pl.skippedSegments} left out`,
+          `parsed ${displayUrl(pl.url)}: ${pl.segments.length} segments, ${pl.skippedSegments} left out` +
+            (audio ? `, audio ${displayUrl(audio.pl.url)}: ${audio.pl.segments.length} segments` : ''),
         );
-        return { playlist: pl, local, keys: new Map() };
+        return plan;
       }
       if (depth >= MAX_MASTER_DEPTH) throw new PlaylistError('master playlists nested too deep');
-      // The first variant, as the playlist lists it.
-      current = pl.variants[0].url;
-      this.log.fine(`master playlist: variant ${displayUrl(current)}`);
+      // The first variant, as the playlist lists it, with its own audio rendition if it names one.
+      const variant = pl.variants[0];
+      current = variant.url;
+      audioUrl = audioRendition(pl, variant)?.url ?? audioUrl;
+      this.log.fine(
+        `master playlist: variant ${displayUrl(current)}` +
+          (audioUrl ? `, audio ${displayUrl(audioUrl)}` : ''),
+      );
     }
   }
 
@@ -554,7 +657,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   }
 
   private async segmentTarget(run: Run<T>, plan: Plan, i: number): Promise<FetchTarget> {
-    const s = plan.playlist.segments[i];
+    const s = plan.local.segments[i];
     const keyFile = plan.local.segmentKeys[i];
     let aes: FetchTarget['aes'];
     if (keyFile && s.key && DECRYPTED_METHODS.has(s.key.method)) {
@@ -585,8 +688,10 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     return r.error;
   }
 
-  /** Fetches, one at a time, every segment that is not on disk; throws naming those still missing. */
-  /** Gives how many segments it had to fetch again. */
+  /**
+   * Fetches, one at a time, every segment that is not on disk; throws naming those still missing.
+   * Gives how many segments it had to fetch again.
+   */
   private async repairTs(run: Run<T>, plan: Plan, active: () => boolean): Promise<number> {
     LogUtils.loggerD('repairTs ts -> function');
     const n = plan.local.segmentUrls.length;
@@ -620,6 +725,15 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
 
   /** The merge step for a task in status 4 (after a restart, or a retry by the user). */
   private async _resetMerge(task: T): Promise<void> {
+    this.assist.merging.add(task.url);
+    try {
+      await this.resetMergeRun(task);
+    } finally {
+      this.assist.merging.delete(task.url);
+    }
+  }
+
+  private async resetMergeRun(task: T): Promise<void> {
     const dir = this._getTmpDirectory(task);
     let plan = await this.loadPlan(dir);
     try {
@@ -631,92 +745,150 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         plan = await this._parsetM3U8AndCreateOtherFile(dir, task.url, new AbortController().signal);
       }
     } catch (e) {
-      await this.dao.updateStatus(task.url, 3, `${REASONS.parseFailed}: ${(e as Error).message}`);
+      const detail = (e as Error).message;
+      await this.setStatus(
+        task.url,
+        3,
+        e instanceof PlaylistRefused ? detail : `${REASONS.parseFailed}: ${detail}`,
+      );
       return;
     }
     // Segments still missing are fetched under a run of their own that holds no slot.
     const token = new AbortController();
     const run: Run<T> = { url: task.url, task, token, dir };
     try {
+      const refused = planRefusal(plan);
+      if (refused) throw new TaskFailure(refused);
       await this.fetchKeysAndMaps(run, plan);
       await this.repairTs(run, plan, () => true);
     } catch (e) {
-      await this.dao.updateStatus(
-        task.url,
-        e instanceof TaskFailure && e.pause ? 1 : 3,
-        (e as Error).message,
-      );
+      await this.setStatus(task.url, e instanceof TaskFailure && e.pause ? 1 : 3, (e as Error).message);
       return;
     }
     await this.merge(task.url, task, dir, plan);
   }
 
-  /** Chooses the merge: through the local playlist when it names a key, else the plain one. */
-  private async merge(url: string, task: T, dir: string, plan: Plan, joined?: AllTsWriter): Promise<void> {
+  /**
+   * Chooses the merge (through the local playlist when it names a key, else the plain one) and
+   * always ends it with a status: a merge that found no room removes what it wrote, keeps the
+   * segments and pauses the task, so that a resume once there is room merges; any other failure
+   * removes the partial output and fails the task with FFmpeg's words.
+   */
+  private async merge(
+    url: string,
+    task: T,
+    dir: string,
+    plan: Plan,
+    joined: AllTsWriter[] = [],
+  ): Promise<void> {
     const outDir = this.outputDir(task);
+    const viaPlaylist = mergesThroughPlaylist(plan);
+    const output = join(
+      outDir,
+      viaPlaylist
+        ? safeName(mergedName(task.fileName), 'video.mp4')
+        : safeName(`qlo_${mergedName(task.fileName)}`, 'qlo_video.mp4'),
+    );
     let result: MergeResult;
+    let noRoom = false;
     try {
       await mkdir(outDir, { recursive: true });
       const index = join(dir, WORK_FILES.index);
-      const missing = await missingFiles(dir, plan.local.filesLines);
+      const missing = [
+        ...(await missingFiles(dir, plan.local.filesLines)),
+        ...(await missingFiles(dir, plan.local.audioLines ?? [])),
+      ];
       if (missing.length > 0) {
         // Never a merged file with segments left out.
         const shown =
           missing.slice(0, 3).join(', ') + (missing.length > 3 ? ` … (${missing.length} in all)` : '');
         result = { msg: `缺少片段 ${shown}` };
-      } else if ((await readFile(index, 'utf8')).includes(WORK_FILES.key)) {
-        result = await this._mergeKeyAndTS(task, outDir, index);
+      } else if (viaPlaylist) {
+        result = await this._mergeKeyAndTS(output, index);
       } else {
-        result = await this._mergeTS2(task, outDir, dir, plan, joined);
+        result = await this._mergeTS2(output, dir, plan, joined);
       }
+      if (result.data === undefined && result.failedRun)
+        noRoom = mergeFoundNoRoom(result.failedRun.logs) || (await this.lacksRoom(outDir, dir, plan));
     } catch (e) {
-      const code = (e as { code?: string }).code;
-      if (code === 'ENOSPC' || code === 'EDQUOT') {
-        // Paused, not failed: once there is room a resume fetches nothing again and merges.
-        await this.dao.updateStatus(url, 1, `磁盘空间不足: ${(e as Error).message}`);
-        return;
-      }
+      noRoom = isDiskFull(e);
       result = { msg: `合并失败: ${(e as Error).message}` };
+    }
+    if (result.data !== undefined) return this.mergeResult(url, result, dir);
+    // What the merge wrote goes; the segments stay for the next try.
+    await abandonAll(joined);
+    for (const f of [output, join(dir, WORK_FILES.all), join(dir, WORK_FILES.allAudio)])
+      await rm(f, { force: true }).catch(() => undefined);
+    if (noRoom) {
+      this.log.severe(`merge ${displayUrl(url)}: no room for ${output}`);
+      await this.setStatus(
+        url,
+        1,
+        `${REASON_DISK_FULL}: 合并 ${basename(output)} 时磁盘已满，腾出空间后继续即可合并`,
+      );
+      return;
     }
     await this.mergeResult(url, result, dir);
   }
 
+  /** True when the output's disk has less room left than the segments take (FFmpeg said it otherwise). */
+  private async lacksRoom(outDir: string, dir: string, plan: Plan): Promise<boolean> {
+    try {
+      const fs = await statfs(outDir);
+      let need = 0;
+      for (const line of [...plan.local.filesLines, ...(plan.local.audioLines ?? [])]) {
+        const st = await stat(join(dir, filesLineName(line))).catch(() => undefined);
+        need += st?.size ?? 0;
+      }
+      return fs.bavail * fs.bsize < need;
+    } catch {
+      return false;
+    }
+  }
+
   /** The plain merge: "all.ts" (built during the download, or joined now) remuxed into `qlo_<name>`. */
   private async _mergeTS2(
-    task: T,
-    outDir: string,
+    output: string,
     dir: string,
     plan: Plan,
-    joined?: AllTsWriter,
+    joined: AllTsWriter[],
   ): Promise<MergeResult> {
     const allTs = join(dir, WORK_FILES.all);
-    const output = join(outDir, safeName(`qlo_${mergedName(task.fileName)}`, 'qlo_video.mp4'));
+    const allAudio = plan.local.audioLines ? join(dir, WORK_FILES.allAudio) : undefined;
     await rm(output, { force: true });
-    if (!(await joined?.finish())) await joinSegments(dir, plan.local.filesLines, allTs);
-    return ffmpegResult(
-      await this.ffmpeg(plainMergeArgs(allTs, output), { bin: this.deps.ffmpegPath }),
-      output,
-    );
+    const [video, audio] = joined;
+    if (!(await video?.finish())) await joinSegments(dir, plan.local.filesLines, allTs);
+    if (allAudio && !(await audio?.finish())) await joinSegments(dir, plan.local.audioLines!, allAudio);
+    return this.runMerge(plainMergeArgs(allTs, output, allAudio), output);
   }
 
   /** The merge through the local playlist into `<name>` (no prefix). */
-  private async _mergeKeyAndTS(task: T, outDir: string, index: string): Promise<MergeResult> {
-    const output = join(outDir, safeName(mergedName(task.fileName), 'video.mp4'));
+  private async _mergeKeyAndTS(output: string, index: string): Promise<MergeResult> {
     await rm(output, { force: true });
-    return ffmpegResult(
-      await this.ffmpeg(playlistMergeArgs(index, output), { bin: this.deps.ffmpegPath }),
-      output,
-    );
+    return this.runMerge(playlistMergeArgs(index, output), output);
+  }
+
+  private async runMerge(args: string[], output: string): Promise<MergeResult> {
+    const run = await this.ffmpeg(args, {
+      bin: this.deps.ffmpegPath,
+      idleTimeoutMs: this.deps.mergeIdleMs ?? MERGE_IDLE_MS,
+    });
+    const result = ffmpegResult(run, output);
+    if (result.data === undefined) return { ...result, failedRun: run };
+    // Never a broken file reported complete: FFmpeg may exit 0 after a failed write.
+    const fault = await mp4Fault(output);
+    if (fault === undefined) return result;
+    return { msg: `合并失败: ${basename(output)} 不完整 (${fault})`, failedRun: run };
   }
 
   private async mergeResult(url: string, result: MergeResult, dir: string): Promise<void> {
     if (result.data === undefined) {
       this.log.severe(`merge ${displayUrl(url)}: ${result.msg}`);
-      await this.dao.updateStatus(url, 3, result.msg);
+      await this.setStatus(url, 3, result.msg);
       return;
     }
     await this.dao.updateSavePath(url, result.data);
-    await this.dao.updateStatus(url, 2, REASONS.done);
+    await this.setStatus(url, 2, REASONS.done);
     await this.removeWorkDir(dir);
   }
 
@@ -740,12 +912,20 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
 
   // ---- speed ----
 
+  /**
+   * Once a second: ends itself (and the run) when the token is gone; stores the bytes of the last
+   * second as `speed`; and gives the run up when, in all, it has gone too long without real
+   * progress (a stalled or trickling source).
+   */
   private startSpeedTimer(run: Run<T>): NodeJS.Timeout {
     const p = this.assist.progressData.get(run.url);
     if (p) {
       p.received = 0;
       p.reported = 0;
     }
+    const period = this.deps.tickMs ?? 1000;
+    const stall = new StallWatch(this.deps.stallMs ?? STALL_LIMIT_MS);
+    let seen = 0;
     const timer = setInterval(() => {
       if (!this.assist.isActive(run.url, run.token)) {
         clearInterval(timer);
@@ -753,6 +933,18 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         return;
       }
       const c = this.assist.progressData.get(run.url);
+      const received = c?.received ?? 0;
+      const fresh = received - seen;
+      seen = received;
+      if (stall.tick(fresh, period)) {
+        clearInterval(timer);
+        const reason = stallReason(stall.limitMs);
+        this.log.severe(`m3u8 ${displayUrl(run.url)}: ${reason}`);
+        run.token.abort();
+        this.assist.clean({ url: run.url }, run.token);
+        void this.setStatus(run.url, 3, reason);
+        return;
+      }
       if (c && c.received !== 0) {
         const delta = c.received - c.reported;
         c.reported = c.received;
@@ -760,7 +952,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
           .updateSpeed(run.url, delta)
           .catch((e: unknown) => this.log.warning(`speed: ${(e as Error).message}`));
       }
-    }, this.deps.tickMs ?? 1000);
+    }, period);
     timer.unref();
     return timer;
   }
@@ -798,6 +990,26 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       }
     }
   }
+}
+
+/** Why a plan cannot be downloaded (its video or its audio playlist), or undefined. */
+function planRefusal(plan: Plan): string | undefined {
+  return (
+    downloadRefusal(plan.playlist, DECRYPTED_METHODS) ??
+    (plan.audio ? downloadRefusal(plan.audio, DECRYPTED_METHODS) : undefined)
+  );
+}
+
+/**
+ * The merge through the local playlist is for segments stored as received, whose key the local
+ * playlist names ("key.key"); everything else is joined plain (into `qlo_<name>`).
+ */
+function mergesThroughPlaylist(plan: Plan): boolean {
+  return !plan.local.audioLines && plan.local.localLines.some((l) => l.includes(WORK_FILES.key));
+}
+
+async function abandonAll(joined: readonly AllTsWriter[]): Promise<void> {
+  for (const j of joined) await j.abandon();
 }
 
 /** Builds the HLS component the manager uses. */

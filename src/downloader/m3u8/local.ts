@@ -1,7 +1,7 @@
 // The task's work files derived from a parsed media playlist: the local playlist "index.m3u8"
 // (valid HLS that FFmpeg can merge), the segment list "files.txt", the segment line list
 // "setTs.txt", and the names of the local key and init-segment files. Pure: no I/O.
-import type { HlsByteRange, HlsKey, HlsMap, MediaPlaylist } from './parser.ts';
+import type { HlsByteRange, HlsKey, HlsMap, HlsSegment, MediaPlaylist } from './parser.ts';
 import { sequenceIv } from './parser.ts';
 
 /** Key methods whose segments we decrypt as they arrive; they are stored plain. */
@@ -22,12 +22,16 @@ export interface LocalMapFile {
 }
 
 export interface LocalFiles {
-  /** Lines of "index.m3u8". */
+  /** Lines of "index.m3u8" (the video's playlist). */
   localLines: string[];
-  /** Lines of "files.txt": the files joined, in order, by the plain merge. */
+  /** Lines of "files.txt": the video's files joined, in order, by the plain merge. */
   filesLines: string[];
-  /** Lines of "setTs.txt": every segment line as the playlist wrote it. */
+  /** Lines of "audio.txt": the audio rendition's files, in order, when it has a playlist of its own. */
+  audioLines?: string[];
+  /** Lines of "setTs.txt": every segment line as its playlist wrote it, in fetch order. */
   segmentUrls: string[];
+  /** Every segment in fetch order: segment i of this list is stored as `<i>.ts`. */
+  segments: HlsSegment[];
   keyFiles: LocalKeyFile[];
   mapFiles: LocalMapFile[];
   /** For each segment index, the key file that decrypts it (undefined: not encrypted). */
@@ -43,18 +47,56 @@ const hex = (b: Uint8Array): string => `0x${Buffer.from(b).toString('hex')}`;
 /** Segment number i is stored as `<i>.ts` whatever its container. */
 export const segmentFileName = (i: number): string => `${i}.ts`;
 
-export function buildLocalFiles(pl: MediaPlaylist): LocalFiles {
+/**
+ * The fetch order of a video playlist and its audio rendition: both interleaved by start time, so
+ * that the two tracks arrive side by side (and a batch of ten holds both) rather than one after
+ * the other. Gives, for each place in the order, the track and the segment's index in it.
+ */
+function fetchOrder(video: MediaPlaylist, audio?: MediaPlaylist): { audio: boolean; index: number }[] {
+  const order: { audio: boolean; index: number }[] = [];
+  let v = 0;
+  let a = 0;
+  let vStart = 0;
+  let aStart = 0;
+  const vs = video.segments;
+  const as = audio?.segments ?? [];
+  while (v < vs.length || a < as.length) {
+    if (a < as.length && (v >= vs.length || aStart < vStart)) {
+      order.push({ audio: true, index: a });
+      aStart += as[a++].duration;
+    } else {
+      order.push({ audio: false, index: v });
+      vStart += vs[v++].duration;
+    }
+  }
+  return order;
+}
+
+/**
+ * The work files of a media playlist and, when the variant's sound is a playlist of its own, of
+ * that audio rendition: one numbering of segment files over both, in fetch order.
+ */
+export function buildLocalFiles(pl: MediaPlaylist, audio?: MediaPlaylist): LocalFiles {
   const keys = new Map<string, LocalKeyFile>();
   const maps = new Map<string, LocalMapFile>();
+  const order = fetchOrder(pl, audio);
+  const segments: HlsSegment[] = [];
   const segmentKeys: (LocalKeyFile | undefined)[] = [];
   const segmentMaps: (LocalMapFile | undefined)[] = [];
   const filesLines: string[] = [];
+  const audioLines: string[] = [];
   const body: string[] = [];
-  let lastMap: LocalMapFile | undefined;
+  const lastMap = {
+    video: undefined as LocalMapFile | undefined,
+    audio: undefined as LocalMapFile | undefined,
+  };
   let lastKeyLine: string | undefined;
   let maxDuration = 0;
+  let videoCount = 0;
 
-  pl.segments.forEach((s, i) => {
+  order.forEach(({ audio: isAudio, index }, i) => {
+    const s = (isAudio ? audio! : pl).segments[index];
+    segments.push(s);
     let keyFile: LocalKeyFile | undefined;
     if (s.key) {
       const id = keyId(s.key);
@@ -81,12 +123,17 @@ export function buildLocalFiles(pl: MediaPlaylist): LocalFiles {
     }
     segmentMaps.push(mapFile);
 
-    if (s.discontinuity && i > 0) body.push('#EXT-X-DISCONTINUITY');
-    if (mapFile && mapFile !== lastMap) {
-      body.push(`#EXT-X-MAP:URI="${mapFile.name}"`);
-      filesLines.push(`file ${mapFile.name}`);
-    }
-    lastMap = mapFile;
+    const track = isAudio ? 'audio' : 'video';
+    const newMap = mapFile !== undefined && mapFile !== lastMap[track];
+    lastMap[track] = mapFile;
+    const list = isAudio ? audioLines : filesLines;
+    if (newMap) list.push(`file ${mapFile!.name}`);
+    list.push(`file ${segmentFileName(i)}`);
+    if (isAudio) return;
+
+    if (s.discontinuity && videoCount > 0) body.push('#EXT-X-DISCONTINUITY');
+    if (newMap) body.push(`#EXT-X-MAP:URI="${mapFile!.name}"`);
+    videoCount++;
 
     // Segments of a method we decrypt lie plain on disk, so the local playlist names no key for them;
     // only segments stored as received keep a key line (with an explicit IV, as our numbering differs).
@@ -102,12 +149,11 @@ export function buildLocalFiles(pl: MediaPlaylist): LocalFiles {
     maxDuration = Math.max(maxDuration, s.duration);
     body.push(`#EXTINF:${s.duration},`);
     body.push(segmentFileName(i));
-    filesLines.push(`file ${segmentFileName(i)}`);
   });
 
   const localLines = [
     '#EXTM3U',
-    `#EXT-X-VERSION:${Math.max(pl.version, maps.size > 0 ? 6 : 3)}`,
+    `#EXT-X-VERSION:${Math.max(pl.version, pl.segments.some((s) => s.map) ? 6 : 3)}`,
     `#EXT-X-TARGETDURATION:${Math.max(1, Math.ceil(Math.max(maxDuration, pl.targetDuration)))}`,
     '#EXT-X-MEDIA-SEQUENCE:0',
     '#EXT-X-PLAYLIST-TYPE:VOD',
@@ -117,7 +163,9 @@ export function buildLocalFiles(pl: MediaPlaylist): LocalFiles {
   return {
     localLines,
     filesLines,
-    segmentUrls: pl.segments.map((s) => s.line),
+    audioLines: audio ? audioLines : undefined,
+    segmentUrls: segments.map((s) => s.line),
+    segments,
     keyFiles: [...keys.values()],
     mapFiles: [...maps.values()],
     segmentKeys,

@@ -7,20 +7,23 @@ import { filesLineName } from './local.ts';
 /** Runs FFmpeg with an argument array; `code` is null when it did not exit normally. */
 export type FfmpegRunner = (
   args: string[],
-  opts?: { signal?: AbortSignal; bin?: string },
-) => Promise<{ code: number | null; logs: string[] }>;
+  opts?: { signal?: AbortSignal; bin?: string; idleTimeoutMs?: number },
+) => Promise<{ code: number | null; logs: string[]; stalled?: boolean }>;
 
 /** Always first: no banner, never read stdin, overwrite (without -y FFmpeg waits on an existing output). */
 export const FFMPEG_COMMON = ['-hide_banner', '-nostdin', '-y'];
 
-/** The plain merge: "all.ts" (the segments joined) remuxed into MP4, damaged packets dropped. */
-export function plainMergeArgs(allTs: string, output: string): string[] {
+/**
+ * The plain merge: "all.ts" (the segments joined) remuxed into MP4, damaged packets dropped. With
+ * an audio rendition of its own, its joined segments are the second input: the picture comes from
+ * the first, the sound from the second.
+ */
+export function plainMergeArgs(allTs: string, output: string, audio?: string): string[] {
+  const input = (file: string): string[] => ['-fflags', '+discardcorrupt', '-i', file];
   return [
     ...FFMPEG_COMMON,
-    '-fflags',
-    '+discardcorrupt',
-    '-i',
-    allTs,
+    ...input(allTs),
+    ...(audio === undefined ? [] : [...input(audio), '-map', '0:v?', '-map', '1:a']),
     '-acodec',
     'copy',
     '-vcodec',
@@ -55,17 +58,76 @@ export function mergedName(fileName: string): string {
 export interface MergeResult {
   data?: string;
   msg: string;
+  /** The FFmpeg run that failed, when one did (its log tells a full disk from other faults). */
+  failedRun?: { code: number | null; logs: string[] };
 }
 
 const MAX_REASON_LINES = 40;
 
+/** FFmpeg's words for a write that found no room. */
+const NO_ROOM = /No space left on device|Disk quota exceeded/i;
+
+/** True when a failed FFmpeg run says the disk was full. */
+export function mergeFoundNoRoom(logs: readonly string[]): boolean {
+  return logs.some((l) => NO_ROOM.test(l));
+}
+
 /** The FFmpeg run's outcome as the task's reason: "code == null", the log joined with "#", or success. */
-export function ffmpegResult(run: { code: number | null; logs: string[] }, output: string): MergeResult {
+export function ffmpegResult(
+  run: { code: number | null; logs: string[]; stalled?: boolean },
+  output: string,
+): MergeResult {
+  if (run.stalled) return { msg: `合并停滞: FFmpeg ${run.logs.at(-1) ?? ''}`.trim() };
   if (run.code === null) return { msg: 'code == null' };
+  // A run that said the disk was full failed, whatever its exit code.
+  if (run.code === 0 && mergeFoundNoRoom(run.logs))
+    return {
+      msg: run.logs
+        .filter((l) => NO_ROOM.test(l))
+        .slice(-MAX_REASON_LINES)
+        .join('#'),
+    };
   // The last lines say why; a whole log of a long merge would swamp the reason column.
   if (run.code !== 0)
     return { msg: run.logs.slice(-MAX_REASON_LINES).join('#') || `ffmpeg exit ${run.code}` };
   return { data: output, msg: '' };
+}
+
+/**
+ * Why a merged MP4 file is not whole, or undefined when its top-level boxes run exactly to the
+ * end of the file and include the index ("moov"). FFmpeg has been seen to exit 0 after a write
+ * into a full disk failed, leaving a file without its index that no player opens.
+ */
+export async function mp4Fault(path: string): Promise<string | undefined> {
+  let fh: FileHandle;
+  try {
+    fh = await open(path, 'r');
+  } catch (e) {
+    return (e as Error).message;
+  }
+  try {
+    const size = (await fh.stat()).size;
+    const head = Buffer.alloc(16);
+    let at = 0;
+    let moov = false;
+    while (at < size) {
+      const { bytesRead } = await fh.read(head, 0, 16, at);
+      if (bytesRead < 8) return `truncated box at byte ${at}`;
+      let box = head.readUInt32BE(0);
+      const type = head.toString('latin1', 4, 8);
+      if (!/^[\x20-\x7e]{4}$/.test(type)) return `no box at byte ${at}`;
+      if (box === 1) {
+        if (bytesRead < 16) return `truncated box at byte ${at}`;
+        box = Number(head.readBigUInt64BE(8));
+      } else if (box === 0) box = size - at;
+      if (box < 8 || at + box > size) return `"${type}" box at byte ${at} runs past the end (${size} bytes)`;
+      if (type === 'moov') moov = true;
+      at += box;
+    }
+    return moov ? undefined : 'no "moov" box: the file has no index';
+  } finally {
+    await fh.close();
+  }
 }
 
 /** Files named by "files.txt" that are missing from `dir`. */

@@ -5,11 +5,14 @@ import {
   PlaylistError,
   createTsUrl,
   parseAttributes,
+  audioRendition,
+  downloadRefusal,
   parsePlaylist,
   sequenceIv,
+  type MasterPlaylist,
   type MediaPlaylist,
 } from './parser.ts';
-import { buildLocalFiles } from './local.ts';
+import { DECRYPTED_METHODS, buildLocalFiles } from './local.ts';
 
 const media = (text: string, url = 'https://host/a/b/index.m3u8'): MediaPlaylist => {
   const pl = parsePlaylist(text, url);
@@ -178,6 +181,141 @@ describe('parsePlaylist', () => {
       assert.throws(() => parsePlaylist(`#EXTM3U\n${bad}\n`, 'https://h/p.m3u8'), PlaylistError, bad);
     }
   });
+});
+
+describe('audio renditions', () => {
+  const master = (renditions: string[], audio = ',AUDIO="aud"'): MasterPlaylist =>
+    parsePlaylist(
+      ['#EXTM3U', ...renditions, `#EXT-X-STREAM-INF:BANDWIDTH=1${audio}`, 'v/index.m3u8'].join('\n'),
+      'https://host/m/master.m3u8',
+    ) as MasterPlaylist;
+  const cases: [string, string[], string, string | undefined][] = [
+    [
+      'the DEFAULT rendition of the group, wherever it is listed',
+      [
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="a",URI="a/en.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="b",DEFAULT=YES,URI="a/zh.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="other",NAME="c",DEFAULT=YES,URI="x.m3u8"',
+      ],
+      ',AUDIO="aud"',
+      'https://host/m/a/zh.m3u8',
+    ],
+    [
+      'else the first of the group',
+      [
+        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="aud",NAME="s",DEFAULT=YES,URI="s.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="a",URI="a/en.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="b",URI="a/zh.m3u8"',
+      ],
+      ',AUDIO="aud"',
+      'https://host/m/a/en.m3u8',
+    ],
+    [
+      'none when the chosen one has no URI (the sound is in the variant)',
+      [
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="a",DEFAULT=YES',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",URI="b.m3u8"',
+      ],
+      ',AUDIO="aud"',
+      undefined,
+    ],
+    [
+      'none when the variant names no group',
+      ['#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",URI="a.m3u8"'],
+      '',
+      undefined,
+    ],
+  ];
+  for (const [name, renditions, audio, want] of cases) {
+    it(name, () => {
+      const m = master(renditions, audio);
+      assert.equal(m.variants[0].url, 'https://host/m/v/index.m3u8');
+      assert.equal(audioRendition(m, m.variants[0])?.url, want);
+    });
+  }
+
+  it('interleaves video and audio segments by start time in one numbering', () => {
+    const track = (name: string, d: number, n: number): MediaPlaylist =>
+      media(
+        ['#EXTM3U', '#EXT-X-TARGETDURATION:2']
+          .concat(...Array.from({ length: n }, (_, k) => [`#EXTINF:${d},`, `${name}${k}.ts`]), [
+            '#EXT-X-ENDLIST',
+          ])
+          .join('\n'),
+      );
+    const local = buildLocalFiles(track('v', 2, 3), track('a', 1, 6));
+    assert.deepEqual(local.segmentUrls, [
+      'v0.ts',
+      'a0.ts',
+      'a1.ts',
+      'v1.ts',
+      'a2.ts',
+      'a3.ts',
+      'v2.ts',
+      'a4.ts',
+      'a5.ts',
+    ]);
+    assert.deepEqual(local.filesLines, ['file 0.ts', 'file 3.ts', 'file 6.ts']);
+    assert.deepEqual(local.audioLines, [
+      'file 1.ts',
+      'file 2.ts',
+      'file 4.ts',
+      'file 5.ts',
+      'file 7.ts',
+      'file 8.ts',
+    ]);
+    assert.deepEqual(
+      local.localLines.filter((l) => !l.startsWith('#')),
+      ['0.ts', '3.ts', '6.ts'],
+    );
+  });
+});
+
+describe('downloadRefusal', () => {
+  const cases: [string, string[], RegExp | undefined][] = [
+    ['a VOD playlist', ['#EXT-X-ENDLIST'], undefined],
+    ['AES-128', ['#EXT-X-KEY:METHOD=AES-128,URI="k"', '#EXT-X-ENDLIST'], undefined],
+    [
+      'AES-128 with the identity key format',
+      ['#EXT-X-KEY:METHOD=AES-128,URI="k",KEYFORMAT="identity"', '#EXT-X-ENDLIST'],
+      undefined,
+    ],
+    ['no #EXT-X-ENDLIST', [], /^直播流不能下载: .*#EXT-X-ENDLIST/],
+    [
+      'SAMPLE-AES',
+      ['#EXT-X-KEY:METHOD=SAMPLE-AES,URI="k"', '#EXT-X-ENDLIST'],
+      /^不支持的加密方式: SAMPLE-AES$/,
+    ],
+    [
+      'an unknown method',
+      ['#EXT-X-KEY:METHOD=AES-256-GCM,URI="k"', '#EXT-X-ENDLIST'],
+      /^不支持的加密方式: AES-256-GCM$/,
+    ],
+    [
+      'a DRM key format',
+      [
+        '#EXT-X-KEY:METHOD=AES-128,URI="skd://x",KEYFORMAT="com.apple.streamingkeydelivery"',
+        '#EXT-X-ENDLIST',
+      ],
+      /KEYFORMAT=com\.apple\.streamingkeydelivery/,
+    ],
+  ];
+  for (const [name, tags, want] of cases) {
+    it(name, () => {
+      const [key, ...rest] = tags[0]?.startsWith('#EXT-X-KEY') ? tags : [undefined, ...tags];
+      const text = [
+        '#EXTM3U',
+        '#EXT-X-TARGETDURATION:2',
+        ...(key ? [key] : []),
+        '#EXTINF:2,',
+        'a.ts',
+        ...rest,
+      ].join('\n');
+      const got = downloadRefusal(media(text), DECRYPTED_METHODS);
+      if (want === undefined) assert.equal(got, undefined);
+      else assert.match(got ?? '', want);
+    });
+  }
 });
 
 describe('createTsUrl', () => {

@@ -27,6 +27,8 @@ export interface HlsKey {
   url: string;
   /** The IV attribute's 16 bytes, when the tag has one. */
   iv?: Uint8Array;
+  /** The KEYFORMAT attribute when the tag has one ("identity" is the plain key file). */
+  keyFormat?: string;
 }
 
 export interface HlsMap {
@@ -54,12 +56,29 @@ export interface HlsVariant {
   url: string;
   bandwidth?: number;
   resolution?: string;
+  /** The GROUP-ID of the audio renditions that go with this variant (its AUDIO attribute). */
+  audio?: string;
+}
+
+/** An `#EXT-X-MEDIA` rendition of a master playlist. */
+export interface HlsRendition {
+  /** "AUDIO", "VIDEO", "SUBTITLES" or "CLOSED-CAPTIONS". */
+  type: string;
+  groupId: string;
+  name: string;
+  language?: string;
+  isDefault: boolean;
+  autoselect: boolean;
+  /** Without a URI the rendition is carried inside the variant's own stream. */
+  uri?: string;
+  url?: string;
 }
 
 export interface MasterPlaylist {
   kind: 'master';
   url: string;
   variants: HlsVariant[];
+  renditions: HlsRendition[];
 }
 
 export interface MediaPlaylist {
@@ -146,6 +165,7 @@ export function parsePlaylist(text: string, url: string): Playlist {
   if (lines.length === 0 || !lines[0].trim().startsWith('#EXTM3U')) throw new PlaylistError(NOT_M3U8_TEXT);
 
   const variants: HlsVariant[] = [];
+  const renditions: HlsRendition[] = [];
   let pendingVariant: HlsVariant | undefined;
   let isMaster = false;
 
@@ -181,7 +201,24 @@ export function parsePlaylist(text: string, url: string): Playlist {
             url: '',
             bandwidth: bw ? Number(bw) : undefined,
             resolution: a.get('RESOLUTION'),
+            audio: a.get('AUDIO'),
           };
+          break;
+        }
+        case '#EXT-X-MEDIA': {
+          isMaster = true;
+          const a = parseAttributes(value);
+          const uri = a.get('URI');
+          renditions.push({
+            type: (a.get('TYPE') ?? '').toUpperCase(),
+            groupId: a.get('GROUP-ID') ?? '',
+            name: a.get('NAME') ?? '',
+            language: a.get('LANGUAGE'),
+            isDefault: (a.get('DEFAULT') ?? '').toUpperCase() === 'YES',
+            autoselect: (a.get('AUTOSELECT') ?? '').toUpperCase() === 'YES',
+            uri,
+            url: uri ? resolve(uri, url) : undefined,
+          });
           break;
         }
         case '#EXT-X-VERSION':
@@ -213,7 +250,13 @@ export function parsePlaylist(text: string, url: string): Playlist {
           if (method === 'NONE') key = undefined;
           else {
             if (!uri) throw new PlaylistError(`key tag without URI on line ${j + 1}`);
-            key = { method, uri, url: resolve(uri, url), iv: parseIv(a.get('IV')) };
+            key = {
+              method,
+              uri,
+              url: resolve(uri, url),
+              iv: parseIv(a.get('IV')),
+              keyFormat: a.get('KEYFORMAT'),
+            };
             if (a.has('IV') && !key.iv) throw new PlaylistError(`bad IV on line ${j + 1}`);
           }
           break;
@@ -266,7 +309,7 @@ export function parsePlaylist(text: string, url: string): Playlist {
 
   if (isMaster) {
     if (variants.length === 0) throw new PlaylistError('master playlist names no variant');
-    return { kind: 'master', url, variants };
+    return { kind: 'master', url, variants, renditions };
   }
   return {
     kind: 'media',
@@ -279,6 +322,44 @@ export function parsePlaylist(text: string, url: string): Playlist {
     skippedSegments: skipped,
   };
 }
+
+/**
+ * The audio rendition that goes with a variant, when it is a playlist of its own: of the variant's
+ * AUDIO group the DEFAULT=YES rendition, else the first. None when the variant names no group, or
+ * when the chosen rendition has no URI (its sound is inside the variant's stream).
+ */
+export function audioRendition(master: MasterPlaylist, variant: HlsVariant): HlsRendition | undefined {
+  if (variant.audio === undefined) return undefined;
+  const group = master.renditions.filter((r) => r.type === 'AUDIO' && r.groupId === variant.audio);
+  const chosen = group.find((r) => r.isDefault) ?? group[0];
+  return chosen?.url === undefined ? undefined : chosen;
+}
+
+/** Key methods and formats we can open: AES-128 with a plain key file. */
+const OPENABLE_KEY_FORMATS = new Set(['identity']);
+
+/**
+ * Why a media playlist cannot be downloaded, or undefined when it can: a playlist without
+ * "#EXT-X-ENDLIST" is live or still growing (played, never downloaded), and a key of a method we
+ * cannot decrypt would only give segments that do not play.
+ */
+export function downloadRefusal(pl: MediaPlaylist, decrypted: ReadonlySet<string>): string | undefined {
+  if (!pl.endList) return `${REFUSALS.live}: 播放列表没有 #EXT-X-ENDLIST，内容还在更新`;
+  for (const s of pl.segments) {
+    const k = s.key;
+    if (!k) continue;
+    if (!decrypted.has(k.method)) return `${REFUSALS.encryption}: ${k.method}`;
+    if (k.keyFormat !== undefined && !OPENABLE_KEY_FORMATS.has(k.keyFormat.toLowerCase()))
+      return `${REFUSALS.encryption}: ${k.method} (KEYFORMAT=${k.keyFormat})`;
+  }
+  return undefined;
+}
+
+/** The fixed beginnings of the reasons a playlist is refused with. */
+export const REFUSALS = {
+  live: '直播流不能下载',
+  encryption: '不支持的加密方式',
+} as const;
 
 /**
  * The full URL of a segment line: RFC 3986 resolution against the directory of the task's address

@@ -1,0 +1,229 @@
+/**
+ * What the command line asks of an engine: queue links, report on the tasks it follows, pause
+ * them. `LocalSession` serves it from a manager in the same process (the command's own, or the
+ * app's when the command hands its links over through the app's local host).
+ */
+import { readdir } from 'node:fs/promises';
+import type { DownloadManager } from './manager.ts';
+import { isM3u8Url } from './manager.ts';
+import type { DownloadTaskStore } from './assist.ts';
+import { safeJoin } from './safeName.ts';
+import type { DownloadTask } from '../records/index.ts';
+import { defaultDownloadTask } from '../records/index.ts';
+
+/** A task as the command line knows it; the URL of an HLS task changes after its first parse. */
+export interface TaskRef {
+  url: string;
+  createTime: number;
+  fileName: string;
+}
+
+/** One followed task now: its row, whether a run or a merge holds it, and its segments on disk. */
+export interface TaskState {
+  url: string;
+  row: DownloadTask | undefined;
+  /** Running, or waiting in the queue. */
+  live: boolean;
+  merging: boolean;
+  /** HLS: whole segments in the work folder. */
+  segmentsOnDisk?: number;
+}
+
+export interface QueueRequest {
+  urls: string[];
+  name?: string;
+  /** Also carry on every unfinished task. */
+  resume: boolean;
+}
+
+export interface QueueResult {
+  tasks: TaskRef[];
+  /** Files of links that were downloaded before. */
+  alreadyDone: string[];
+}
+
+export interface EngineSession {
+  queue(req: QueueRequest): Promise<QueueResult>;
+  states(refs: readonly TaskRef[]): Promise<TaskState[]>;
+  /** Starts the engine's scheduler (the command's own engine only). */
+  start(): void;
+  /** Pauses the followed tasks (status 1) and waits until their runs have let go of their files. */
+  pause(refs: readonly TaskRef[]): Promise<void>;
+  /** Resolves after `ms`, or sooner when a run ends. */
+  wait(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The store a session needs: the engine's operations and the queries of the command line. */
+export interface SessionStore extends DownloadTaskStore<DownloadTask> {
+  findByUrl(url: string): Promise<DownloadTask | undefined>;
+  findByAll(): Promise<DownloadTask[]>;
+  findByStatus(status: number): Promise<DownloadTask[]>;
+  insert(task: DownloadTask): Promise<number>;
+}
+
+/**
+ * The task the download centre makes for a bare link: the file name is the address's last path
+ * segment, the folder that name before its first "."; a given name replaces the name and keeps the
+ * extension. The query and fragment are not part of any name; control characters never are.
+ */
+export function taskForLink(url: string, name?: string, now: () => number = Date.now): DownloadTask {
+  let last = '';
+  try {
+    const segs = new URL(url).pathname.split('/');
+    last = decodeURIComponent(segs[segs.length - 1] ?? '');
+  } catch {
+    last = url.slice(url.lastIndexOf('/') + 1);
+  }
+  const dot = last.lastIndexOf('.');
+  const ext = dot > 0 ? last.slice(dot + 1) : '';
+  let fileName = last;
+  if (name !== undefined && name.trim() !== '') fileName = ext ? `${name}.${ext}` : name;
+  const task = defaultDownloadTask(fileName, -1, '', '', url, now);
+  const clean = task.fileName === '' ? 'video' : task.fileName;
+  const firstDot = clean.indexOf('.');
+  return task.copyWith({ fileName: clean, savePath: firstDot > 0 ? clean.slice(0, firstDot) : clean });
+}
+
+/** `name`, or `name (2)`, `name (3)` … (before the extension) when `taken` has it. */
+export function uniqueFileName(name: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+const SEGMENT_FILE = /^\d+\.ts$/;
+
+/** How many whole segments of an HLS task lie in its work folder (a segment is renamed once whole). */
+export async function segmentsOnDisk(
+  downloadDir: string,
+  task: Pick<DownloadTask, 'fileName'>,
+): Promise<number> {
+  try {
+    return (await readdir(safeJoin(downloadDir, task.fileName))).filter((n) => SEGMENT_FILE.test(n)).length;
+  } catch {
+    return 0;
+  }
+}
+
+const refOf = (t: DownloadTask): TaskRef => ({ url: t.url, createTime: t.createTime, fileName: t.fileName });
+
+export class LocalSession implements EngineSession {
+  /**
+   * `owned`: the manager is this session's own (the command's engine): it is started, paused as a
+   * whole and closed with the session. Otherwise (the app's engine) only the followed tasks are
+   * paused and the manager lives on.
+   */
+  constructor(
+    private readonly manager: DownloadManager<DownloadTask>,
+    private readonly dao: SessionStore,
+    private readonly downloadDir: string,
+    private readonly owned: boolean,
+  ) {}
+
+  async queue(req: QueueRequest): Promise<QueueResult> {
+    const tasks: TaskRef[] = [];
+    const alreadyDone: string[] = [];
+    const followed = new Set<string>();
+    const follow = (t: DownloadTask): void => {
+      followed.add(t.url);
+      tasks.push(refOf(t));
+    };
+    if (req.resume) {
+      for (const status of [0, 5, 1]) {
+        for (const t of await this.dao.findByStatus(status)) {
+          if (this.isLive(t.url)) {
+            follow(t);
+            continue;
+          }
+          await this.manager.resume(t);
+          follow(t);
+        }
+      }
+      for (const t of await this.dao.findByStatus(4)) {
+        if (!this.manager.assist.merging.has(t.url)) {
+          await this.dao.updateStatus(t.url, 4, RETRY_MERGE);
+          await this.manager.resetMrege(t);
+        }
+        follow(t);
+      }
+    }
+    for (const url of req.urls) {
+      if (followed.has(url)) continue;
+      const existing = await this.dao.findByUrl(url);
+      if (existing?.status === 2) {
+        alreadyDone.push(existing.savePath);
+        follow(existing);
+        continue;
+      }
+      if (existing) {
+        if (!this.isLive(existing.url) && !this.manager.assist.merging.has(existing.url))
+          await this.manager.resume(existing);
+        follow(existing);
+        continue;
+      }
+      const linked = taskForLink(url, req.name);
+      // An HLS task's work folder is named after its file name: two tasks must not share one.
+      const taken = new Set((await this.dao.findByAll()).map((t) => t.fileName));
+      const task = linked.copyWith({ fileName: uniqueFileName(linked.fileName, taken) });
+      await this.dao.insert(task);
+      this.manager.queueTasks.push(task);
+      follow(task);
+    }
+    return { tasks, alreadyDone };
+  }
+
+  async states(refs: readonly TaskRef[]): Promise<TaskState[]> {
+    const all = refs.some((r) => r.url === '') ? await this.dao.findByAll() : undefined;
+    const out: TaskState[] = [];
+    for (const ref of refs) {
+      let row = await this.dao.findByUrl(ref.url);
+      // An HLS task's row moves to the media playlist's address after its first parse.
+      row ??= (all ?? (await this.dao.findByAll())).find(
+        (t) => t.createTime === ref.createTime && t.fileName === ref.fileName,
+      );
+      const url = row?.url ?? ref.url;
+      const hls = isM3u8Url(url);
+      out.push({
+        url,
+        row,
+        live: this.isLive(url),
+        merging: this.manager.assist.merging.has(url),
+        segmentsOnDisk:
+          row && hls && row.status !== 2 ? await segmentsOnDisk(this.downloadDir, row) : undefined,
+      });
+    }
+    return out;
+  }
+
+  start(): void {
+    this.manager.start();
+  }
+
+  async pause(refs: readonly TaskRef[]): Promise<void> {
+    if (this.owned) return this.manager.pauseAll();
+    for (const s of await this.states(refs))
+      if (s.row && s.row.status !== 2) await this.manager.stopTask(s.row);
+  }
+
+  async wait(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([new Promise((r) => (timer = setTimeout(r, ms))), this.manager.assist.nextRunEnd()]);
+    clearTimeout(timer);
+  }
+
+  async close(): Promise<void> {
+    if (this.owned) await this.manager.close();
+  }
+
+  private isLive(url: string): boolean {
+    return this.manager.assist.isActive(url) || this.manager.queueTasks.some((t) => t.url === url);
+  }
+}
+
+/** The reason of a merge the command line starts again. */
+export const RETRY_MERGE = '重试合并';
