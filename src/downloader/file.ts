@@ -567,8 +567,11 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       seen = received;
       if (stall.tick(fresh, this.tickMs)) {
         clearInterval(timer);
-        void this.fail(task, token, new RunFailure(stallReason(stall.limitMs), 'http'));
+        const failed = this.fail(task, token, new RunFailure(stallReason(stall.limitMs), 'http'));
         token.abort();
+        // Kept with the runs, so that `settle` also waits for the reason to be stored.
+        this.runs.add(failed);
+        void failed.finally(() => this.runs.delete(failed));
         return;
       }
       if (busy) return;

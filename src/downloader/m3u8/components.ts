@@ -942,7 +942,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         this.log.severe(`m3u8 ${displayUrl(run.url)}: ${reason}`);
         run.token.abort();
         this.assist.clean({ url: run.url }, run.token);
-        void this.setStatus(run.url, 3, reason);
+        // Tracked, so that whoever waits for the component to settle also sees the reason stored.
+        this.track(this.setStatus(run.url, 3, reason));
         return;
       }
       if (c && c.received !== 0) {
