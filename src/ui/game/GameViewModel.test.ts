@@ -9,6 +9,7 @@ import { AppHttp, GameService, generateSignKey, JsonConverterManager } from '../
 import { Container } from '../../core/index.ts';
 import { startGame } from './family.ts';
 import type { GameFamily } from './family.ts';
+import { gameKeyOf } from './state.ts';
 import type { SceneLists } from './state.ts';
 
 describe('the plot game against the reference server', () => {
@@ -127,4 +128,20 @@ describe('the plot game against the reference server', () => {
       assert.equal(state(f, 2)?.status, 'data');
     });
   });
+});
+
+describe('gameKeyOf', () => {
+  const cases: [string, number | undefined][] = [
+    ['12', 12],
+    [' 7 ', 7],
+    ['-3', -3],
+    ['one', undefined],
+    ['1.5', undefined],
+    ['', undefined],
+    ['99999999999999999999', undefined],
+  ];
+  for (const [text, want] of cases) {
+    it(`"${text}" → ${want ?? 'no key (the scene page shows an error)'}`, () =>
+      assert.equal(gameKeyOf(text), want));
+  }
 });

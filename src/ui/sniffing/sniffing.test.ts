@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Container } from '../../core/index.ts';
 import { hasDisplay, MyInAppWebView } from './browserWindows.ts';
 import { QQInterceptor, siteBaseOf } from './interceptors.ts';
-import { addressOfTyped } from './session.ts';
+import { addressOfTyped, SniffingSession } from './session.ts';
 import { SniffingViewModel } from './SniffingViewModel.ts';
 import { SNIFFING_URL_CELL } from './state.ts';
 import { startSniffing } from './family.ts';
@@ -71,6 +71,24 @@ describe('SniffingViewModel.interceptUri', () => {
     stop();
     scope.dispose();
     await sniffing.dispose();
+  });
+});
+
+describe('SniffingSession', () => {
+  it('has no window to open where no Chromium is found: typed addresses and back go nowhere', async () => {
+    const session = new SniffingSession({
+      vm: undefined,
+      windows: undefined,
+      home: 'https://video.example/',
+    });
+    assert.deepEqual(
+      [session.state.get().status, session.state.get().unavailable],
+      ['unavailable', 'noChromium'],
+    );
+    assert.equal((await session.openWindow()).status, 'unavailable');
+    assert.equal(session.load('https://video.example/x'), false);
+    assert.equal(await session.goBack(), false);
+    await session.dispose();
   });
 });
 
