@@ -1,22 +1,13 @@
 /** "/game": the game list, pulled to refresh and loaded on at its end, a picture per game. */
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  IconButton,
-  Paper,
-  Stack,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, ButtonBase, IconButton, Paper, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import {
   AppUtils,
   call,
   CustomDivider,
   EasyRefresh,
+  LoadFailedWidget,
   LoadingWidget,
   NavigationExt,
   useCell,
@@ -60,14 +51,12 @@ export function GamePage() {
   const controller = useEasyRefreshController();
   /** The first refresh's outcome: until it is there an empty list means "loading", not "none". */
   const [first, setFirst] = useState<'loading' | 'done' | 'failed'>('loading');
-  const [error, setError] = useState('');
 
   const refresh = async () => {
     const r = await listCall('refresh');
     controller.finishRefresh();
     if (r.ok) setFirst('done');
     else {
-      setError(r.msg);
       setFirst((f) => (f === 'done' ? f : 'failed'));
       AppUtils.toast(r.msg);
     }
@@ -101,15 +90,7 @@ export function GamePage() {
         <EasyRefresh controller={controller} onRefresh={() => void refresh()} onLoad={() => void loadMore()}>
           {empty && first === 'loading' ? <LoadingWidget /> : null}
           {empty && first === 'failed' ? (
-            <Stack spacing={2} sx={{ alignItems: 'center', p: 4, textAlign: 'center' }}>
-              <Typography>{t('游戏列表加载失败')}</Typography>
-              <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
-                {error}
-              </Typography>
-              <Button variant="contained" onClick={() => controller.callRefresh()}>
-                {t('重试')}
-              </Button>
-            </Stack>
+            <LoadFailedWidget text="游戏列表加载失败" onRetry={() => controller.callRefresh()} />
           ) : null}
           {empty && first === 'done' ? (
             <Typography color="text.secondary" sx={{ p: 4, textAlign: 'center' }}>

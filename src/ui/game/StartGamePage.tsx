@@ -3,17 +3,23 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import {
   AppBar,
   Box,
-  Button,
   IconButton,
   List,
   ListItemButton,
   ListItemText,
-  Stack,
   Toolbar,
   Typography,
 } from '@mui/material';
 import { Fragment, useEffect } from 'react';
-import { call, CustomDivider, LoadingWidget, NavigationExt, useCell, useI18n } from '../shared/index.ts';
+import {
+  call,
+  CustomDivider,
+  LoadFailedWidget,
+  LoadingWidget,
+  NavigationExt,
+  useCell,
+  useI18n,
+} from '../shared/index.ts';
 import { GamePlayerPage } from './GamePlayerPage.tsx';
 import { gameKeyOf, PLOT_SCENE_LIST_CELL } from './state.ts';
 import type { GameJson, SceneJson, SceneLists } from './state.ts';
@@ -23,27 +29,14 @@ function loadScenes(itemId: number): void {
   void call('GameViewMdoel.loadScenes', { itemId }).catch(() => undefined);
 }
 
-function Failed({ text, onRetry }: { text: string; onRetry?: () => void }) {
-  const t = useI18n();
-  return (
-    <Stack spacing={2} sx={{ alignItems: 'center', p: 4, textAlign: 'center' }} data-testid="scene-error">
-      <Typography sx={{ wordBreak: 'break-all' }}>{text}</Typography>
-      {onRetry ? (
-        <Button variant="contained" onClick={onRetry}>
-          {t('重试')}
-        </Button>
-      ) : null}
-    </Stack>
-  );
-}
-
 function SceneList({ itemId }: { itemId: number }) {
   const t = useI18n();
   const lists = useCell<SceneLists<SceneJson>>(PLOT_SCENE_LIST_CELL);
   useEffect(() => loadScenes(itemId), [itemId]);
   const state = lists?.[String(itemId)];
   if (state === undefined || state.status === 'loading') return <LoadingWidget />;
-  if (state.status === 'error') return <Failed text={state.error} onRetry={() => loadScenes(itemId)} />;
+  if (state.status === 'error')
+    return <LoadFailedWidget text={state.error} onRetry={() => loadScenes(itemId)} />;
   if (state.data.length === 0)
     return (
       <Typography color="text.secondary" sx={{ p: 4, textAlign: 'center' }}>
@@ -77,7 +70,9 @@ export function StartGamePage({ game }: { game: GameJson }) {
         </Toolbar>
       </AppBar>
       {key === undefined ? (
-        <Failed text={`${t('游戏编号不是整数')}: "${game.sortIndex}"`} />
+        <Typography data-testid="scene-error" sx={{ p: 4, textAlign: 'center', wordBreak: 'break-all' }}>
+          {`${t('游戏编号不是整数')}: "${game.sortIndex}"`}
+        </Typography>
       ) : (
         <SceneList itemId={key} />
       )}
