@@ -255,9 +255,10 @@ describe('download centre in Chromium', () => {
     await row(page, 'failed-1').click({ delay: 700 });
     await page.getByRole('button', { name: '全选' }).click();
     await page.getByRole('button', { name: '取消' }).waitFor();
-    const boxes = page.getByRole('checkbox');
-    assert.equal(await boxes.count(), 2);
-    for (const b of await boxes.all()) assert.ok(await b.isChecked());
+    // The selection lives in the app: the ticks arrive with its next value.
+    await page.getByRole('checkbox', { checked: true }).nth(1).waitFor();
+    assert.equal(await page.getByRole('checkbox').count(), 2);
+    assert.equal(await page.getByRole('checkbox', { checked: true }).count(), 2);
     await app.screenshot('download-centre-selecting');
     await tab(page, '下载中');
     await page.getByRole('button', { name: '下载所有' }).waitFor();
@@ -266,7 +267,8 @@ describe('download centre in Chromium', () => {
     // Selected by hand, then deleted from the selection menu.
     await tab(page, '失败');
     await row(page, 'failed-2').click({ button: 'right' });
-    await page.getByRole('checkbox', { name: '选择 failed-2' }).check();
+    await page.getByRole('checkbox', { name: '选择 failed-2' }).click();
+    await page.getByRole('checkbox', { name: '选择 failed-2', checked: true }).waitFor();
     await page.getByRole('button', { name: '批量操作' }).click();
     await page.getByRole('menuitem', { name: '删除' }).click();
     await row(page, 'failed-2').waitFor({ state: 'detached' });

@@ -143,7 +143,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
     <Box
       data-testid="download-page"
       data-mode={mode}
-      sx={{ height: '100%', minHeight: '100vh', display: 'flex', flexDirection: 'column' }}
+      sx={{ height: '100%', maxHeight: '100dvh', display: 'flex', flexDirection: 'column' }}
     >
       <AppBar position="sticky" color="default" elevation={0}>
         <Toolbar sx={{ gap: 0.5 }}>

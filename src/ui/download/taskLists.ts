@@ -141,9 +141,13 @@ export function durationText(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${sec}` : `${m}:${sec}`;
 }
 
-/** Whether the row shows `because` on a line of its own: for paused and failed tasks. */
+/**
+ * Whether the row shows `because` on a line of its own: for paused, failed and merging tasks,
+ * where it says why (the user paused it, the app did at start-up, the disk is full, a merge is
+ * being retried …); a running, waiting or finished task says enough with its status.
+ */
 export function showsReason(t: TaskData): boolean {
-  return (t.status === 1 || t.status === 3) && t.because.trim() !== '';
+  return (t.status === 1 || t.status === 3 || t.status === 4) && t.because.trim() !== '';
 }
 
 /** The reason on one line: an FFmpeg log's "#"-joined lines and line breaks read as blanks. */

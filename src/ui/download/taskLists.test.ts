@@ -1,0 +1,102 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { defaultDownloadTask } from '../../records/index.ts';
+import { linkKind } from './links.ts';
+import { durationText, progressOf, rowName, secondsLeft, selectAllUrls, tabTasks } from './taskLists.ts';
+import type { TaskData } from './taskLists.ts';
+
+const task = (fileName: string, patch: Partial<TaskData> = {}): TaskData => ({
+  ...(defaultDownloadTask(
+    fileName,
+    -1,
+    '',
+    fileName,
+    `http://h/${fileName}`,
+  ).toJson() as unknown as TaskData),
+  ...patch,
+});
+
+describe('the centre list rules', () => {
+  const list = [
+    task('a', { status: 1, createTime: 1, downloadLength: 30, fileLength: 5 }),
+    task('c', { status: 0, createTime: 2, downloadLength: 10, fileLength: 9 }),
+    task('b', { status: 5, createTime: 3, downloadLength: 20, fileLength: 1 }),
+    task('X第1集.mp4', { status: 2, movieId: 7, createTime: 4 }),
+    task('X第2集.mp4', { status: 2, movieId: 7, createTime: 5 }),
+    task('link.mp4', { status: 2, createTime: 6 }),
+    task('f2', { status: 3, createTime: 8 }),
+    task('f1', { status: 3, createTime: 7 }),
+  ];
+  const names = (ts: TaskData[]) => ts.map((t) => t.fileName);
+  for (const [sort, want] of [
+    [0, ['b', 'c', 'a']],
+    [1, ['c', 'b', 'a']],
+    [2, ['c', 'a', 'b']],
+    [3, ['c', 'b', 'a']],
+    [4, ['b', 'a', 'c']],
+  ] as const) {
+    it(`sort key ${sort} orders the running tab ${want.join(', ')}`, () => {
+      assert.deepEqual(names(tabTasks(list, 0, { sort, fold: false })), want);
+    });
+  }
+
+  it('folds only the completed tab, one entry per title, links into one', () => {
+    const done = tabTasks(list, 1, { sort: 0, fold: true });
+    assert.deepEqual(names(done), ['link.mp4', 'X第2集.mp4']);
+    assert.deepEqual(
+      done.map((t) => rowName(t, 1, true)),
+      ['link.mp4', 'X'],
+    );
+    assert.equal(tabTasks(list, 0, { sort: 0, fold: true }).length, 3);
+  });
+
+  it('keeps the failed tab in the list order, whatever the sort', () => {
+    assert.deepEqual(names(tabTasks(list, 2, { sort: 1, fold: true })), ['f2', 'f1']);
+  });
+
+  it('select-all takes running and paused tasks, completed ones, or failed ones', () => {
+    assert.deepEqual(selectAllUrls(tabTasks(list, 0, { sort: 0, fold: false }), 0), [
+      'http://h/c',
+      'http://h/a',
+    ]);
+    assert.equal(selectAllUrls(tabTasks(list, 1, { sort: 0, fold: true }), 1).length, 2);
+    assert.deepEqual(selectAllUrls(tabTasks(list, 2, { sort: 0, fold: false }), 2), [
+      'http://h/f2',
+      'http://h/f1',
+    ]);
+  });
+
+  it('reads progress as a share, 0 for nothing known and 1 past the end', () => {
+    assert.equal(progressOf(task('p', { fileLength: 0, downloadLength: 0 })), 0);
+    assert.equal(progressOf(task('p', { fileLength: 10, downloadLength: 20 })), 1);
+    assert.equal(progressOf(task('p', { fileLength: 4, downloadLength: 1 })), 0.25);
+    assert.equal(progressOf({ ...task('p'), url: 'http://h/v.m3u8', fileLength: 30, m3u8Index: 15 }), 0.5);
+  });
+
+  it('tells the time left of plain files by their speed and of HLS tasks by their pace', () => {
+    assert.equal(secondsLeft(task('p', { status: 0, fileLength: 100, downloadLength: 40, speed: 20 })), 3);
+    assert.equal(secondsLeft(task('p', { status: 0, fileLength: 100, speed: 0 })), undefined);
+    assert.equal(secondsLeft(task('p', { status: 1, fileLength: 100, speed: 20 })), undefined);
+    const hls = { ...task('p', { status: 0, fileLength: 30, m3u8Index: 9 }), url: 'http://h/v.m3u8' };
+    assert.equal(secondsLeft(hls, 4), 5);
+    assert.equal(secondsLeft(hls), undefined);
+    assert.deepEqual(
+      [durationText(44.2), durationText(187), durationText(3729)],
+      ['45 s', '3:07', '1:02:09'],
+    );
+  });
+
+  it('knows which links the add page queues', () => {
+    for (const [link, kind] of [
+      ['https://host/v/a.mp4', 'http'],
+      ['http://host/v/a.m3u8?x=1', 'http'],
+      ['http://', 'unknown'],
+      ['ftp://host/a.mp4', 'unknown'],
+      ['magnet:?xt=urn:btih:abc', 'bt'],
+      ['torrent://x', 'bt'],
+      ['HTTP://HOST/a.mp4', 'unknown'],
+      ['', 'unknown'],
+    ] as const)
+      assert.equal(linkKind(link), kind, link);
+  });
+});
