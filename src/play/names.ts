@@ -28,10 +28,12 @@ export const PLAY_CELLS = {
 export const PLAY_OPERATIONS = {
   setPlayList: 'PlayViewModel.setPlayList',
   switchVideo: 'PlayViewModel.switchVideo',
+  setCurrentPlaySourceIndex: 'PlayViewModel.setCurrentPlaySourceIndex',
   changePlayerAspectRatio: 'PlayViewModel.changePlayerAspectRatio',
   updatePlayHistoryLogStart: 'PlayViewModel.updatePlayHistoryLogStart',
   playSettings: 'PlayViewModel.playSettings',
   liveStream: 'PlayViewModel.liveStream',
+  liveChannels: 'PlayViewModel.liveChannels',
   webPlayerUrl: 'PlayViewModel.webPlayerUrl',
   loadAllLogs: 'RecordsManager.loadAllLogs',
 } as const;
@@ -98,6 +100,8 @@ export interface PlaySettingsData {
   storedFilterVideoAds: boolean | null;
   /** The stored "download_screen_light_key", or null: keep the screen on after leaving unless false. */
   storedScreenLight: boolean | null;
+  /** The control set of this platform (live TV and the plot game use it too). */
+  controls: ControlsKind;
 }
 
 /** Where the page picks the item: the network page for network items, else the file page. */

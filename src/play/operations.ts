@@ -42,6 +42,15 @@ export function playOperations(coreOf: (c: Container) => PlayCore): OperationTab
       args: z.object({ index: z.number().int().min(0) }),
       run: ({ index }, ctx) => coreOf(ctx.container).viewModel.switchVideo(index),
     }),
+    // Moves the current index (the play page's next item at the end); the item loads as it stands.
+    [PLAY_OPERATIONS.setCurrentPlaySourceIndex]: defineOperation({
+      args: z.object({ index: z.number().int().min(0) }),
+      run: ({ index }, ctx) => {
+        const { state } = coreOf(ctx.container);
+        if (index >= state.playList.state.length) throw new RangeError(`no item ${index} in the play list`);
+        state.index.set(index);
+      },
+    }),
     // Flips "playerAspectRatioProvider"; answers the new value.
     [PLAY_OPERATIONS.changePlayerAspectRatio]: defineOperation({
       args: z.object({}),
@@ -57,8 +66,10 @@ export function playOperations(coreOf: (c: Container) => PlayCore): OperationTab
     [PLAY_OPERATIONS.playSettings]: defineOperation({
       args: z.object({}),
       run: (_a, ctx): PlaySettingsData => {
-        const s = coreOf(ctx.container).settings;
+        const core = coreOf(ctx.container);
+        const s = core.settings;
         return {
+          controls: core.controls,
           filterVideoAds: s.filterVideoAds,
           storedFilterVideoAds: s.getBool(SettingKeys.filterVideoAds) ?? null,
           storedScreenLight: s.getBool(SettingKeys.downloadScrrenLight) ?? null,
@@ -69,6 +80,11 @@ export function playOperations(coreOf: (c: Container) => PlayCore): OperationTab
     [PLAY_OPERATIONS.liveStream]: defineOperation({
       args: z.object({ url: httpUrl }),
       run: async ({ url }, ctx) => ({ src: await coreOf(ctx.container).liveStream(url) }),
+    }),
+    // The live-TV channel groups for the channel dialog.
+    [PLAY_OPERATIONS.liveChannels]: defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => coreOf(ctx.container).liveChannels(),
     }),
     // The outside web player's page for one link.
     [PLAY_OPERATIONS.webPlayerUrl]: defineOperation({

@@ -210,6 +210,7 @@ describe('play state, switching and history', () => {
     assert.equal(await call(PLAY_OPERATIONS.changePlayerAspectRatio, {}), true);
     assert.equal(await call(PLAY_OPERATIONS.changePlayerAspectRatio, {}), false);
     assert.deepEqual(await call(PLAY_OPERATIONS.playSettings, {}), {
+      controls: 'material',
       filterVideoAds: false,
       storedFilterVideoAds: null,
       storedScreenLight: null,
@@ -226,6 +227,8 @@ describe('play state, switching and history', () => {
         ' Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/111.0.0.0 Safari/537.36',
     });
     await assert.rejects(call(PLAY_OPERATIONS.liveStream, { url: `${base}/secret` }), /not a live channel/);
+    const groups = (await call(PLAY_OPERATIONS.liveChannels, {})) as { list: { url: string }[] }[];
+    assert.equal(groups[0].list[0].url, `${base}/live.m3u8`);
     assert.deepEqual(
       await call(PLAY_OPERATIONS.webPlayerUrl, { url: 'http://v.example.com/a.m3u8?x=1&y=2' }),
       {

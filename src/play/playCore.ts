@@ -2,6 +2,7 @@
 import type { Container, Readable, Settings } from '../core/index.ts';
 import type { XCacheManager } from '../downloader/index.ts';
 import type { ConversionContext } from './conversions.ts';
+import type { ControlsKind } from './names.ts';
 import type { PlayState } from './playState.ts';
 import type { PlayViewModel } from './playViewModel.ts';
 import type { RecordsManager } from './recordsManager.ts';
@@ -16,6 +17,10 @@ export interface PlayCore {
   readonly records: RecordsManager;
   readonly viewModel: PlayViewModel;
   readonly settings: Settings;
+  /** The control set of this platform. */
+  readonly controls: ControlsKind;
+  /** The channel groups: the home feed's when it has any, else the API server's list. */
+  liveChannels(): Promise<readonly unknown[]>;
   /** The proxy address of a live channel with the headers its site expects; refuses other addresses. */
   liveStream(url: string): Promise<string>;
   webPlayerUrl(link: string): string;

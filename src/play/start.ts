@@ -91,10 +91,16 @@ export function startPlay(opts: StartPlayOptions): PlayCore {
     (video) => (video ? buildPlayerController(video, controls) : null),
   );
 
+  const fromHome = (): readonly unknown[] =>
+    (container.find(TV_CELL) as Readable<readonly unknown[] | null> | undefined)?.get() ?? [];
+  const liveChannels = async (): Promise<readonly unknown[]> => {
+    const home = fromHome();
+    if (home.length > 0 || !opts.fetchChannels) return home;
+    return opts.fetchChannels();
+  };
   const liveStream = async (url: string): Promise<string> => {
     if (!opts.sign) throw new Error('live channels need the local host');
-    const tv = container.find(TV_CELL) as Readable<readonly unknown[] | null> | undefined;
-    let known = channelUrls(tv?.get());
+    let known = channelUrls(fromHome());
     if (!known.has(url) && opts.fetchChannels) known = channelUrls(await opts.fetchChannels());
     // The proxy fetches only what the app itself produced: a channel the API server lists.
     if (!known.has(url)) throw new Error('not a live channel of the catalogue');
@@ -109,6 +115,8 @@ export function startPlay(opts: StartPlayOptions): PlayCore {
     records,
     viewModel,
     settings: opts.settings,
+    controls,
+    liveChannels,
     liveStream,
     webPlayerUrl: (link) => webPlayerUrl(opts.webPlayerBase, link),
     async dispose() {

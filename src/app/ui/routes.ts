@@ -12,6 +12,8 @@ import { fileRoutes } from '../../ui/files/ui.ts';
 
 import { userRoutes } from '../../ui/user/ui.ts';
 import { recordRoutes } from '../../ui/record/ui.ts';
+// The play routes alone: the player itself loads with its page.
+import { playRoutes } from '../../ui/play/routes.ts';
 
 export const familyRoutes: readonly (readonly AppRoute[])[] = [
   shellRoutes,
@@ -22,4 +24,5 @@ export const familyRoutes: readonly (readonly AppRoute[])[] = [
   downloadRoutes,
   fileRoutes,
   recordRoutes,
+  playRoutes,
 ];
