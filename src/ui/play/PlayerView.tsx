@@ -143,7 +143,7 @@ function useGestures(
       if (Math.abs(dx) < DRAG_SLOP && Math.abs(dy) < DRAG_SLOP) return;
       clearTimeout(longTimer.current);
       if (Math.abs(dx) >= Math.abs(dy)) {
-        drag.current = { kind: 'seek', startX: d.x, seekStart: controller.value.position, offset: 0 };
+        drag.current = { kind: 'seek', startX: d.x, seekStart: controller.current().position, offset: 0 };
       } else {
         drag.current = { kind: 'vertical', left: d.x < window.innerWidth / 2, last: { x: d.x, y: d.y } };
       }
@@ -181,7 +181,7 @@ function useGestures(
     if (tapTimer.current !== undefined) {
       clearTimeout(tapTimer.current);
       tapTimer.current = undefined;
-      if (controller.value.playing) controller.pause();
+      if (controller.current().playing) controller.pause();
       else void controller.play();
       return;
     }
@@ -278,7 +278,7 @@ export function PlayerView(p: PlayerViewProps) {
   useEffect(() => {
     const key = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || inDialog(e.target)) return;
-      const v = controller.value;
+      const v = controller.current();
       const handled = (): void => {
         e.preventDefault();
         controls.restartTimer();
@@ -326,7 +326,7 @@ export function PlayerView(p: PlayerViewProps) {
   const onWheel = (e: React.WheelEvent) => {
     if (e.deltaY === 0) return;
     controls.restartTimer();
-    controller.setVolume(Math.round((controller.value.volume + (e.deltaY < 0 ? 0.05 : -0.05)) * 100) / 100);
+    controller.setVolume(Math.round((controller.current().volume + (e.deltaY < 0 ? 0.05 : -0.05)) * 100) / 100);
   };
 
   const set: ControlSetProps = {

@@ -88,7 +88,13 @@ export function showSpeedSheet(
     <BottomSheet close={() => close()} label={i18n('Playback speed')}>
       <List>
         {PLAYBACK_SPEEDS.map((s) => (
-          <ListItemButton key={s} selected={s === current} onClick={() => close(s)}>
+          <ListItemButton
+            key={s}
+            role="menuitemradio"
+            aria-checked={s === current}
+            selected={s === current}
+            onClick={() => close(s)}
+          >
             <ListItemIcon>{s === current ? <CheckIcon /> : null}</ListItemIcon>
             <ListItemText primary={speedText(s)} />
           </ListItemButton>

@@ -74,7 +74,7 @@ export function useControls(controller: VideoController): Controls {
   }, [controller, startTimer, cancelTimer]);
 
   const playPause = useCallback(() => {
-    const v = controller.value;
+    const v = controller.current();
     if (v.playing) {
       setHidden(false);
       cancelTimer();
@@ -97,7 +97,7 @@ export function useControls(controller: VideoController): Controls {
     restartTimer();
     // Muted by the browser's autoplay rule: the volume under the mute is the one to restore.
     const under = controller.element.muted ? controller.element.volume : undefined;
-    const next = toggleMute(controller.value.volume, saved.current ?? under);
+    const next = toggleMute(controller.current().volume, saved.current ?? under);
     saved.current = next.saved;
     controller.setVolume(next.volume);
   }, [controller, restartTimer]);

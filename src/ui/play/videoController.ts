@@ -105,8 +105,14 @@ export class VideoController {
     this._value = this.snapshot();
   }
 
+  /** The value of the last report (stable between reports, as a screen's store needs it). */
   get value(): VideoValue {
     return this._value;
+  }
+
+  /** The value as the element stands now, for decisions made between two reports. */
+  current(): VideoValue {
+    return this.snapshot();
   }
 
   get isInitialized(): boolean {

@@ -1,0 +1,226 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Settings, resolveAppPaths } from '../../src/core/index.ts';
+import { makeLongVideo } from '../fixtures/media/longVideo.ts';
+import { browserSkip, launchApp } from './harness.ts';
+import type { LaunchedApp } from './harness.ts';
+
+const skip = browserSkip();
+
+interface Source {
+  url: string;
+  title: string;
+  subtitle: string;
+  source: string;
+  movieId: number;
+  sourceType: number;
+  cover: string;
+  start: number;
+}
+
+const rpc = (page: Page, op: string, args: unknown = {}) =>
+  page.evaluate(
+    async ([op, args]) => {
+      const r = await fetch(`/api/rpc/${op as string}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+      const body = (await r.json()) as { ok: boolean; value?: unknown; error?: { message: string } };
+      if (!body.ok) throw new Error(body.error?.message);
+      return body.value;
+    },
+    [op, args] as const,
+  );
+
+const video = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.querySelector('video');
+    return v
+      ? { t: v.currentTime, d: v.duration, paused: v.paused, volume: v.muted ? 0 : v.volume, src: v.currentSrc }
+      : undefined;
+  });
+
+/** Waits (bounded) until the video element satisfies `ok`. */
+async function videoUntil(page: Page, ok: (v: NonNullable<Awaited<ReturnType<typeof video>>>) => boolean, what: string) {
+  const until = Date.now() + 15_000;
+  for (;;) {
+    const v = await video(page);
+    if (v && ok(v)) return v;
+    if (Date.now() > until) throw new Error(`video never ${what}: ${JSON.stringify(v)}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+describe('play pages in Chromium', { skip }, () => {
+  let app: LaunchedApp;
+  let page: Page;
+  let api: string;
+  let longFile: string;
+  const dirs: string[] = [];
+
+  before(async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillo-play-ui-'));
+    dirs.push(dir);
+    const paths = resolveAppPaths({ dataDir: dir });
+    const s = new Settings();
+    await s.initAppData(paths.configDir);
+    await s.setIsAgreePrivacyPolicy(true);
+    await s.setFilterVideoAds(true);
+    await mkdir(join(paths.downloadDir, '长片'), { recursive: true });
+    longFile = join(paths.downloadDir, '长片', 'qlo_长片01.mp4');
+    await makeLongVideo(longFile);
+    app = await launchApp({ dataDir: dir });
+    page = app.page;
+    api = /API server: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.proc.stdout())![1];
+  });
+  after(async () => {
+    await app?.close();
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+
+  const episode = (n: number, start = 0): Source => ({
+    url: `${api}/media/series/ep${n}/index.m3u8`,
+    title: '星河旅人',
+    subtitle: `第${n}集`,
+    source: 'qlo',
+    movieId: 1001,
+    sourceType: 0,
+    cover: '',
+    start,
+  });
+  const open = async (list: Source[], index: number) => {
+    const { path } = (await rpc(page, 'PlayViewModel.setPlayList', { list, index })) as { path: string };
+    await page.goto(new URL(path, app.url).toString());
+    return path;
+  };
+  /** The back button: in full screen it first closes the full-screen view, then the page. */
+  const leave = async (testId: string) => {
+    for (let i = 0; i < 2 && (await page.getByTestId(testId).count()) > 0; i++) {
+      await page.getByTestId('material-controls').getByRole('button', { name: '返回' }).click();
+      await page.getByTestId(testId).waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
+    }
+    assert.equal(await page.getByTestId(testId).count(), 0, 'the page closed');
+  };
+  const history = async () =>
+    (await rpc(page, 'RecordsManager.loadAllLogs')) as { url: string; start: number; subTitle: string }[];
+
+  it('plays a series episode after episode, and resumes an episode where it was left', async () => {
+    assert.equal(await open([1, 2, 3].map((n) => episode(n)), 0), '/movie/network/play');
+    const controls = page.getByTestId('material-controls');
+    await controls.getByText('第1集').waitFor();
+    await videoUntil(page, (v) => v.t > 0 && !v.paused, 'played');
+    await app.screenshot('play-network');
+    // Near the end of each episode, instead of waiting for it.
+    for (const next of ['第2集', '第3集']) {
+      await page.evaluate(() => {
+        const v = document.querySelector('video')!;
+        v.currentTime = v.duration - 0.2;
+      });
+      await controls.getByText(next).waitFor();
+    }
+    await videoUntil(page, (v) => v.t > 0, 'started the last episode');
+    await page.evaluate(() => {
+      const v = document.querySelector('video')!;
+      v.currentTime = 2.5;
+      v.pause();
+    });
+    await leave('network-play-page');
+
+    const logs = await history();
+    assert.deepEqual(
+      logs.map((l) => l.subTitle).sort(),
+      ['第1集', '第2集', '第3集'],
+      'one entry per episode',
+    );
+    const left = logs.find((l) => l.url === episode(3).url)!;
+    assert.equal(left.start, 2);
+
+    // Coming back from the history: the source carries the stored position.
+    await open([episode(3, left.start * 1_000_000)], 0);
+    const v = await videoUntil(page, (v) => v.t > 0, 'resumed');
+    assert.ok(v.t >= 2, `resumed at ${v.t}`);
+    assert.equal((await history()).filter((l) => l.url === episode(3).url).length, 1);
+  });
+
+  it('plays a downloaded file from the file page, with the keys and the wheel', async () => {
+    const film: Source = {
+      url: longFile,
+      title: '长片',
+      subtitle: 'qlo_长片01.mp4',
+      source: '',
+      movieId: -1,
+      sourceType: 1,
+      cover: '',
+      start: 0,
+    };
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    assert.equal(await open([film], 0), '/movie/file/play');
+    await page.getByTestId('file-play-page').waitFor();
+    await videoUntil(page, (v) => v.t > 0 && !v.paused, 'played');
+    assert.ok(requests.some((u) => u.includes('/media/file?path=')), 'the file came through the media route');
+
+    await page.keyboard.press(' ');
+    await videoUntil(page, (v) => v.paused, 'paused on space');
+    const t0 = (await video(page))!.t;
+    await page.keyboard.press('ArrowRight');
+    await videoUntil(page, (v) => Math.abs(v.t - (t0 + 10)) < 0.5, 'seeked 10 s on →');
+    await page.keyboard.press('ArrowLeft');
+    await videoUntil(page, (v) => Math.abs(v.t - t0) < 0.5, 'seeked back on ←');
+    await page.evaluate(() => (document.querySelector('video')!.volume = 0.5));
+    await page.keyboard.press('ArrowUp');
+    await videoUntil(page, (v) => Math.abs(v.volume - 0.6) < 0.01, 'louder on ↑');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await videoUntil(page, (v) => Math.abs(v.volume - 0.4) < 0.01, 'quieter on ↓');
+    await page.keyboard.press('m');
+    await videoUntil(page, (v) => v.volume === 0, 'muted on m');
+    await page.keyboard.press('m');
+    await videoUntil(page, (v) => Math.abs(v.volume - 0.4) < 0.01, 'back to its volume on m');
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, -100);
+    await videoUntil(page, (v) => Math.abs(v.volume - 0.45) < 0.01, 'louder on the wheel');
+    await page.keyboard.press(' ');
+    await videoUntil(page, (v) => !v.paused, 'playing again on space');
+    // f switches full screen on and off; Escape leaves it.
+    const full = () => page.evaluate(() => document.fullscreenElement !== null);
+    const was = await full();
+    await page.keyboard.press('f');
+    await page.waitForFunction((w) => (document.fullscreenElement !== null) !== w, was, { timeout: 5000 });
+    if (!was) {
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.fullscreenElement === null, undefined, { timeout: 5000 });
+    }
+    assert.equal(await full(), false);
+  });
+
+  it('covers the top of a "dez" source at its ad minute, for its bar time', async () => {
+    await page.clock.install();
+    const film: Source = {
+      url: longFile,
+      title: '长片',
+      subtitle: '第1集',
+      source: 'dez',
+      movieId: 7,
+      sourceType: 1,
+      cover: '',
+      start: 0,
+    };
+    await open([film], 0);
+    await videoUntil(page, (v) => v.t > 0, 'played');
+    assert.equal(await page.getByTestId('ad-cover').count(), 0);
+    await page.evaluate(() => (document.querySelector('video')!.currentTime = 180.5));
+    await page.getByTestId('ad-cover').waitFor();
+    await app.screenshot('play-ad-cover');
+    await page.evaluate(() => document.querySelector('video')!.pause());
+    await page.clock.fastForward(119_000);
+    assert.equal(await page.getByTestId('ad-cover').count(), 1);
+    await page.clock.fastForward(2_000);
+    await page.getByTestId('ad-cover').waitFor({ state: 'detached' });
+  });
+});
