@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { Container, OperationRegistry, Settings } from '../../src/core/index.ts';
@@ -17,16 +16,15 @@ import type { PlayCore } from '../../src/play/index.ts';
 import { startTestServer } from '../../server/testSupport.ts';
 import type { TestServer } from '../../server/testSupport.ts';
 import { makeLongVideo } from '../fixtures/media/longVideo.ts';
-import { CHROMIUM, SCREENSHOT_DIR, browserSkip } from './harness.ts';
+import { SCREENSHOT_DIR, launchBrowser } from './harness.ts';
 
-const skip = browserSkip();
 const here = dirname(fileURLToPath(import.meta.url));
 
 /**
  * Live TV, the channel dialog, the web player and the player's two control sets, on a page of
  * their own served by a real host with the play core, against the reference server.
  */
-describe('live TV, web player and player controls in Chromium', { skip }, () => {
+describe('live TV, web player and player controls in Chromium', () => {
   let dir: string;
   let server: TestServer;
   let host: Host;
@@ -67,17 +65,23 @@ describe('live TV, web player and player controls in Chromium', { skip }, () => 
       sign: (url, headers) => host.proxyUrl(url, headers),
       liveSiteBase: server.url,
       webPlayerBase: server.url,
-      fetchChannels: async () => ((await server.get('/public/homeData', { os: 6, appCodeId: 18888 })).data as { tvData: unknown[] }).tvData,
+      fetchChannels: async () =>
+        ((await server.get('/public/homeData', { os: 6, appCodeId: 18888 })).data as { tvData: unknown[] })
+          .tvData,
       operations,
     });
     host = await startHost({
       operations,
       port: 0,
-      paths: { configDir: join(dir, 'config'), downloadDir: join(dir, 'movies'), cacheDir: join(dir, 'cache') },
+      paths: {
+        configDir: join(dir, 'config'),
+        downloadDir: join(dir, 'movies'),
+        cacheDir: join(dir, 'cache'),
+      },
       container,
       uiDir: join(dir, 'ui'),
     });
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    browser = await launchBrowser();
     page = await (await browser.newContext({ viewport: { width: 420, height: 820 } })).newPage();
   });
   after(async () => {
@@ -121,7 +125,10 @@ describe('live TV, web player and player controls in Chromium', { skip }, () => 
     await shot('play-live-tv');
     assert.deepEqual(direct, [], 'the page never asked the live site itself');
     const live = server.received.filter((r) => r.path.startsWith('/live/demo/'));
-    assert.ok(live.some((r) => r.path.endsWith('.ts')), 'segments came through');
+    assert.ok(
+      live.some((r) => r.path.endsWith('.ts')),
+      'segments came through',
+    );
     for (const r of live) {
       assert.equal(r.headers.referer, `${server.url}/`);
       assert.equal(r.headers.origin, server.url);

@@ -1,15 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Settings, resolveAppPaths } from '../../src/core/index.ts';
+import { resolveAppPaths } from '../../src/core/index.ts';
 import { makeLongVideo } from '../fixtures/media/longVideo.ts';
-import { browserSkip, launchApp } from './harness.ts';
+import { launchApp } from './harness.ts';
+import { agreedDataDir } from './presets.ts';
 import type { LaunchedApp } from './harness.ts';
-
-const skip = browserSkip();
 
 interface Source {
   url: string;
@@ -41,12 +39,22 @@ const video = (page: Page) =>
   page.evaluate(() => {
     const v = document.querySelector('video');
     return v
-      ? { t: v.currentTime, d: v.duration, paused: v.paused, volume: v.muted ? 0 : v.volume, src: v.currentSrc }
+      ? {
+          t: v.currentTime,
+          d: v.duration,
+          paused: v.paused,
+          volume: v.muted ? 0 : v.volume,
+          src: v.currentSrc,
+        }
       : undefined;
   });
 
 /** Waits (bounded) until the video element satisfies `ok`. */
-async function videoUntil(page: Page, ok: (v: NonNullable<Awaited<ReturnType<typeof video>>>) => boolean, what: string) {
+async function videoUntil(
+  page: Page,
+  ok: (v: NonNullable<Awaited<ReturnType<typeof video>>>) => boolean,
+  what: string,
+) {
   const until = Date.now() + 15_000;
   for (;;) {
     const v = await video(page);
@@ -56,7 +64,7 @@ async function videoUntil(page: Page, ok: (v: NonNullable<Awaited<ReturnType<typ
   }
 }
 
-describe('play pages in Chromium', { skip }, () => {
+describe('play pages in Chromium', () => {
   let app: LaunchedApp;
   let page: Page;
   let api: string;
@@ -64,13 +72,9 @@ describe('play pages in Chromium', { skip }, () => {
   const dirs: string[] = [];
 
   before(async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'quillo-play-ui-'));
+    const dir = await agreedDataDir((s) => s.setFilterVideoAds(true));
     dirs.push(dir);
     const paths = resolveAppPaths({ dataDir: dir });
-    const s = new Settings();
-    await s.initAppData(paths.configDir);
-    await s.setIsAgreePrivacyPolicy(true);
-    await s.setFilterVideoAds(true);
     await mkdir(join(paths.downloadDir, '长片'), { recursive: true });
     longFile = join(paths.downloadDir, '长片', 'qlo_长片01.mp4');
     await makeLongVideo(longFile);
@@ -102,7 +106,10 @@ describe('play pages in Chromium', { skip }, () => {
   const leave = async (testId: string) => {
     for (let i = 0; i < 2 && (await page.getByTestId(testId).count()) > 0; i++) {
       await page.getByTestId('material-controls').getByRole('button', { name: '返回' }).click();
-      await page.getByTestId(testId).waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
+      await page
+        .getByTestId(testId)
+        .waitFor({ state: 'detached', timeout: 2000 })
+        .catch(() => undefined);
     }
     assert.equal(await page.getByTestId(testId).count(), 0, 'the page closed');
   };
@@ -110,7 +117,13 @@ describe('play pages in Chromium', { skip }, () => {
     (await rpc(page, 'RecordsManager.loadAllLogs')) as { url: string; start: number; subTitle: string }[];
 
   it('plays a series episode after episode, and resumes an episode where it was left', async () => {
-    assert.equal(await open([1, 2, 3].map((n) => episode(n)), 0), '/movie/network/play');
+    assert.equal(
+      await open(
+        [1, 2, 3].map((n) => episode(n)),
+        0,
+      ),
+      '/movie/network/play',
+    );
     const controls = page.getByTestId('material-controls');
     await controls.getByText('第1集').waitFor();
     await videoUntil(page, (v) => v.t > 0 && !v.paused, 'played');
@@ -163,7 +176,10 @@ describe('play pages in Chromium', { skip }, () => {
     assert.equal(await open([film], 0), '/movie/file/play');
     await page.getByTestId('file-play-page').waitFor();
     await videoUntil(page, (v) => v.t > 0 && !v.paused, 'played');
-    assert.ok(requests.some((u) => u.includes('/media/file?path=')), 'the file came through the media route');
+    assert.ok(
+      requests.some((u) => u.includes('/media/file?path=')),
+      'the file came through the media route',
+    );
 
     await page.keyboard.press(' ');
     await videoUntil(page, (v) => v.paused, 'paused on space');
@@ -222,5 +238,17 @@ describe('play pages in Chromium', { skip }, () => {
     assert.equal(await page.getByTestId('ad-cover').count(), 1);
     await page.clock.fastForward(2_000);
     await page.getByTestId('ad-cover').waitFor({ state: 'detached' });
+  });
+
+  it('speaks English when the app does', async () => {
+    await rpc(page, 'Settings.setLangauge', { value: 'en' });
+    await open([episode(1)], 0);
+    await page.getByTestId('material-controls').getByRole('button', { name: 'Back' }).waitFor();
+    await page.getByRole('button', { name: 'More' }).waitFor();
+    await page
+      .getByRole('button', { name: 'Unmute' })
+      .or(page.getByRole('button', { name: 'Mute' }))
+      .waitFor();
+    await rpc(page, 'Settings.setLangauge', { value: 'zh' });
   });
 });

@@ -212,7 +212,7 @@ function PlayerSession({
           },
         )
       : undefined;
-    if (!ScreenAwake.enabled) void ScreenAwake.keepOn(true);
+    if (!ScreenAwake.held) void ScreenAwake.keepOn(true);
     if (config.screenModeFirst) void SystemChromeUtils.playerModel();
 
     let advanced = false;

@@ -326,7 +326,9 @@ export function PlayerView(p: PlayerViewProps) {
   const onWheel = (e: React.WheelEvent) => {
     if (e.deltaY === 0) return;
     controls.restartTimer();
-    controller.setVolume(Math.round((controller.current().volume + (e.deltaY < 0 ? 0.05 : -0.05)) * 100) / 100);
+    controller.setVolume(
+      Math.round((controller.current().volume + (e.deltaY < 0 ? 0.05 : -0.05)) * 100) / 100,
+    );
   };
 
   const set: ControlSetProps = {

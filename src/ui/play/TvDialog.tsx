@@ -21,7 +21,7 @@ import {
 import { useCallback, useEffect, useState } from 'react';
 import { PLAY_OPERATIONS } from '../../play/names.ts';
 import { BaseBottomDialog, call, showBaseBottomDialog, useI18n, useSheetClose } from '../shared/index.ts';
-import { openTVPlayPage } from './open.tsx';
+import { openTVPlayPage } from './pages.tsx';
 
 interface Channel {
   title: string;

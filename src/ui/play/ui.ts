@@ -1,8 +1,8 @@
 // Browser side of playback: the play pages' routes, the pages pushed without a path, the channel
 // dialog, and the player pieces other screens reuse (the plot game's player). Screens of the first
-// bundle that only open pages import ./open.tsx instead, which loads the player on first use.
+// bundle that only open pages import ./open.ts instead, which loads the player on first use.
 export { playRoutes } from './routes.ts';
-export { openTVPlayPage, openWebPlayerPage, showBottomTvDialog } from './open.tsx';
+export { openTVPlayPage, openWebPlayerPage, showBottomTvDialog } from './open.ts';
 export { PlayerView } from './PlayerView.tsx';
 export type { PlayerViewProps } from './PlayerView.tsx';
 export { VideoController, VIDEO_ERRORS } from './videoController.ts';

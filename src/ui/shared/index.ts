@@ -28,7 +28,6 @@ export {
   ximageUrl,
   firstFrameUrl,
 } from './utils.ts';
-export { ScreenAwake } from './screenAwake.ts';
 export { showBaseBottomDialog, BaseBottomDialog, bottomDialogHeight, useSheetClose } from './sheets.tsx';
 export type { BottomDialogKind } from './sheets.tsx';
 export { showStringPopmenu, MenuSelectButton } from './menus.tsx';

@@ -5,7 +5,12 @@ import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Outlet, RouterProvider, createBrowserRouter } from 'react-router';
 import { OverlayHost, PageStackHost, useQueryParam } from '../../../src/ui/shared/index.ts';
-import { PlayerView, VideoController, openWebPlayerPage, showBottomTvDialog } from '../../../src/ui/play/ui.ts';
+import {
+  PlayerView,
+  VideoController,
+  openWebPlayerPage,
+  showBottomTvDialog,
+} from '../../../src/ui/play/ui.ts';
 
 function out(key: string, value: unknown): void {
   const w = window as unknown as { results: Record<string, unknown> };
@@ -13,7 +18,10 @@ function out(key: string, value: unknown): void {
 }
 
 function Player({ kind, file }: { kind: 'material' | 'cupertino'; file: string }) {
-  const controller = useMemo(() => new VideoController({ src: `/media/file?path=${encodeURIComponent(file)}`, hls: false }), [file]);
+  const controller = useMemo(
+    () => new VideoController({ src: `/media/file?path=${encodeURIComponent(file)}`, hls: false }),
+    [file],
+  );
   useMemo(() => void controller.initialize().then(() => controller.seekTo(0)), [controller]);
   return (
     <PlayerView
@@ -24,8 +32,17 @@ function Player({ kind, file }: { kind: 'material' | 'cupertino'; file: string }
       showOptions
       options={[{ title: '选择', icon: 'videoFile', onTap: () => out('option', '选择') }]}
       onBack={() => out('back', true)}
-      onLongPress={() => out('longPress', ((window as unknown as { results?: { longPress?: number } }).results?.longPress ?? 0) + 1)}
-      landscape={{ onList: () => out('list', true), onAspect: () => out('aspect', true), screenAspect: false }}
+      onLongPress={() =>
+        out(
+          'longPress',
+          ((window as unknown as { results?: { longPress?: number } }).results?.longPress ?? 0) + 1,
+        )
+      }
+      landscape={{
+        onList: () => out('list', true),
+        onAspect: () => out('aspect', true),
+        screenAspect: false,
+      }}
     />
   );
 }

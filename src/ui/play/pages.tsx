@@ -1,7 +1,6 @@
 /**
- * The light face of playback for screens that are in the first bundle: the pages pushed without
- * a route path (live TV, the web player) and the channel dialog, each loaded on first use. The
- * openers of pages resolve when the page has been left.
+ * The pages pushed without a route path (live TV, the web player), each loaded on first use; an
+ * opener resolves when its page has been left.
  */
 import { NavigationExt } from '../shared/index.ts';
 import type { MovieUrlData } from '../../records/index.ts';
@@ -28,10 +27,4 @@ export async function openWebPlayerPage(
   const left = whenLeft();
   NavigationExt.to(<WebPlayerPage links={links} index={index} />);
   return left;
-}
-
-/** Opens the live-TV channel dialog; resolves when it is dismissed. */
-export async function showBottomTvDialog(): Promise<void> {
-  const m = await import('./TvDialog.tsx');
-  return m.showBottomTvDialog();
 }
