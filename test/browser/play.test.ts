@@ -4,21 +4,13 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { resolveAppPaths } from '../../src/core/index.ts';
+import type { PlaySourceData } from '../../src/play/index.ts';
 import { makeLongVideo } from '../fixtures/media/longVideo.ts';
 import { launchApp } from './harness.ts';
 import { agreedDataDir } from './presets.ts';
 import type { LaunchedApp } from './harness.ts';
 
-interface Source {
-  url: string;
-  title: string;
-  subtitle: string;
-  source: string;
-  movieId: number;
-  sourceType: number;
-  cover: string;
-  start: number;
-}
+type Source = PlaySourceData;
 
 const rpc = (page: Page, op: string, args: unknown = {}) =>
   page.evaluate(

@@ -6,23 +6,19 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SpeedIcon from '@mui/icons-material/Speed';
-import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { Box, IconButton, Typography } from '@mui/material';
 import { useI18n } from '../shared/index.ts';
-import { Fade, LandscapeButtons, ProgressBar } from './controlParts.tsx';
-import { CenterPlayButton, ErrorView, MuteButton } from './MaterialControls.tsx';
+import {
+  CenterArea,
+  ErrorView,
+  Fade,
+  LandscapeButtons,
+  MuteButton,
+  ProgressBar,
+  useWindowShape,
+} from './controlParts.tsx';
 import type { ControlSetProps } from './MaterialControls.tsx';
 import { formatDuration, skip } from './playerMath.ts';
-
-function useWide(): boolean {
-  const [wide, setWide] = useState(() => window.innerWidth > window.innerHeight);
-  useEffect(() => {
-    const on = () => setWide(window.innerWidth > window.innerHeight);
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return wide;
-}
 
 const strip = {
   bgcolor: 'rgba(0,0,0,0.75)',
@@ -37,9 +33,9 @@ const strip = {
 
 export function CustomCupertinoControls(p: ControlSetProps) {
   const t = useI18n();
-  const wide = useWide();
+  const { wide } = useWindowShape();
   const { controls, controller } = p;
-  const { value, hidden, scrubbing } = controls;
+  const { value, hidden } = controls;
   const barHeight = wide ? 47 : 30;
   const back = (
     <IconButton
@@ -83,15 +79,7 @@ export function CustomCupertinoControls(p: ControlSetProps) {
       data-hidden={hidden}
       sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
     >
-      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-        {value.buffering ? (
-          <CircularProgress sx={{ color: '#fff' }} aria-label={t('缓冲中')} />
-        ) : !scrubbing ? (
-          <Fade hidden={hidden}>
-            <CenterPlayButton controls={controls} />
-          </Fade>
-        ) : null}
-      </Box>
+      <CenterArea controls={controls} />
       <Box sx={{ position: 'absolute', top: 8, left: 8, right: 8 }}>
         <Fade hidden={hidden}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>

@@ -1,15 +1,9 @@
 /** The material control set (Android, Windows, Linux). */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PauseIcon from '@mui/icons-material/Pause';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import ReplayIcon from '@mui/icons-material/Replay';
-import VolumeOffIcon from '@mui/icons-material/VolumeOff';
-import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
 import { useI18n } from '../shared/index.ts';
-import { Fade, LandscapeButtons, ProgressBar } from './controlParts.tsx';
+import { CenterArea, ErrorView, Fade, LandscapeButtons, MuteButton, ProgressBar } from './controlParts.tsx';
 import type { LandscapeActions } from './controlParts.tsx';
 import { formatDuration } from './playerMath.ts';
 import type { Controls } from './useControls.ts';
@@ -33,74 +27,10 @@ export interface ControlSetProps {
   onRetry?: () => void;
 }
 
-export function CenterPlayButton({ controls, white = true }: { controls: Controls; white?: boolean }) {
-  const t = useI18n();
-  const { playing, position, duration } = controls.value;
-  const atEnd = duration > 0 && position >= duration;
-  return (
-    <IconButton
-      aria-label={playing ? t('暂停') : atEnd ? t('重播') : t('播放')}
-      onClick={(e) => {
-        e.stopPropagation();
-        controls.playPause();
-      }}
-      sx={{ color: white ? '#fff' : undefined, bgcolor: 'rgba(0,0,0,0.35)', p: 1.5 }}
-    >
-      {playing ? (
-        <PauseIcon fontSize="large" />
-      ) : atEnd ? (
-        <ReplayIcon fontSize="large" />
-      ) : (
-        <PlayArrowIcon fontSize="large" />
-      )}
-    </IconButton>
-  );
-}
-
-export function MuteButton({ controls }: { controls: Controls }) {
-  const t = useI18n();
-  const on = controls.value.volume > 0;
-  return (
-    <IconButton aria-label={on ? t('静音') : t('取消静音')} onClick={controls.mute} sx={{ color: '#fff' }}>
-      {on ? <VolumeUpIcon /> : <VolumeOffIcon />}
-    </IconButton>
-  );
-}
-
-export function ErrorView({ text, onRetry }: { text?: string; onRetry?: () => void }) {
-  const t = useI18n();
-  return (
-    <Box
-      role="alert"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: '#fff' }}
-    >
-      <ErrorOutlineIcon fontSize="large" />
-      {text ? <Typography variant="body2">{text}</Typography> : null}
-      {onRetry ? (
-        <Typography
-          component="button"
-          onClick={onRetry}
-          sx={{
-            color: '#fff',
-            bgcolor: 'transparent',
-            border: '1px solid #fff',
-            borderRadius: 1,
-            px: 2,
-            py: 0.5,
-            cursor: 'pointer',
-          }}
-        >
-          {t('重试')}
-        </Typography>
-      ) : null}
-    </Box>
-  );
-}
-
 export function CustomMaterialControls(p: ControlSetProps) {
   const t = useI18n();
   const { controls } = p;
-  const { value, hidden, scrubbing } = controls;
+  const { value, hidden } = controls;
   if (value.error !== undefined)
     return (
       <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
@@ -121,15 +51,7 @@ export function CustomMaterialControls(p: ControlSetProps) {
       data-hidden={hidden}
       sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
     >
-      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-        {value.buffering ? (
-          <CircularProgress sx={{ color: '#fff' }} aria-label={t('缓冲中')} />
-        ) : !scrubbing ? (
-          <Fade hidden={hidden}>
-            <CenterPlayButton controls={controls} />
-          </Fade>
-        ) : null}
-      </Box>
+      <CenterArea controls={controls} />
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
         <Fade hidden={hidden}>
           <Box sx={{ display: 'flex', alignItems: 'center', p: 1 }}>

@@ -15,6 +15,7 @@ import type { MovieFilter } from '../../play/adFilter.ts';
 import { PLAY_CELLS, PLAY_OPERATIONS } from '../../play/names.ts';
 import type { PlaySettingsData, PlaySourceData, PlayerControllerState } from '../../play/names.ts';
 import { ScreenAwake, SystemChromeUtils, call, useCell, useI18n } from '../shared/index.ts';
+import { useWindowShape } from './controlParts.tsx';
 import { PlayerView } from './PlayerView.tsx';
 import { PlayListRow, showSelectionDialog } from './playerSheets.tsx';
 import { VideoController } from './videoController.ts';
@@ -67,17 +68,6 @@ function useClosePage(): () => void {
 
 function storePosition(url: string, seconds: number): Promise<unknown> {
   return call(PLAY_OPERATIONS.updatePlayHistoryLogStart, { url, seconds: Math.max(0, Math.floor(seconds)) });
-}
-
-function useScreenAspect(): number {
-  const read = () => window.innerWidth / Math.max(1, window.innerHeight);
-  const [r, setR] = useState(read);
-  useEffect(() => {
-    const on = () => setR(read());
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return r;
 }
 
 function LoadingView({
@@ -196,7 +186,7 @@ function PlayerSession({
   const [bar, setBar] = useState(false);
   const listRef = useRef({ list, index });
   listRef.current = { list, index };
-  const ratio = useScreenAspect();
+  const { ratio } = useWindowShape();
 
   useEffect(() => {
     let live = true;

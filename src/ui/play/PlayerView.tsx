@@ -15,6 +15,7 @@ import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { SystemChromeUtils, useI18n } from '../shared/index.ts';
 import type { ControlsKind, PlayerOption } from '../../play/names.ts';
 import { CustomCupertinoControls } from './CupertinoControls.tsx';
+import { useWindowShape } from './controlParts.tsx';
 import type { LandscapeActions } from './controlParts.tsx';
 import { CustomMaterialControls } from './MaterialControls.tsx';
 import type { ControlSetProps } from './MaterialControls.tsx';
@@ -62,16 +63,6 @@ function useFullScreen(): boolean {
     return () => document.removeEventListener('fullscreenchange', l);
   }, []);
   return on;
-}
-
-function useWide(): boolean {
-  const [wide, setWide] = useState(() => window.innerWidth > window.innerHeight);
-  useEffect(() => {
-    const on = () => setWide(window.innerWidth > window.innerHeight);
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return wide;
 }
 
 type Drag =
@@ -210,7 +201,7 @@ export function PlayerView(p: PlayerViewProps) {
   const controls = useControls(controller);
   const holder = useRef<HTMLDivElement>(null);
   const fullScreen = useFullScreen();
-  const wide = useWide();
+  const { wide } = useWindowShape();
   const [brightness, setBrightness] = useState(1);
   const { readout, handlers } = useGestures(controller, controls, p.controls, p.onLongPress, setBrightness);
 

@@ -9,24 +9,13 @@ import { useEffect, useState } from 'react';
 import { PLAY_OPERATIONS } from '../../play/names.ts';
 import type { ControlsKind, PlaySettingsData } from '../../play/names.ts';
 import { LoadingWidget, NavigationExt, SystemChromeUtils, call, useI18n } from '../shared/index.ts';
-import { ErrorView } from './MaterialControls.tsx';
+import { ErrorView, useWindowShape } from './controlParts.tsx';
 import { PlayerView } from './PlayerView.tsx';
 import { VideoController } from './videoController.ts';
 
-function useScreenRatio(): number {
-  const read = () => window.innerWidth / Math.max(1, window.innerHeight);
-  const [r, setR] = useState(read);
-  useEffect(() => {
-    const on = () => setR(read());
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return r;
-}
-
 export function TVPlayPage({ url }: { url: string }) {
   const t = useI18n();
-  const ratio = useScreenRatio();
+  const { ratio } = useWindowShape();
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<
     | { kind: 'loading' }

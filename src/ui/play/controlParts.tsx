@@ -1,8 +1,18 @@
-/** Pieces both control sets draw: the fading layer, the progress bar, the landscape buttons. */
+/**
+ * Pieces both control sets draw: the fading layer, the middle of the player, the progress bar,
+ * the mute button, the error view and the landscape buttons.
+ */
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
-import { Box, IconButton, Slider } from '@mui/material';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ReplayIcon from '@mui/icons-material/Replay';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { Box, CircularProgress, IconButton, Slider, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useI18n } from '../shared/index.ts';
 import type { Controls } from './useControls.ts';
@@ -74,4 +84,99 @@ export function LandscapeButtons({ actions, hidden }: { actions: LandscapeAction
       </Fade>
     </Box>
   );
+}
+
+export function CenterPlayButton({ controls, white = true }: { controls: Controls; white?: boolean }) {
+  const t = useI18n();
+  const { playing, position, duration } = controls.value;
+  const atEnd = duration > 0 && position >= duration;
+  return (
+    <IconButton
+      aria-label={playing ? t('暂停') : atEnd ? t('重播') : t('播放')}
+      onClick={(e) => {
+        e.stopPropagation();
+        controls.playPause();
+      }}
+      sx={{ color: white ? '#fff' : undefined, bgcolor: 'rgba(0,0,0,0.35)', p: 1.5 }}
+    >
+      {playing ? (
+        <PauseIcon fontSize="large" />
+      ) : atEnd ? (
+        <ReplayIcon fontSize="large" />
+      ) : (
+        <PlayArrowIcon fontSize="large" />
+      )}
+    </IconButton>
+  );
+}
+
+export function MuteButton({ controls }: { controls: Controls }) {
+  const t = useI18n();
+  const on = controls.value.volume > 0;
+  return (
+    <IconButton aria-label={on ? t('静音') : t('取消静音')} onClick={controls.mute} sx={{ color: '#fff' }}>
+      {on ? <VolumeUpIcon /> : <VolumeOffIcon />}
+    </IconButton>
+  );
+}
+
+export function ErrorView({ text, onRetry }: { text?: string; onRetry?: () => void }) {
+  const t = useI18n();
+  return (
+    <Box
+      role="alert"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: '#fff' }}
+    >
+      <ErrorOutlineIcon fontSize="large" />
+      {text ? <Typography variant="body2">{text}</Typography> : null}
+      {onRetry ? (
+        <Typography
+          component="button"
+          onClick={onRetry}
+          sx={{
+            color: '#fff',
+            bgcolor: 'transparent',
+            border: '1px solid #fff',
+            borderRadius: 1,
+            px: 2,
+            py: 0.5,
+            cursor: 'pointer',
+          }}
+        >
+          {t('重试')}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** The middle of the player: a spinner while buffering, else the play button (not while scrubbing). */
+export function CenterArea({ controls }: { controls: Controls }) {
+  const t = useI18n();
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+      {controls.value.buffering ? (
+        <CircularProgress sx={{ color: '#fff' }} aria-label={t('缓冲中')} />
+      ) : !controls.scrubbing ? (
+        <Fade hidden={controls.hidden}>
+          <CenterPlayButton controls={controls} />
+        </Fade>
+      ) : null}
+    </Box>
+  );
+}
+
+/** Follows the window's shape: its width over its height, and whether it is wider than high. */
+export function useWindowShape(): { ratio: number; wide: boolean } {
+  const read = () => ({
+    ratio: window.innerWidth / Math.max(1, window.innerHeight),
+    wide: window.innerWidth > window.innerHeight,
+  });
+  const [shape, setShape] = useState(read);
+  useEffect(() => {
+    const on = () => setShape(read());
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return shape;
 }
