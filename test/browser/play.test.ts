@@ -97,6 +97,10 @@ describe('play pages in Chromium', () => {
   /** The back button: in full screen it first closes the full-screen view, then the page. */
   const leave = async (testId: string) => {
     for (let i = 0; i < 2 && (await page.getByTestId(testId).count()) > 0; i++) {
+      // Hidden controls take no clicks: a mouse movement over the player brings them back.
+      const box = (await page.getByTestId('gesture-surface').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + i + 1);
+      await page.locator('[data-testid="material-controls"][data-hidden="false"]').waitFor();
       await page.getByTestId('material-controls').getByRole('button', { name: '返回' }).click();
       await page
         .getByTestId(testId)
