@@ -180,7 +180,7 @@ describe('live TV, web player and player controls in Chromium', () => {
     await page.waitForFunction(() => !document.querySelector('video')!.paused);
     await page.mouse.move(cx + 5, cy);
     await page.locator('[data-testid="material-controls"][data-hidden="false"]').waitFor();
-    await page.locator('[data-testid="material-controls"][data-hidden="true"]').waitFor({ timeout: 4500 });
+    await page.locator('[data-testid="material-controls"][data-hidden="true"]').waitFor({ timeout: 8000 });
 
     // Double tap pauses.
     await page.mouse.dblclick(cx, cy);

@@ -184,7 +184,12 @@ describe('play pages in Chromium', () => {
     await videoUntil(page, (v) => Math.abs(v.t - (t0 + 10)) < 0.5, 'seeked 10 s on →');
     await page.keyboard.press('ArrowLeft');
     await videoUntil(page, (v) => Math.abs(v.t - t0) < 0.5, 'seeked back on ←');
-    await page.evaluate(() => (document.querySelector('video')!.volume = 0.5));
+    await page.evaluate(() => {
+      const v = document.querySelector('video')!;
+      // A browser that refused sound without a gesture started it muted.
+      v.muted = false;
+      v.volume = 0.5;
+    });
     await page.keyboard.press('ArrowUp');
     await videoUntil(page, (v) => Math.abs(v.volume - 0.6) < 0.01, 'louder on ↑');
     await page.keyboard.press('ArrowDown');
