@@ -286,12 +286,34 @@ describe('download centre in Chromium', () => {
       because: '合并中',
       createTime: left.createTime + 1,
     });
-    const { page } = await open(await dataDirWith([left, merging]));
+    // A failed merge: its reason is FFmpeg's log, so a tap shows the task instead of retrying.
+    const failed = defaultDownloadTask('bad.m3u8', 4, '', 'bad', 'http://127.0.0.1:9/bad.m3u8').copyWith({
+      status: 3,
+      fileLength: 40,
+      m3u8Index: 29,
+      because: 'Invalid data found when processing input#Conversion failed!',
+      createTime: left.createTime + 2,
+    });
+    const { page } = await open(await dataDirWith([left, merging, failed]));
     const paused = row(page, 'left.mp4');
     await paused.getByTestId('task-reason').getByText('初始化').waitFor();
     assert.equal(await paused.getAttribute('data-status'), '1');
     await tab(page, '下载完成');
     await row(page, 'ep.m3u8').waitFor({ timeout: 30_000 });
+
+    await tab(page, '失败');
+    await row(page, 'bad.m3u8').click();
+    const info = page.getByTestId('task-info-page');
+    await info.getByRole('heading', { name: '文件信息' }).waitFor();
+    await info.getByText('下载块：30').waitFor();
+    await info.getByText('文件块：40').waitFor();
+    assert.equal(
+      await info.getByTestId('task-info-reason').innerText(),
+      'Invalid data found when processing input\nConversion failed!',
+    );
+    await info.getByRole('button', { name: '返回' }).click();
+    await info.waitFor({ state: 'detached' });
+    await row(page, 'bad.m3u8').waitFor();
   });
 
   it('the file manager renames, deletes and plays, and the download centre follows', async () => {

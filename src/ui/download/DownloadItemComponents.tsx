@@ -53,7 +53,7 @@ export function DownloadItemContent({ task, name, rate }: { task: TaskData; name
   const t = useI18n();
   const speed = task.status === 2 ? t('完成') : task.speed === 0 ? '0' : `${sizeText(task.speed)}/s`;
   const size = isM3u8Task(task)
-    ? `${t('块')}：${task.fileLength}/${task.m3u8Index + 1}`
+    ? `${t('块')}${t('：')}${task.fileLength}/${task.m3u8Index + 1}`
     : `${t('长度')}:${sizeText(task.fileLength)}`;
   const left = secondsLeft(task, rate);
   const status = t(downloadStatusJSON[task.status as DownloadStatus] ?? String(task.status));

@@ -24,7 +24,7 @@ function Row({ label, value }: { label: string; value: string | number }) {
   return (
     <Typography sx={{ wordBreak: 'break-all' }}>
       {t(label)}
-      {label.endsWith('：') ? '' : '：'}
+      {label.endsWith('：') ? '' : t('：')}
       {value}
     </Typography>
   );
