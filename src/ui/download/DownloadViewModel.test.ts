@@ -14,7 +14,7 @@ import type { PlainServer } from '../../../test/fixtures/servers/plain.ts';
 import { Container, OperationRegistry, Settings, SettingKeys, resolveAppPaths } from '../../core/index.ts';
 import { playStateOf, startPlay } from '../../play/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
-import { CONNECTIVITY_CELL, downloadManagerProvidr } from '../../downloader/index.ts';
+import { CONNECTIVITY_CELL, LocalSession, downloadManagerProvidr } from '../../downloader/index.ts';
 import type { DownloadAppContext } from '../../downloader/index.ts';
 import { MovieItem, MovieUrlData, defaultDownloadTask } from '../../records/index.ts';
 import type { DownloadTask, PlaySource } from '../../records/index.ts';
@@ -275,9 +275,13 @@ describe('DownloadViewModel', () => {
         );
       });
       try {
-        // A download of this run, started before the centre is first shown.
+        // A download of this run, started before the centre is first shown: a link handed over
+        // by the command line, queued on this app's engine as the host's operation does it.
         const fresh = plain.url(`/range/fresh.mp4?rate=${Math.ceil(body.length / 2)}`);
-        await c.viewModel.addDownloadLink(fresh, 'fresh');
+        await new LocalSession(c.manager, c.dao, c.ctx.paths.downloadDir, false).queue({
+          urls: [fresh],
+          resume: false,
+        });
         await c.waitShown(fresh, (t) => t.status === 0);
         await c.viewModel.initialize();
         await c.viewModel.initialize();
