@@ -1,21 +1,17 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Settings, resolveAppPaths } from '../../src/core/index.ts';
+import { rm } from 'node:fs/promises';
+import { resolveAppPaths } from '../../src/core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../src/database/index.ts';
 import { DownloadTask } from '../../src/records/index.ts';
 import { launchApp } from './harness.ts';
+import { agreedDataDir } from './presets.ts';
 import type { LaunchedApp } from './harness.ts';
 
 /** A data folder whose privacy terms are accepted, with `seed` run on its database first. */
 async function dataDir(seed?: (db: DatabaseManager) => Promise<void>): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'quillo-record-ui-'));
+  const dir = await agreedDataDir();
   const paths = resolveAppPaths({ dataDir: dir });
-  const s = new Settings();
-  await s.initAppData(paths.configDir);
-  await s.setIsAgreePrivacyPolicy(true);
   if (seed) {
     const db = DatabaseManager.open(paths.databasesDir);
     try {

@@ -1,21 +1,12 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { startTestServer } from '../../server/testSupport.ts';
 import type { TestServer } from '../../server/testSupport.ts';
 import { Settings, resolveAppPaths } from '../../src/core/index.ts';
 import { launchApp } from './harness.ts';
+import { agreedDataDir } from './presets.ts';
 import type { LaunchedApp } from './harness.ts';
-
-async function agreedDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'quillo-user-ui-'));
-  const s = new Settings();
-  await s.initAppData(resolveAppPaths({ dataDir: dir }).configDir);
-  await s.setIsAgreePrivacyPolicy(true);
-  return dir;
-}
 
 async function storedSettings(dataDir: string): Promise<Settings> {
   const s = new Settings();
@@ -37,7 +28,7 @@ describe('user page, settings and feedback in Chromium', () => {
     await server.close();
   });
   const open = async (path: string): Promise<LaunchedApp> => {
-    const dataDir = await agreedDir();
+    const dataDir = await agreedDataDir();
     dirs.push(dataDir);
     const app = await launchApp({
       dataDir,
