@@ -4,9 +4,40 @@ import { rm } from 'node:fs/promises';
 import { resolveAppPaths } from '../../src/core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../src/database/index.ts';
 import { DownloadTask } from '../../src/records/index.ts';
+import type { Page } from 'playwright-core';
 import { launchApp } from './harness.ts';
 import { agreedDataDir } from './presets.ts';
 import type { LaunchedApp } from './harness.ts';
+
+/** Calls a view-model operation the way the page's own HTTP calls do. */
+const rpc = (page: Page, op: string, args: unknown = {}) =>
+  page.evaluate(
+    async ([op, args]) => {
+      const r = await fetch(`/api/rpc/${op as string}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+      const body = (await r.json()) as { ok: boolean; value?: unknown; error?: { message: string } };
+      if (!body.ok) throw new Error(body.error?.message);
+      return body.value;
+    },
+    [op, args] as const,
+  );
+
+/** Waits (bounded) until the page's video element satisfies `ok`. */
+async function videoUntil(page: Page, ok: (v: { t: number; paused: boolean }) => boolean, what: string) {
+  const until = Date.now() + 15_000;
+  for (;;) {
+    const v = await page.evaluate(() => {
+      const el = document.querySelector('video');
+      return el ? { t: el.currentTime, paused: el.paused } : undefined;
+    });
+    if (v && ok(v)) return v;
+    if (Date.now() > until) throw new Error(`video never ${what}: ${JSON.stringify(v)}`);
+    await page.waitForTimeout(100);
+  }
+}
 
 /** A data folder whose privacy terms are accepted, with `seed` run on its database first. */
 async function dataDir(seed?: (db: DatabaseManager) => Promise<void>): Promise<string> {
@@ -37,6 +68,44 @@ describe('history page in Chromium', () => {
     await app.page.getByTestId('record-page').waitFor();
     return app;
   };
+
+  it('plays an item, lists it under 播放记录 with its position, and replays it from there', async () => {
+    const app = await open(await dataDir());
+    const { page } = app;
+    const api = /API server: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.proc.stdout())![1];
+    const episode = {
+      url: `${api}/media/series/ep2/index.m3u8`,
+      title: '星河旅人',
+      subtitle: '第2集',
+      source: 'qlo',
+      movieId: 1001,
+      sourceType: 0,
+      cover: '',
+      start: 0,
+    };
+    const { path } = (await rpc(page, 'PlayViewModel.setPlayList', { list: [episode], index: 0 })) as {
+      path: string;
+    };
+    await page.goto(new URL(path, app.url).toString());
+    await videoUntil(page, (v) => v.t > 0, 'played');
+    await page.evaluate(() => {
+      const v = document.querySelector('video')!;
+      v.currentTime = 2.5;
+      v.pause();
+    });
+    await videoUntil(page, (v) => v.t >= 2.4 && v.paused, 'paused at 2.5 s');
+    // Leaving the page stores the position.
+    await page.goto(new URL('/recoed/manager', app.url).toString());
+    await page.getByRole('tab', { name: '播放记录' }).click();
+    const row = page.getByTestId('play-log').filter({ hasText: '第2集' });
+    await row.getByText(/^0:00:02\.000000 /).waitFor();
+    await app.screenshot('record-play-history');
+
+    await row.click();
+    await page.getByTestId('network-play-page').waitFor();
+    const v = await videoUntil(page, (v) => v.t > 0, 'resumed');
+    assert.ok(v.t >= 2, `resumed at ${v.t}`);
+  });
 
   it('lists the download engine’s status changes with their reasons, newest first, and clears them', async () => {
     const url = 'http://127.0.0.1:9/gone/第3集.mp4';
