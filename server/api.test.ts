@@ -411,8 +411,15 @@ describe('reference API server: switches for tests', () => {
   it('closes promptly while an answer is still being delayed', async () => {
     const slow = await startTestServer({ switches: { delayMs: { '*': 60_000 } } });
     const pending = fetch(`${slow.url}/game/all?page=0&size=10`).catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 50));
-    await slow.close();
+    // Close only once the request is being held, so that the close has an answer to cut short.
+    for (let i = 0; i < 200 && slow.received.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(slow.received.length, 1, 'the request arrived');
+    // Far below the 60 s delay: a close that waited for the answer would not finish in time.
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<'still open'>((r) => (timer = setTimeout(() => r('still open'), 10_000)));
+    const closed = await Promise.race([slow.close().then(() => 'closed' as const), bound]);
+    clearTimeout(timer);
+    assert.equal(closed, 'closed');
     assert.ok((await pending) instanceof Error);
   });
 });

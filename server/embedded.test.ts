@@ -170,10 +170,17 @@ describe('quillo-server command line', () => {
       assert.ok(!out.includes(key));
       const r = (await (await fetch(`${url}/game/all?page=0&size=10`)).json()) as { code: number };
       assert.equal(r.code, 200);
-    } finally {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+        child.once('exit', (code, signal) => resolve([code, signal])),
+      );
       child.kill('SIGTERM');
-      await exited;
+      assert.deepEqual(await exited, [0, null], `a clean stop exits with 0: ${out}`);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await gone;
+      }
       rmSync(dir, { recursive: true, force: true });
     }
   });

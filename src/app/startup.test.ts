@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startApp, CONNECTIVITY_RESULT_PROVIDER, PS_SETTINGS_PROVIDER } from './startup.ts';
 import { Settings } from '../core/settings.ts';
+import { DatabaseManager } from '../database/index.ts';
 import { captureLogs } from '../core/logging.ts';
 import { AppConfig, i18n, MyI18n } from '../core/i18n.ts';
 
@@ -127,9 +128,27 @@ describe('startApp', () => {
   it('a failing step stops start-up and closes what was opened', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-start-'));
     try {
-      // A file where the databases directory should be: opening the database fails.
+      // A file where the databases directory should be: the first query of the database fails.
       await writeFile(path.join(dir, 'databases'), 'x');
-      await assert.rejects(startApp({ dataDir: dir, env: {}, settings: new Settings() }));
+      const settings = new Settings();
+      await settings.initAppData(path.join(dir, 'config'));
+      let flushes = 0;
+      const flush = settings.preferences.flush.bind(settings.preferences);
+      settings.preferences.flush = () => {
+        flushes++;
+        return flush();
+      };
+      // The manager start-up opens; it is replaced by a new one only once it has been closed.
+      const opened = DatabaseManager.open(path.join(dir, 'databases'));
+      lines.length = 0;
+      await assert.rejects(startApp({ dataDir: dir, env: {}, settings }), /directory|databases/i);
+      assert.notEqual(DatabaseManager.open(path.join(dir, 'databases')), opened, 'the database was closed');
+      assert.equal(flushes, 1, 'the settings written so far were flushed');
+      assert.deepEqual(
+        lines.filter((l) => l.includes('shutdown step failed')),
+        [],
+      );
+      DatabaseManager.open(path.join(dir, 'databases')).close();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

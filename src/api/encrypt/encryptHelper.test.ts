@@ -57,11 +57,12 @@ describe('cipher factories', () => {
     const f = new Salsa20EncryptFactory(KEY_BYTES);
     const c = Buffer.from(await f.encryptString('', 'hello'), 'base64');
     assert.equal(c.length, 5);
-    // XOR with the same keystream twice gives the text back
-    const again = Buffer.from(await f.encryptString('', c.toString('latin1')), 'base64');
-    assert.notDeepEqual(again, Buffer.from('hello'));
-    const zeros = Buffer.from(await f.encryptString('', '\0\0\0\0\0'), 'base64');
+    // The keystream is what zeros encrypt to; XOR with it gives the text back.
+    const zeros = Buffer.from(await f.encryptString('', '\0'.repeat(8)), 'base64');
     assert.deepEqual(Buffer.from(c.map((b, i) => b ^ zeros[i])), Buffer.from('hello'));
+    // Text is encrypted as its UTF-8 bytes: one Chinese character is three bytes of cipher text.
+    const zhong = Buffer.from(await f.encryptString('', '中'), 'base64');
+    assert.deepEqual(Buffer.from(zhong.map((b, i) => b ^ zeros[i])), Buffer.from('中', 'utf8'));
   });
 
   it('Fernet tokens carry version, time, zero IV, AES-128 text and a valid HMAC', async () => {

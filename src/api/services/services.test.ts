@@ -72,7 +72,8 @@ describe('services against the reference server', () => {
       assert.equal(got.method, 'POST');
       assert.equal(got.bodyText, JSON.stringify({ ...body, sign: await computeSign(body, signKey) }));
       assert.equal(got.signValid, true);
-      assert.deepEqual(Object.keys(body), [
+      // The server saw the keys in the caller's order, the signature last.
+      assert.deepEqual(Object.keys(JSON.parse(got.bodyText) as object), [
         'packageName',
         'appName',
         'version',
@@ -80,6 +81,7 @@ describe('services against the reference server', () => {
         'buildSignature',
         'uuid',
         'os',
+        'sign',
       ]);
       assert.equal(r.code, 200);
       assert.equal(r.data?.runApp, true);

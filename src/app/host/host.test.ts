@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { existsSync } from 'node:fs';
 import { appendFile, mkdtemp, mkdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,8 @@ describe('local host', () => {
   let scopedMade = 0;
   let scopedDropped = 0;
   let framesMade = 0;
+  /** Holds a picture half-written until the test lets it finish. */
+  let frameGate: Promise<unknown> | undefined;
   const exits: number[] = [];
 
   before(async () => {
@@ -84,7 +87,7 @@ describe('local host', () => {
       firstFrame: async (_video, picture) => {
         framesMade++;
         await writeFile(picture, 'jp');
-        await new Promise((r) => setTimeout(r, 40));
+        await (frameGate ?? new Promise((r) => setTimeout(r, 40)));
         await appendFile(picture, 'eg');
       },
     });
@@ -399,12 +402,29 @@ describe('local host', () => {
 
     it('makes a first frame once beside the video and serves it; a playlist gets none', async () => {
       const video = join(dir, 'data/movies/film.mp4');
-      const late = new Promise((r) => setTimeout(r, 15)).then(() => media('first-frame', video));
-      const [a, b, c] = await Promise.all([media('first-frame', video), media('first-frame', video), late]);
-      assert.equal(a.status, 200);
-      assert.equal(a.headers['content-type'], 'image/jpeg');
-      assert.deepEqual([a.body, b.body, c.body], ['jpeg', 'jpeg', 'jpeg']);
-      assert.equal((await stat(join(dir, 'data/movies/film.jpg'))).isFile(), true);
+      const picture = join(dir, 'data/movies/film.jpg');
+      let release = (): void => undefined;
+      frameGate = new Promise<void>((r) => (release = r));
+      const before = framesMade;
+      try {
+        const first = Promise.all([media('first-frame', video), media('first-frame', video)]);
+        // The late request comes while the picture is half written, and must wait for the whole.
+        for (let i = 0; i < 500 && !existsSync(picture); i++) await new Promise((r) => setTimeout(r, 10));
+        assert.ok(existsSync(picture), 'generation started');
+        const late = media('first-frame', video);
+        // The host runs in this process: a few turns of the loop are enough for it to read the request.
+        await new Promise((r) => setTimeout(r, 100));
+        release();
+        const [[a, b], c] = await Promise.all([first, late]);
+        assert.equal(framesMade, before + 1, 'one picture made for all three requests');
+        assert.equal(a.status, 200);
+        assert.equal(a.headers['content-type'], 'image/jpeg');
+        assert.deepEqual([a.body, b.body, c.body], ['jpeg', 'jpeg', 'jpeg']);
+      } finally {
+        release();
+        frameGate = undefined;
+      }
+      assert.equal((await stat(picture)).isFile(), true);
       assert.equal((await media('first-frame', join(dir, 'data/movies/clip.m3u8'))).status, 404);
     });
   });

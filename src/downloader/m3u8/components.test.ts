@@ -439,8 +439,9 @@ describe('M3U8DownloadComponents', () => {
     try {
       assist.beginRun(url);
       await c.startTask(task.copyWith({ status: 0 }));
-      for (let i = 0; i < 200 && !existsSync(join(D, 'del.m3u8', 'setTs.txt')); i++)
-        await new Promise((r) => setTimeout(r, 10));
+      const started = join(D, 'del.m3u8', 'setTs.txt');
+      for (let i = 0; i < 200 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(existsSync(started), 'the task was fetching segments when it was deleted');
       await c.delete([task.copyWith({ status: 0 })], false);
       await c.settled();
     } finally {
