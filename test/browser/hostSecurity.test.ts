@@ -1,6 +1,5 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -8,7 +7,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findFfmpeg } from '../../src/core/index.ts';
+import { writeFirstFrameVideo } from '../fixtures/servers/media.ts';
 import { launchApp } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
 
@@ -43,14 +42,7 @@ describe('local host seen from another local server', () => {
     dir = await mkdtemp(join(tmpdir(), 'quillo-ui-'));
     await mkdir(join(dir, 'movies'), { recursive: true });
     film = join(dir, 'movies', 'film.mp4');
-    // Noise keeps the file above the size below which no first frame is made.
-    // prettier-ignore
-    const made = spawnSync(findFfmpeg(), [
-      '-hide_banner', '-nostdin', '-y', '-loglevel', 'error',
-      '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '2', '-vf', 'noise=alls=40:allf=t',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', film,
-    ]);
-    assert.equal(made.status, 0, String(made.stderr));
+    writeFirstFrameVideo(film);
     app = await launchApp({ dataDir: dir });
     // Any page the user opens on another port of 127.0.0.1 is "same-site" with the app, and the
     // browser sends it the app's cookie too.

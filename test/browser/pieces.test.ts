@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,12 +12,20 @@ import { z } from 'zod';
 import { ApiError } from '../../src/api/index.ts';
 import { OperationRegistry, defineOperation, easyLoadingCell } from '../../src/core/index.ts';
 import { startHost } from '../../src/app/host/index.ts';
+import { VideoUtil } from '../../src/core/platform/index.ts';
 import type { Host } from '../../src/app/host/index.ts';
 import { SCREENSHOT_DIR, launchBrowser } from './harness.ts';
+import { writeFirstFrameVideo } from '../fixtures/servers/media.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** The shared pieces on a page of their own, served by a real host, driven by mouse, wheel and keyboard. */
+/**
+ * The shared pieces (test/browser/gallery) on a page of their own, driven by mouse, wheel and
+ * keyboard. Unlike the other browser tests this is not the `quillo` app: the gallery puts each
+ * piece alone on a page with just the cells and operations it needs, so that a piece is tested
+ * without the screen around it. It is served by the app's real host (cookie, bridge, media routes,
+ * first frames made by FFmpeg), started in this process.
+ */
 describe('shared interface pieces in Chromium', () => {
   let dir: string;
   let host: Host;
@@ -58,16 +66,14 @@ describe('shared interface pieces in Chromium', () => {
       },
       container,
       uiDir: join(dir, 'ui'),
-      firstFrame: async (_video, picture) => {
-        await writeFile(
-          picture,
-          await readFile(join(here, '../../src/app/ui/public/assets/images/favicon.ico')),
-        );
+      // The app's own first-frame writer (FFmpeg), as `quillo` wires it.
+      firstFrame: async (video, picture) => {
+        await VideoUtil.generateVideoFileFirstFrame(video, picture);
       },
     });
     browser = await launchBrowser();
     page = await (await browser.newContext({ viewport: { width: 420, height: 820 } })).newPage();
-    await writeFile(join(dir, 'movies', 'clip.mp4'), 'not really a video');
+    writeFirstFrameVideo(join(dir, 'movies', 'clip.mp4'));
     await page.goto(host.urlWithSecret);
     await page.getByTestId('counts').waitFor();
   });
