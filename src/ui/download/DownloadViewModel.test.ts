@@ -321,6 +321,26 @@ describe('DownloadViewModel', () => {
       }
     });
 
+    it('pauses every download on mobile data when the setting asks for it', async () => {
+      const c = await startCentre();
+      try {
+        const url = plain.url(`/range/mobile.mp4?rate=${Math.ceil(body.length / 4)}`);
+        await c.viewModel.addDownloadLink(url, 'mobile');
+        await c.waitShown(url, (t) => t.status === 0);
+        const connectivity = c.ctx.container.cell<string>(CONNECTIVITY_CELL, 'none');
+        connectivity.set('mobile');
+        await new Promise((r) => setTimeout(r, 200));
+        assert.equal((await c.dao.findByUrl(url))?.status, 0, 'the setting is off: nothing pauses');
+        connectivity.set('wifi');
+        await c.settings.setBool(SettingKeys.connectivityMobileRun, true);
+        connectivity.set('mobile');
+        const paused = await c.waitShown(url, (t) => t.status === 1);
+        assert.equal(paused.because, '暂停任务');
+      } finally {
+        await c.close();
+      }
+    });
+
     it('pauses and resumes by URL, and a resumed task completes from where it stopped', async () => {
       const c = await startCentre();
       try {
