@@ -173,6 +173,10 @@ describe('download centre in Chromium', () => {
       'resumed by Range',
     );
     await app.screenshot('download-centre-complete');
+    // A tap on a finished task plays it in the file play page.
+    await row(page, '第一集.mp4').click();
+    await page.getByTestId('file-play-page').waitFor();
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
   });
 
   it('deletes with and without the local file, and remembers the choice when asked', async () => {
@@ -349,8 +353,13 @@ describe('download centre in Chromium', () => {
     await entry('ep2.mp4').waitFor({ state: 'detached' });
     await app.screenshot('file-manager-folder');
 
+    // Play: the file play page plays the renamed file, its folder being the play list.
     await entry('第一集.mp4').click();
-    await page.waitForURL((u) => u.pathname === '/movie/file/play');
+    await page.getByTestId('file-play-page').waitFor();
+    await page.waitForFunction(
+      (name) => decodeURIComponent(document.querySelector('video')?.currentSrc ?? '').endsWith(name),
+      '/show/第一集.mp4',
+    );
 
     await page.goto(new URL('/download', app.url).toString());
     await tab(page, '下载完成');

@@ -1,10 +1,10 @@
 /** What a task row does when it is tapped or one of its swipe actions is chosen. */
 import { AppUtils, EasyLaodingHelper, callOrToast, fileRenameDialog } from '../shared/index.ts';
+import { FILE_PLAY_PATH } from '../../play/names.ts';
 import type { DownloadPrefs } from './cells.ts';
 import { askDeleteTask, showActionSheet } from './dialogs.tsx';
 import type { TaskData } from './taskLists.ts';
 
-export const FILE_PLAY_PATH = '/movie/file/play';
 export const TASK_INFO_PATH = '/download/taskInfo';
 
 type Push = (path: string, o?: { extra?: unknown }) => void;

@@ -44,7 +44,9 @@ type WakeLockNavigator = Navigator & {
 
 /**
  * Holds a screen wake lock while `on`: taken again when the page becomes visible (the browser
- * drops it when the page is hidden); a browser that refuses it is left alone.
+ * drops it when the page is hidden); a browser that refuses it is left alone. The centre holds a
+ * lock of its own rather than the shared `ScreenAwake`: the player opened from the centre takes
+ * that one, and the centre letting go as it closes must not let the film's screen sleep.
  */
 export function useWakeLock(on: boolean): void {
   useEffect(() => {
