@@ -169,17 +169,14 @@ function PlayerSession({
 }) {
   const t = useI18n();
   const config = PAGES[kind];
-  const item = player.video.item;
+  // The same controller sent again (after the bridge reconnects) is not a new item.
+  const video = useMemo(() => player.video, [player.video.id]);
+  const item = video.item;
   const [attempt, setAttempt] = useState(0);
   const controller = useMemo(
-    () =>
-      new VideoController({
-        src: player.video.src,
-        hls: player.video.hls,
-        fallbackSrc: player.video.proxySrc,
-      }),
+    () => new VideoController({ src: video.src, hls: video.hls, fallbackSrc: video.proxySrc }),
     // A retry builds the controller afresh.
-    [player.video, attempt],
+    [video, attempt],
   );
   const [ready, setReady] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
