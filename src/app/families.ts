@@ -4,8 +4,8 @@
  * cells and bridge operations, and hands its clean-up to `ctx.onDispose`. A family never imports the
  * host or the start-up; adding one is one line below (and its routes in `ui/routes.ts`).
  */
+import { MovieService, PublicService, readBuildSetting } from '../api/index.ts';
 import type { ApiConnection } from '../api/index.ts';
-import { PublicService, readBuildSetting } from '../api/index.ts';
 import { appOperations } from '../core/index.ts';
 import { findChromium, PlatformUtils } from '../core/platform/index.ts';
 import { registerDaoProviders } from '../database/index.ts';
@@ -14,6 +14,9 @@ import { loadOutsideSites, startPlay } from '../play/index.ts';
 import { startDownload } from '../ui/download/index.ts';
 import { startFiles } from '../ui/files/index.ts';
 import { registerGameOperations, startGame } from '../ui/game/index.ts';
+import { startHome } from '../ui/home/index.ts';
+import { startMovie } from '../ui/movie/index.ts';
+import { startSearch } from '../ui/search/index.ts';
 import { hasDisplay, registerSniffingOperations, startSniffing } from '../ui/sniffing/index.ts';
 import { startRecordFamily } from '../ui/record/index.ts';
 import { startUserFamily } from '../ui/user/index.ts';
@@ -24,23 +27,25 @@ import type { AppContext } from './startup.ts';
 const DEMO_SITE_PATH = '/site';
 
 export function startFamilies(ctx: AppContext, api: ApiConnection): void {
-  const env = ctx.options.env ?? process.env;
+  const { container, settings } = ctx;
   // The table access objects as app-wide cells, shared by every view-model that lists or records.
-  registerDaoProviders(ctx.container, ctx.database);
+  const daos = registerDaoProviders(container, ctx.database);
+  const env = ctx.options.env ?? process.env;
+  const readSetting = (name: string) => readBuildSetting(name, env, ctx.paths.configDir);
   // Play core: proxy addresses are signed by the host, which starts after the families.
   const play = startPlay({
-    container: ctx.container,
-    settings: ctx.settings,
+    container,
+    settings,
     cacheDir: ctx.paths.cacheDir,
     sign: (url, headers) => streamProxyUrl(url, headers),
-    ...loadOutsideSites(api.baseUrl, (name) => readBuildSetting(name, env, ctx.paths.configDir)),
+    ...loadOutsideSites(api.baseUrl, readSetting),
     fetchChannels: async () =>
       (await new PublicService(api.http.client).homeData(PlatformUtils.platformType())).data?.tvData ?? [],
   });
   ctx.onDispose(() => play.dispose());
 
   // Link sniffing opens the configured video site, else the bundled server's stand-in for one.
-  const sniffing = startSniffing(ctx.container, {
+  const sniffing = startSniffing(container, {
     site: api.build.sniffingSite ?? (api.local ? `${api.baseUrl}${DEMO_SITE_PATH}` : undefined),
     chromium: findChromium(env),
     headless: !hasDisplay(env),
@@ -48,7 +53,7 @@ export function startFamilies(ctx: AppContext, api: ApiConnection): void {
   ctx.onDispose(() => sniffing.dispose());
   registerSniffingOperations(appOperations);
 
-  startGame(ctx.container);
+  startGame(container);
   registerGameOperations(appOperations);
 
   startUserFamily(ctx, api);
@@ -56,6 +61,9 @@ export function startFamilies(ctx: AppContext, api: ApiConnection): void {
   // The download centre, on the app's one download manager (started here, with the app).
   const download = startDownload(ctx, downloadManagerProvidr(ctx));
   startFiles(ctx, download);
+  const movie = startMovie({ container, settings, service: new MovieService(api.http.client), readSetting });
+  startSearch({ container, settings, dao: daos.searchHistoryLogDAOProvider.get(), movie });
+  startHome({ container, settings, service: new PublicService(api.http.client) });
   // The history page replays through the play core started above.
   startRecordFamily(ctx);
 }

@@ -34,7 +34,15 @@ export { lookupText, lookupPlural, localeCandidates, evaluatePlural } from './i1
 export type { TranslationTable, PluralTable, PluralRules } from './i18nTable.ts';
 export { newAccountKey, ensureAccountKey } from './accountKey.ts';
 export { projectRoot, findProjectRoot } from './projectRoot.ts';
-export { findFfmpeg, findFfprobe, isExecutable, probeDuration, runFfmpeg, runFfprobe, whichSync } from './ffmpeg.ts';
+export {
+  findFfmpeg,
+  findFfprobe,
+  isExecutable,
+  probeDuration,
+  runFfmpeg,
+  runFfprobe,
+  whichSync,
+} from './ffmpeg.ts';
 export type { FfmpegResult, FfmpegRunOptions, FfprobeOptions } from './ffmpeg.ts';
 export {
   registerOperations,
@@ -49,3 +57,5 @@ export type { Operation, OperationContext, OperationTable, CallError } from './o
 export { BaseViewModel, EASY_LOADING_CELL, easyLoadingCell } from './BaseViewModel.ts';
 export { initialPullRefreshFamily } from './pullRefreshFamily.ts';
 export type { PullRefreshFamily } from './pullRefreshFamily.ts';
+export { PagedListNotifier } from './pagedList.ts';
+export type { LoadState, PageOf, PageLoadResult } from './pagedList.ts';

@@ -42,8 +42,10 @@ const optionalField = <T>(read: ValueReader<T>): Field<T | undefined, true> => (
   fallback: undefined,
 });
 
+/** A record class: its instances' type is read from the constructor, so that lists and nested values keep it. */
 interface Decodable<T> {
-  fromJson(json: unknown): T;
+  new (init: never): T;
+  fromJson(json: unknown): unknown;
 }
 
 /** Field constructors: `text()` required, `text.or('')` defaulted, `text.opt()` may be absent. */
@@ -67,12 +69,15 @@ export const textList = Object.assign(() => required(readList(readText)), {
   opt: () => optionalField(readList(readText)),
 });
 export const recordList = Object.assign(
-  <T>(cls: Decodable<T>) => required(readList(readObject((j) => cls.fromJson(j)))),
-  { opt: <T>(cls: Decodable<T>) => optionalField(readList(readObject((j) => cls.fromJson(j)))) },
+  <T>(cls: Decodable<T>) => required(readList(readObject((j) => cls.fromJson(j) as T))),
+  { opt: <T>(cls: Decodable<T>) => optionalField(readList(readObject((j) => cls.fromJson(j) as T))) },
 );
-export const nested = Object.assign(<T>(cls: Decodable<T>) => required(readObject((j) => cls.fromJson(j))), {
-  opt: <T>(cls: Decodable<T>) => optionalField(readObject((j) => cls.fromJson(j))),
-});
+export const nested = Object.assign(
+  <T>(cls: Decodable<T>) => required(readObject((j) => cls.fromJson(j) as T)),
+  {
+    opt: <T>(cls: Decodable<T>) => optionalField(readObject((j) => cls.fromJson(j) as T)),
+  },
+);
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Schema = Record<string, Field<any>>;

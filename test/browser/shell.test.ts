@@ -144,14 +144,24 @@ describe('UI shell in Chromium', () => {
         assert.equal(await field.inputValue(), '12345', 'at most 5 characters');
         await app.screenshot(`local-server-off-${scheme}`);
         const widthNow = () =>
-          page.evaluate(() => document.querySelector('.MuiTextField-root')?.getBoundingClientRect().width);
+          page.evaluate(
+            () =>
+              document
+                .querySelector('[data-testid="port-field"]')
+                ?.closest('.MuiTextField-root')
+                ?.getBoundingClientRect().width,
+          );
         assert.equal(await widthNow(), 150);
         await page.getByRole('button', { name: '开启服务' }).click();
         await page.getByRole('button', { name: '关闭服务' }).waitFor();
         assert.equal(await field.isEditable(), false);
         // The field narrows from 150 to 100 over 300 ms.
         await page.waitForFunction(
-          () => document.querySelector('.MuiTextField-root')?.getBoundingClientRect().width === 100,
+          () =>
+            document
+              .querySelector('[data-testid="port-field"]')
+              ?.closest('.MuiTextField-root')
+              ?.getBoundingClientRect().width === 100,
           undefined,
           { timeout: 3000 },
         );

@@ -3,10 +3,9 @@
  * opening links), the page's boot data and translations, first frames by FFmpeg, and the window
  * that `quillo` opens.
  */
-import { spawn } from 'node:child_process';
 import { z } from 'zod';
 import { getLogger, MyI18n, registerSecret } from '../../core/index.ts';
-import { VideoUtil } from '../../core/platform/index.ts';
+import { VideoUtil, openWithSystem } from '../../core/platform/index.ts';
 import type { AppContext } from '../startup.ts';
 import { easyLoadingCell, OperationRegistry, appOperations, defineOperation } from '../../core/index.ts';
 import { openAppWindow } from './launch.ts';
@@ -21,15 +20,7 @@ const LAUNCHABLE = /^(https?:\/\/|mailto:)/i;
 
 /** Opens a URL or "mailto" address with the desktop's default application (argument array, no shell). */
 export function launchUrl(url: string): void {
-  const [cmd, args] =
-    process.platform === 'darwin'
-      ? ['open', [url]]
-      : process.platform === 'win32'
-        ? ['explorer.exe', [url]]
-        : ['xdg-open', [url]];
-  const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
-  child.on('error', (e) => log.warning(`cannot open a link: ${e.message}`));
-  child.unref();
+  openWithSystem(url);
 }
 
 /** The interface language now in force ("zh" or "en"), followed by every window. */

@@ -6,6 +6,7 @@ import {
   call,
   bootInfo,
   markAppEnded,
+  appEndedReason,
   setBootInfo,
   confirmDialog,
   AppUtils,
@@ -114,8 +115,8 @@ export function EndedScreen() {
       spacing={1}
     >
       <Typography variant="h6">{t('应用已退出')}</Typography>
-      <Typography variant="body2" color="text.secondary">
-        {t('您已拒绝隐私条款，可以关闭此窗口。')}
+      <Typography variant="body2" color="text.secondary" data-testid="app-ended-reason">
+        {t(appEndedReason() ?? '您已拒绝隐私条款，可以关闭此窗口。')}
       </Typography>
     </Stack>
   );

@@ -11,6 +11,8 @@ import { downloadRoutes } from '../../ui/download/ui.ts';
 import { fileRoutes } from '../../ui/files/ui.ts';
 
 import { userRoutes } from '../../ui/user/ui.ts';
+import { searchRoutes } from '../../ui/search/ui.ts';
+import { movieRoutes } from '../../ui/movie/ui.ts';
 import { recordRoutes } from '../../ui/record/ui.ts';
 // The play routes alone: the player itself loads with its page.
 import { playRoutes } from '../../ui/play/routes.ts';
@@ -23,6 +25,8 @@ export const familyRoutes: readonly (readonly AppRoute[])[] = [
   userRoutes,
   downloadRoutes,
   fileRoutes,
+  searchRoutes,
+  movieRoutes,
   recordRoutes,
   playRoutes,
 ];

@@ -1,7 +1,7 @@
-/** The router's error screen and the home shell as far as its loading gate. */
-import { Box, Button, Stack, Typography } from '@mui/material';
+/** The router's error screen. */
+import { Button, Stack, Typography } from '@mui/material';
 import { useLocation, useRouteError } from 'react-router';
-import { useCell, useI18n, useAppNavigator, AppLogo, LoadingWidget } from '../../ui/shared/index.ts';
+import { useI18n, useAppNavigator } from '../../ui/shared/index.ts';
 
 /** Unknown locations (and screens that fail to draw) end here; the button goes to "/". */
 export function ErrorScreen() {
@@ -24,16 +24,5 @@ export function ErrorScreen() {
         {t('返回首页')}
       </Button>
     </Stack>
-  );
-}
-
-/** "/" until the home screen family replaces it: the loading gate over the home data. */
-export function HomeShell() {
-  const home = useCell<unknown>('homeDataProvider');
-  if (home === undefined || home === null) return <LoadingWidget />;
-  return (
-    <Box sx={{ pt: '50px', display: 'flex', justifyContent: 'center' }} data-testid="home-shell">
-      <AppLogo />
-    </Box>
   );
 }

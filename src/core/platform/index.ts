@@ -21,3 +21,4 @@ export type { ConnectivityResult } from './connectivity.ts';
 export { findChromium } from './chromium.ts';
 export { packageInfo, BUILD_NUMBER } from './packageInfo.ts';
 export type { PackageInfo } from './packageInfo.ts';
+export { openWithSystem } from './launcher.ts';

@@ -11,6 +11,7 @@ export interface BootInfo {
 
 let info: BootInfo = { isAgreePrivacyPolicy: false, langauge: 'zh' };
 let ended = false;
+let endedReason: string | undefined;
 const listeners = new Set<() => void>();
 
 export function setBootInfo(b: BootInfo): void {
@@ -41,9 +42,14 @@ export function setAppLanguage(language: 'zh' | 'en'): void {
   for (const l of [...languageListeners]) l();
 }
 
-/** The user refused the privacy terms and the host process has ended. */
-export function markAppEnded(): void {
+/**
+ * The host process has ended (the user refused the privacy terms, left the home page, or the server
+ * stopped this version); `reason` is what the page says about it, in Chinese, translated on screen.
+ */
+export function markAppEnded(reason?: string): void {
+  if (ended) return;
   ended = true;
+  endedReason = reason;
   for (const l of [...listeners]) l();
 }
 
@@ -55,4 +61,9 @@ export function useAppEnded(): boolean {
     },
     () => ended,
   );
+}
+
+/** Why the app ended, when the page was told (undefined: the privacy terms were refused). */
+export function appEndedReason(): string | undefined {
+  return endedReason;
 }

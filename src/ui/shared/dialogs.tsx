@@ -21,6 +21,8 @@ interface TextInputOptions {
   hint?: string;
   /** The field's test id. */
   testId?: string;
+  /** The on-screen keyboard the field asks for ("numeric" for a number). */
+  inputMode?: 'text' | 'numeric';
 }
 
 function TextInputDialog({ close, o }: { close: (v?: string) => void; o: TextInputOptions }) {
@@ -45,6 +47,7 @@ function TextInputDialog({ close, o }: { close: (v?: string) => void; o: TextInp
             htmlInput: {
               'data-testid': o.testId ?? 'text-input-field',
               'aria-label': i18n(o.hint ?? o.message ?? o.title ?? ''),
+              inputMode: o.inputMode ?? 'text',
             },
           }}
         />

@@ -84,17 +84,17 @@ export async function callOrToast<T>(op: string, args: unknown = {}): Promise<T 
 }
 
 /** Explicit overlays (with mask) and running `easyDialog` wrappers (without). */
-const loadingStore = store<{ mask: number; plain: number }>({ mask: 0, plain: 0 });
+const loadingStore = store<{ mask: number; plain: number; status?: string }>({ mask: 0, plain: 0 });
 
 export const EasyLaodingHelper = {
-  /** The overlay with "加载中" and a black mask that blocks touches. */
-  showLoading(): void {
+  /** The overlay with "加载中" (or the given status text) and a black mask that blocks touches. */
+  showLoading(status?: string): void {
     const s = loadingStore.get();
-    loadingStore.set({ ...s, mask: 1 });
+    loadingStore.set({ ...s, mask: 1, status });
   },
   dismiss(): void {
     const s = loadingStore.get();
-    loadingStore.set({ ...s, mask: 0 });
+    loadingStore.set({ ...s, mask: 0, status: undefined });
   },
 };
 
@@ -144,7 +144,7 @@ export function LoadingOverlayHost() {
         }}
       >
         <CircularProgress color="inherit" size={32} />
-        <Typography variant="body2">{t('加载中')}</Typography>
+        <Typography variant="body2">{t((masked && s.status) || '加载中')}</Typography>
       </Stack>
     </Backdrop>
   );

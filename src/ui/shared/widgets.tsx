@@ -55,13 +55,24 @@ export function LoadingWidget({ showBack = false }: { showBack?: boolean }) {
   );
 }
 
-/** "加载失败" with a retry: what a wait shows when it did not work out. */
+/**
+ * "加载失败" (or what went wrong) with a retry: what a wait shows when it did not work out, never a
+ * spinner for ever.
+ */
 export function LoadFailedWidget({ onRetry, text = '加载失败' }: { onRetry: () => void; text?: string }) {
   const t = useI18n();
   return (
-    <Stack data-testid="load-failed" spacing={1} sx={{ alignItems: 'center', p: 3 }}>
-      <Typography>{t(text)}</Typography>
-      <Button onClick={onRetry}>{t('重试')}</Button>
+    <Stack
+      data-testid="load-failed"
+      spacing={1}
+      sx={{ alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
+      <Typography color="error" sx={{ wordBreak: 'break-word', textAlign: 'center' }}>
+        {t(text)}
+      </Typography>
+      <Button variant="outlined" onClick={onRetry}>
+        {t('重试')}
+      </Button>
     </Stack>
   );
 }

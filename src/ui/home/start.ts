@@ -1,0 +1,72 @@
+import { z } from 'zod';
+import { appOperations, defineOperation } from '../../core/index.ts';
+import type { Container, OperationContext, OperationRegistry, Settings } from '../../core/index.ts';
+import { PermissionManager } from '../../core/platform/index.ts';
+import type { PublicService } from '../../api/index.ts';
+import { HomeViewModel } from './HomeViewModel.ts';
+import { readPackageInfo } from './packageInfo.ts';
+import type { PackageInfo } from './packageInfo.ts';
+
+const VIEW_MODEL_CELL = 'homeViewProvider';
+
+export interface StartHomeOptions {
+  container: Container;
+  settings: Settings;
+  service: PublicService;
+  packageInfo?: () => PackageInfo;
+  os?: number;
+  registry?: OperationRegistry;
+}
+
+/** The home view-model of the caller's app. */
+export function homeViewModelOf(container: Container): HomeViewModel | undefined {
+  return container.find(VIEW_MODEL_CELL)?.get() as HomeViewModel | undefined;
+}
+
+function vmOf(ctx: OperationContext): HomeViewModel {
+  const vm = homeViewModelOf(ctx.container);
+  if (!vm) throw new Error('the home family has not been started in this app');
+  return vm;
+}
+
+function register(registry: OperationRegistry): void {
+  if (registry.get('HomeViewModel.getHomeData')) return;
+  registry.register({
+    // Loads the home data into the app-wide cells (the home page's first build, and its retry).
+    'HomeViewModel.getHomeData': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => vmOf(ctx).getHomeData(ctx.exit),
+    }),
+    // The version check of a page switch: the notice, or none; may end the app.
+    'HomeViewModel.checkVersion': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => vmOf(ctx).checkVersion(ctx.exit) ?? null,
+    }),
+    // Whether the home page keeps the screen awake.
+    'HomeViewModel.keepScreenOn': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => vmOf(ctx).keepScreenOn,
+    }),
+    // The storage permission the file manager needs.
+    'HomeViewModel.requestStorePermission': defineOperation({
+      args: z.object({}),
+      run: () => PermissionManager.requestStorePermission(),
+    }),
+  });
+}
+
+/** Starts the home family: its view-model and cells in the container, its operations in the table. */
+export function startHome(o: StartHomeOptions): HomeViewModel {
+  const existing = homeViewModelOf(o.container);
+  if (existing) return existing;
+  const vm = new HomeViewModel({
+    container: o.container,
+    service: o.service,
+    settings: o.settings,
+    packageInfo: o.packageInfo ?? (() => readPackageInfo()),
+    os: o.os,
+  });
+  o.container.cell<HomeViewModel>(VIEW_MODEL_CELL, vm);
+  register(o.registry ?? appOperations);
+  return vm;
+}

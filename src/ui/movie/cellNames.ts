@@ -1,0 +1,25 @@
+/** Names and shapes the movie family's cells and operations share with its screens. Pure. */
+
+export const MOVIE_CELLS = {
+  /** The data sources of the window's current title (auto-disposed). */
+  dataSources: 'moiveDataSourceProvider',
+  /** Whether the data sources are loading, came or failed (auto-disposed). */
+  dataSourceState: 'moiveDataSourceStateProvider',
+  /** The episode links of the selected source (auto-disposed). */
+  links: 'movieUrlsStateNotifierProvider',
+  /** The same links sorted by episode number: what the page shows and positions refer to (auto-disposed). */
+  sortedLinks: 'movieSortedUrlsProvider',
+  /** Whether the last link request failed (auto-disposed). */
+  linkState: 'movieUrlsStateProvider',
+} as const;
+
+export type { LoadState, PageLoadResult } from '../../core/pagedList.ts';
+
+/** Links per segment of the link area. */
+export const MOVIE_URL_SEGMENT = 100;
+
+/** The episode menu's entries, in order. */
+export const _selectTag = ['下载', '全部播放'] as const;
+
+/** The most links "全部播放" plays in one go. */
+export const PLAY_ALL_LIMIT = 25;
