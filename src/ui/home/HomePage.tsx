@@ -159,6 +159,9 @@ export function HomePage() {
   const load = useCell<HomeLoadState>(HOME_CELLS.loadState);
   const [index, setIndex] = useState<number | undefined>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
+  // Pages seen so far: each is built the first time it is shown and then kept alive, so that the
+  // first screen waits for the home body only.
+  const [visited, setVisited] = useState<readonly number[]>([]);
   const mounted = useShown();
 
   const loadHome = () => void call('HomeViewModel.getHomeData').catch(() => undefined);
@@ -185,6 +188,7 @@ export function HomePage() {
   const select = (i: number) => {
     KeyBoardUtils.hideKeyBoard();
     if (i === shown) return;
+    setVisited((v) => [...new Set([...v, shown, i])]);
     setIndex(i);
     // Every switch of the page checks the version notice (the first showing does not).
     void call<VersionJson | null>('HomeViewModel.checkVersion')
@@ -233,16 +237,23 @@ export function HomePage() {
     // Its own stacking context: the floating button must not show through pages that cover the shell.
     <Stack data-testid="home-shell" sx={{ height: '100%', position: 'relative', zIndex: 0 }}>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {pages.map((p, i) => (
-          <Box
-            key={i}
-            data-testid={`home-page-${i}`}
-            hidden={shown !== i}
-            sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: shown === i ? 'block' : 'none' }}
-          >
-            <Suspense fallback={<LoadingWidget />}>{p}</Suspense>
-          </Box>
-        ))}
+        {pages.map((p, i) =>
+          !visited.includes(i) && i !== shown ? null : (
+            <Box
+              key={i}
+              data-testid={`home-page-${i}`}
+              hidden={shown !== i}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflow: 'auto',
+                display: shown === i ? 'block' : 'none',
+              }}
+            >
+              <Suspense fallback={<LoadingWidget />}>{p}</Suspense>
+            </Box>
+          ),
+        )}
       </Box>
       <Box sx={{ position: 'relative', flex: 'none', height: BAR_HEIGHT }}>
         <Paper

@@ -15,7 +15,7 @@ import type {
   TVData,
   Version,
 } from '../../records/index.ts';
-import type { PackageInfo } from './packageInfo.ts';
+import type { PackageInfo } from '../../core/platform/index.ts';
 import { HOME_CELLS, VERSION_STOPPED_TEXT } from './cellNames.ts';
 import type { HomeLoadState } from './cellNames.ts';
 

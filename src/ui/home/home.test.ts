@@ -8,7 +8,6 @@ import type { PublicService } from '../../api/index.ts';
 import { Version } from '../../records/index.ts';
 import { EXIT_NOTICE_MS, HomeViewModel } from './HomeViewModel.ts';
 import { HOME_CELLS, VERSION_STOPPED_TEXT } from './cellNames.ts';
-import { readPackageInfo } from './packageInfo.ts';
 
 const versionInit = { version: '1', code: 1, os: 6, url: '', need: false, description: '', runApp: true };
 const INFO = {
@@ -184,15 +183,5 @@ describe('HomeViewModel against the reference server', () => {
       await eventually(() => f.exits.length === 1, EXIT_NOTICE_MS + 2000, 'the exit');
       assert.deepEqual(f.exits, [0]);
     });
-  });
-});
-
-describe('readPackageInfo', () => {
-  it('takes the name and version of the package, with "0" as build number when none is given', () => {
-    const info = readPackageInfo();
-    assert.equal(info.packageName, 'quillo');
-    assert.match(info.version, /^\d+\.\d+\.\d+/);
-    assert.equal(info.buildNumber, '0');
-    assert.equal(info.buildSignature, '');
   });
 });

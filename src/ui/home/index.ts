@@ -3,7 +3,5 @@ export { HomeViewModel, homeCells, EXIT_NOTICE_MS } from './HomeViewModel.ts';
 export type { HomeCells, HomeViewModelOptions, ExitApp } from './HomeViewModel.ts';
 export { startHome, homeViewModelOf } from './start.ts';
 export type { StartHomeOptions } from './start.ts';
-export { readPackageInfo } from './packageInfo.ts';
-export type { PackageInfo } from './packageInfo.ts';
 export { HOME_CELLS, VERSION_STOPPED_TEXT } from './cellNames.ts';
 export type { HomeLoadState } from './cellNames.ts';

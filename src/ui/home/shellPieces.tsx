@@ -10,9 +10,7 @@ export function DownloadPage() {
   return <Box data-testid="download-page-pending" />;
 }
 
-export function UserPage() {
-  return <Box data-testid="user-page-pending" />;
-}
+export { UserPage } from '../user/ui.ts';
 
 export function showBottomTvDialog(): Promise<void> {
   AppUtils.toast('暂未开放');

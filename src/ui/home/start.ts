@@ -1,11 +1,10 @@
 import { z } from 'zod';
 import { appOperations, defineOperation } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Settings } from '../../core/index.ts';
-import { PermissionManager } from '../../core/platform/index.ts';
+import { PermissionManager, packageInfo } from '../../core/platform/index.ts';
+import type { PackageInfo } from '../../core/platform/index.ts';
 import type { PublicService } from '../../api/index.ts';
 import { HomeViewModel } from './HomeViewModel.ts';
-import { readPackageInfo } from './packageInfo.ts';
-import type { PackageInfo } from './packageInfo.ts';
 
 const VIEW_MODEL_CELL = 'homeViewProvider';
 
@@ -63,7 +62,7 @@ export function startHome(o: StartHomeOptions): HomeViewModel {
     container: o.container,
     service: o.service,
     settings: o.settings,
-    packageInfo: o.packageInfo ?? (() => readPackageInfo()),
+    packageInfo: o.packageInfo ?? packageInfo,
     os: o.os,
   });
   o.container.cell<HomeViewModel>(VIEW_MODEL_CELL, vm);
