@@ -82,8 +82,19 @@ describe('theme settings in Chromium', () => {
     assert.equal(await bg(second.page, 'scheme-swatch'), rgbOf(chosen.dark.primary));
     await second.screenshot('theme-settings-dark-en');
     // Nothing on the screen, its colour dialog or its scheme menu is left in Chinese.
+    // The home screen stays underneath (inert) with the server's own titles, which are not ours to translate.
+    const shownText = () =>
+      second.page.evaluate(() => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        const out: string[] = [];
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const el = n.parentElement;
+          if (el && !el.closest('[inert]') && el.checkVisibility()) out.push(n.textContent ?? '');
+        }
+        return out.join('\n');
+      });
     const noChinese = async (where: string) =>
-      assert.doesNotMatch(await second.page.locator('body').innerText(), /[\u3400-\u9fff]/, where);
+      assert.doesNotMatch(await shownText(), /[\u3400-\u9fff]/, where);
     await noChinese('settings screen');
     await second.page.getByTestId('surface-tint').click();
     await second.page.getByTestId('color-picker-dialog').getByText('Select Color', { exact: true }).waitFor();
