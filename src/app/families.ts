@@ -61,7 +61,13 @@ export function startFamilies(ctx: AppContext, api: ApiConnection): void {
   // The download centre, on the app's one download manager (started here, with the app).
   const download = startDownload(ctx, downloadManagerProvidr(ctx));
   startFiles(ctx, download);
-  const movie = startMovie({ container, settings, service: new MovieService(api.http.client), readSetting });
+  const movie = startMovie({
+    container,
+    settings,
+    service: new MovieService(api.http.client),
+    readSetting,
+    downloads: () => download.viewModel,
+  });
   startSearch({ container, settings, dao: daos.searchHistoryLogDAOProvider.get(), movie });
   startHome({ container, settings, service: new PublicService(api.http.client) });
   // The history page replays through the play core started above.

@@ -212,7 +212,7 @@ describe('home, search and details in Chromium', () => {
     const { page } = app;
     await page.getByText('Trending searches').waitFor();
     await page.getByText('Search history').waitFor();
-    await page.getByRole('button', { name: 'Download centre' }).waitFor();
+    await page.getByRole('button', { name: 'Downloads', exact: true }).waitFor();
     await app.screenshot('home-en-dark');
     await page.getByRole('button', { name: '星河旅人' }).click();
     await page.getByText('Catalogue').waitFor();

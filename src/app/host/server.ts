@@ -252,7 +252,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (rel.startsWith('/assets/') || rel.startsWith('/locales/')) return text(res, 404, 'not found');
     // Every other path is a route of the page's own router.
     const index = join(root, 'index.html');
-    if (!existsSync(index)) return text(res, 503, 'the interface is not built: start quillo again to build it, or run npm run build');
+    if (!existsSync(index))
+      return text(
+        res,
+        503,
+        'the interface is not built: start quillo again to build it, or run npm run build',
+      );
     res.setHeader('Cache-Control', 'no-cache');
     return sendFile(req, res, index, 'text/html; charset=utf-8');
   }

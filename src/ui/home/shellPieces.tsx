@@ -3,11 +3,12 @@
  * and 2), the live-TV channel picker and the download centre's sort sheet. Each is loaded on its
  * own, after the home body, so that the first screen does not wait for them.
  */
-import { Box } from '@mui/material';
+import { DownloadPage as DownloadCentrePage } from '../download/ui.ts';
 import { AppUtils } from '../shared/index.ts';
 
+/** The download centre as the shell's second page: the shell's bar opens its sort sheet. */
 export function DownloadPage() {
-  return <Box data-testid="download-page-pending" />;
+  return <DownloadCentrePage sortAction={false} />;
 }
 
 export { UserPage } from '../user/ui.ts';
@@ -17,7 +18,4 @@ export function showBottomTvDialog(): Promise<void> {
   return Promise.resolve();
 }
 
-export function showBottomDownloadTaskSortDialog(): Promise<void> {
-  AppUtils.toast('暂未开放');
-  return Promise.resolve();
-}
+export { showBottomDownloadTaskSortDialog } from '../download/ui.ts';

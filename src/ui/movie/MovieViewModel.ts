@@ -10,6 +10,7 @@ import { BaseViewModel, Cell, getLogger } from '../../core/index.ts';
 import type { Container, PageOf, Scope, Settings } from '../../core/index.ts';
 import { AppMethodChanel } from '../../core/platform/index.ts';
 import type { MovieService } from '../../api/index.ts';
+import { extensionOf } from '../download/index.ts';
 import {
   DataUrlToDownloadTask,
   DataUrlToSources,
@@ -54,12 +55,6 @@ export interface DownloadCentre {
   addTasks(tasks: readonly DownloadTask[]): Promise<ResponseResult<boolean>>;
   /** Converts a title's links one by one, adding each task the moment it is made. */
   downloadHandler(links: readonly MovieUrlData[], movie: MovieItem): Promise<void>;
-}
-
-/** The text after the last "." of a link's address: what the download conversion names files with. */
-export function extensionOf(url: string): string {
-  const dot = url.lastIndexOf('.');
-  return dot < 0 ? '' : url.slice(dot + 1);
 }
 
 /** A window's details page: its title, and the link notifier of its current data sources. */

@@ -1,5 +1,5 @@
 // Node face of the movie family: the view-model, its page cells and what the bridge may call.
-export { MovieViewModel, extensionOf } from './MovieViewModel.ts';
+export { MovieViewModel } from './MovieViewModel.ts';
 export type { MovieViewModelOptions, SearchKind, PlayAnswer, DownloadCentre } from './MovieViewModel.ts';
 export { MovieUrlsStateNotifier } from './MovieUrlsStateNotifier.ts';
 export type { FetchLinks } from './MovieUrlsStateNotifier.ts';
