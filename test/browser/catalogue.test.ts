@@ -84,6 +84,11 @@ describe('home, search and details in Chromium', () => {
     await app.screenshot('home-rankings');
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByTestId('ranking-pages').waitFor({ state: 'detached' });
+    // The bar's TV icon lists the live-TV groups of the home data.
+    await page.getByRole('button', { name: '电视直播' }).click();
+    await page.getByTestId('tv-dialog').getByText('演示频道').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('tv-dialog').waitFor({ state: 'detached' });
     // A ranking row opens the title.
     await field.focus();
     await page
@@ -180,6 +185,12 @@ describe('home, search and details in Chromium', () => {
     assert.equal(await links.count(), 20);
     await page.getByRole('button', { name: '求更新' }).click();
     await page.getByText('已收到《长夜连载》的更新请求，我们会尽快更新').waitFor();
+    // A source of widget 3 plays in the outside web player page.
+    await page.goto(`${app.url}/home/search?title=${encodeURIComponent('星河旅人')}`);
+    await page.getByTestId('search-result').first().click();
+    await page.getByRole('button', { name: 'WEB' }).click();
+    await page.getByRole('button', { name: '第2集', exact: true }).click();
+    await page.getByTestId('web-player-page').waitFor();
   });
 
   it('details: failed sources say why and come back with the retry; a magnet title asks for the torrent app', async () => {

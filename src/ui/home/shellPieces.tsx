@@ -4,7 +4,6 @@
  * own, after the home body, so that the first screen does not wait for them.
  */
 import { DownloadPage as DownloadCentrePage } from '../download/ui.ts';
-import { AppUtils } from '../shared/index.ts';
 
 /** The download centre as the shell's second page: the shell's bar opens its sort sheet. */
 export function DownloadPage() {
@@ -13,9 +12,6 @@ export function DownloadPage() {
 
 export { UserPage } from '../user/ui.ts';
 
-export function showBottomTvDialog(): Promise<void> {
-  AppUtils.toast('暂未开放');
-  return Promise.resolve();
-}
+export { showBottomTvDialog } from '../play/open.ts';
 
 export { showBottomDownloadTaskSortDialog } from '../download/ui.ts';

@@ -27,7 +27,7 @@ import { MOVIE_CELLS, MOVIE_URL_SEGMENT, PLAY_ALL_LIMIT, _selectTag } from './ce
 import type { LoadState, PageLoadResult } from './cellNames.ts';
 import { playAllRange, segmentLabel } from './episodes.ts';
 import { showBottomMovieDownloadDialog } from './MovieDownloadDialog.tsx';
-import { openWebPlayer } from './playPieces.tsx';
+import { openWebPlayerPage } from '../play/open.ts';
 import type { DataSourceJson, MovieItemJson, MovieUrlDataJson } from './wire.ts';
 
 /** The loading flag is first cleared this long after the page opened, whatever the requests do. */
@@ -154,7 +154,7 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
     const link = sorted[position];
     if (!link) return;
     if (item.isMagnet) void magnet(link);
-    else if (source?.widget === 3) openWebPlayer(sorted, position);
+    else if (source?.widget === 3) void openWebPlayerPage(sorted, position);
     else void playOne(position, link);
   };
   const episodeMenu = async (anchor: HTMLElement) => {
