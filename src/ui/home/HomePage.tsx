@@ -293,7 +293,7 @@ export function HomePage() {
         </Paper>
         <Fab
           color="primary"
-          aria-label={t('更多')}
+          aria-label={t('快捷菜单')}
           aria-expanded={menuOpen}
           onClick={() => void openMenu()}
           sx={{ position: 'absolute', right: FAB_GAP / 2 - FAB_SIZE / 2, top: -FAB_SIZE / 2 }}
