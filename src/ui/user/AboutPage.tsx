@@ -6,7 +6,9 @@ import {
   ClipboardUtil,
   CustomDivider,
   LinkTextButton,
+  LoadFailedWidget,
   LoadingWidget,
+  call,
   launchLink,
   useCell,
   useI18n,
@@ -21,16 +23,26 @@ interface AppService {
   data1: string;
 }
 
+/** Where the home data (which brings the contacts) stands, as the home family publishes it. */
+type HomeLoadState = { status: 'idle' | 'loading' | 'done' } | { status: 'failed'; message: string };
+
 /** Only web and mail links are handed to the desktop; anything else cannot be opened here. */
 const OPENABLE = /^(https?:\/\/|mailto:)/i;
 
 export function AboutPage() {
   const t = useI18n();
   const service = useCell<AppService | null>('appServiceProvider');
+  const load = useCell<HomeLoadState>('homeDataLoadStateProvider');
   return (
     <Box data-testid="about-page">
       <PageBar title="关于我们" />
-      {!service ? (
+      {!service && load?.status === 'failed' ? (
+        // The contacts come with the home data; loading it again is the home page's own retry.
+        <LoadFailedWidget
+          text={load.message}
+          onRetry={() => void call('HomeViewModel.getHomeData').catch(() => undefined)}
+        />
+      ) : !service ? (
         <LoadingWidget />
       ) : (
         <List>
