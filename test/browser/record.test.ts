@@ -2,8 +2,8 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { resolveAppPaths } from '../../src/core/index.ts';
-import { DatabaseManager, DownloadTaskDAOImpl } from '../../src/database/index.ts';
-import { DownloadTask } from '../../src/records/index.ts';
+import { DatabaseManager, DownloadTaskDAOImpl, SearchHistoryLogDAOImpl } from '../../src/database/index.ts';
+import { DownloadTask, SearchHistoryLog } from '../../src/records/index.ts';
 import type { Page } from 'playwright-core';
 import { launchApp } from './harness.ts';
 import { agreedDataDir } from './presets.ts';
@@ -68,6 +68,48 @@ describe('history page in Chromium', () => {
     await app.page.getByTestId('record-page').waitFor();
     return app;
   };
+
+  it('deletes exactly the two of three search entries selected, and opens a search from an entry', async () => {
+    const titles = ['一号片', '二号片', '三号片'];
+    const dir = await dataDir(async (db) => {
+      const dao = new SearchHistoryLogDAOImpl(db);
+      for (const [i, title] of titles.entries())
+        await dao.insert(new SearchHistoryLog({ title, time: Date.now() - (3 - i) * 60_000 }));
+    });
+    const app = await open(dir);
+    const { page } = app;
+    const rows = page.getByTestId('search-log');
+    await rows.nth(2).getByText('三号片').waitFor();
+    // A long press (here the context-menu request a mouse makes) starts selecting.
+    await rows.nth(2).click({ button: 'right' });
+    await page.getByRole('button', { name: '全选', exact: true }).waitFor();
+    await rows.nth(2).click();
+    await rows.nth(0).click();
+    const selected = page.locator('[data-testid="search-log"][aria-pressed="true"]');
+    await selected.nth(1).waitFor();
+    assert.equal(await selected.count(), 2);
+    await app.screenshot('record-search-selection');
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByRole('menuitem', { name: '删除', exact: true }).click();
+    await page.getByText('一号片').waitFor({ state: 'detached' });
+    assert.deepEqual(await rows.allInnerTexts().then((t) => t.map((x) => x.split('\n')[0])), ['二号片']);
+    const db = DatabaseManager.open(resolveAppPaths({ dataDir: dir }).databasesDir);
+    try {
+      assert.deepEqual(
+        (await new SearchHistoryLogDAOImpl(db).findAll()).map((e) => e.title),
+        ['二号片'],
+      );
+    } finally {
+      db.close();
+    }
+
+    // Another tab ends selection mode; a tap then opens the search for the entry.
+    await page.getByRole('tab', { name: '播放记录' }).click();
+    await page.getByRole('button', { name: '清空日志', exact: true }).waitFor();
+    await page.getByRole('tab', { name: '搜索记录' }).click();
+    await rows.first().click();
+    await page.waitForURL((u) => u.pathname === '/home/search' && u.searchParams.get('title') === '二号片');
+  });
 
   it('plays an item, lists it under 播放记录 with its position, and replays it from there', async () => {
     const app = await open(await dataDir());

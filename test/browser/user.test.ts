@@ -53,18 +53,18 @@ describe('user page, settings and feedback in Chromium', () => {
     const own = await b.page.getByTestId('account-key').innerText();
     assert.notEqual(own, key);
     // A key the server does not know: its message, nothing changes.
-    await b.page.getByRole('button', { name: '找回钥匙' }).click();
+    await b.page.getByRole('button', { name: '找回钥匙', exact: true }).click();
     await b.page.getByTestId('retrieve-key-field').fill('0123456789abcdef0123456789abcdef');
-    await b.page.getByRole('button', { name: '确定' }).click();
+    await b.page.getByRole('button', { name: '确定', exact: true }).click();
     await b.page.getByText('钥匙不存在').waitFor();
     assert.equal(await b.page.getByTestId('account-key').innerText(), own);
 
-    await b.page.getByRole('button', { name: '找回钥匙' }).click();
+    await b.page.getByRole('button', { name: '找回钥匙', exact: true }).click();
     await b.page.getByTestId('retrieve-key-field').fill(key);
     await b.screenshot('user-retrieve-key');
-    await b.page.getByRole('button', { name: '确定' }).click();
+    await b.page.getByRole('button', { name: '确定', exact: true }).click();
     await b.page.getByText('钥匙已被找回！是否移除旧的Key数据？').waitFor();
-    await b.page.getByRole('button', { name: '确定' }).click();
+    await b.page.getByRole('button', { name: '确定', exact: true }).click();
     await b.page.getByTestId('account-key').getByText(key).waitFor();
     assert.equal((await storedSettings(b.dataDir)).deviceUUID, key);
   });
@@ -73,15 +73,15 @@ describe('user page, settings and feedback in Chromium', () => {
     const app = await open('/user');
     const { page } = app;
     await page.getByText('应用反馈').click();
-    const field = page.getByRole('textbox', { name: '问题' });
+    const field = page.getByRole('textbox', { name: '问题', exact: true });
     await field.fill('九个字符的反馈内容');
-    await page.getByRole('button', { name: '提交反馈' }).click();
+    await page.getByRole('button', { name: '提交反馈', exact: true }).click();
     await page.getByText('内容长度不足').waitFor();
     assert.equal(await page.getByTestId('feedback-page').count(), 1, 'the page stays open');
 
     const text = '播放第三集时画面卡住了，请检查';
     await field.fill(text);
-    await page.getByRole('button', { name: '提交反馈' }).click();
+    await page.getByRole('button', { name: '提交反馈', exact: true }).click();
     await page.getByText('反馈成功').waitFor();
     await page.getByTestId('feedback-page').waitFor({ state: 'detached' });
     const key = await page.getByTestId('account-key').innerText();
@@ -96,14 +96,14 @@ describe('user page, settings and feedback in Chromium', () => {
     await answers.getByText(text).waitFor();
     await answers.getByText(server.store.feedbackAutoReply() ?? '').waitFor();
     await app.screenshot('feedback-answers');
-    await answers.getByRole('button', { name: '已读' }).click();
+    await answers.getByRole('button', { name: '已读', exact: true }).click();
     await answers.getByText(text).waitFor({ state: 'detached' });
 
     // An error code: the server's own message, and the text stays for another try.
     server.switches.codes = { '/user/feedback': 403 };
     try {
       await field.fill('服务器拒绝的一条反馈内容');
-      await page.getByRole('button', { name: '提交反馈' }).click();
+      await page.getByRole('button', { name: '提交反馈', exact: true }).click();
       await page.getByText('code 403（测试开关）').waitFor();
       assert.equal(await field.inputValue(), '服务器拒绝的一条反馈内容');
     } finally {
@@ -114,12 +114,12 @@ describe('user page, settings and feedback in Chromium', () => {
   it('download and player settings start from the stored values and store each change', async () => {
     const app = await open('/setting');
     const { page } = app;
-    await page.getByRole('button', { name: '下载配置' }).click();
+    await page.getByRole('button', { name: '下载配置', exact: true }).click();
     const dl = page.getByTestId('download-settings');
     await dl.getByText('下次启动', { exact: false }).waitFor();
-    assert.equal(await dl.getByRole('switch', { name: '允许边下边播' }).isChecked(), false);
-    assert.equal(await dl.getByRole('switch', { name: '下载常亮' }).isChecked(), true);
-    assert.equal(await dl.getByRole('checkbox', { name: '删除任务' }).isChecked(), false);
+    assert.equal(await dl.getByRole('switch', { name: '允许边下边播', exact: true }).isChecked(), false);
+    assert.equal(await dl.getByRole('switch', { name: '下载常亮', exact: true }).isChecked(), true);
+    assert.equal(await dl.getByRole('checkbox', { name: '删除任务', exact: true }).isChecked(), false);
     await dl.getByTestId('max-tasks-menu').getByText('3', { exact: true }).waitFor();
     await dl.getByTestId('max-tasks-menu').click();
     const items = page.getByRole('menuitem');
@@ -129,12 +129,12 @@ describe('user page, settings and feedback in Chromium', () => {
     );
     await items.getByText('8', { exact: true }).click();
     await dl.getByTestId('max-tasks-menu').getByText('8', { exact: true }).waitFor();
-    await dl.getByRole('switch', { name: '允许边下边播' }).click();
+    await dl.getByRole('switch', { name: '允许边下边播', exact: true }).click();
     await app.screenshot('download-settings');
-    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByRole('button', { name: '返回', exact: true }).last().click();
     await dl.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: '播放配置' }).click();
+    await page.getByRole('button', { name: '播放配置', exact: true }).click();
     const pl = page.getByTestId('player-settings');
     await pl.getByTestId('player-type-menu').getByText('应用').waitFor();
     await pl.getByTestId('ad-filter-menu').getByText('不过滤').waitFor();
@@ -151,5 +151,53 @@ describe('user page, settings and feedback in Chromium', () => {
     for (let i = 0; i < 50 && JSON.stringify(await stored()) !== JSON.stringify(want); i++)
       await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(await stored(), want);
+  });
+
+  it('switches the language in the settings: the home shell, the download centre and other windows follow at once, and back', async () => {
+    const app = await open('/');
+    const { page } = app;
+    const nav = page.getByRole('navigation', { name: '主页导航', exact: true });
+    await nav.waitFor();
+    // A second window of the same app.
+    const other = await app.context.newPage();
+    await other.goto(new URL('/', app.url).toString());
+    await other.getByRole('button', { name: '我的', exact: true }).waitFor();
+
+    await nav.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByTestId('home-page-2').getByText('设置', { exact: true }).click();
+    const settings = page.getByTestId('app-settings');
+    await settings.getByTestId('language-menu').getByText('简体中文').click();
+    await page.getByRole('menuitem', { name: '英文', exact: true }).click();
+    await settings.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+    await settings.getByTestId('language-menu').getByText('English').waitFor();
+    await settings.getByText('App theme').waitFor();
+    await app.screenshot('settings-en');
+    await other.getByRole('button', { name: 'Me', exact: true }).waitFor();
+
+    await settings.getByRole('button', { name: 'Back', exact: true }).click();
+    await settings.waitFor({ state: 'detached' });
+    const english = page.getByRole('navigation', { name: 'Home navigation', exact: true });
+    await page.getByTestId('home-page-2').getByText('Account key').waitFor();
+    await english.getByRole('button', { name: 'Downloads', exact: true }).click();
+    const centre = page.getByTestId('home-page-1');
+    await centre.getByText('Downloads', { exact: true }).first().waitFor();
+    await centre.getByRole('button', { name: 'Download all', exact: true }).waitFor();
+    assert.doesNotMatch(
+      await centre.innerText(),
+      /[\u3400-\u9fff]/,
+      'the download centre has no Chinese left',
+    );
+    await app.screenshot('download-centre-en');
+    assert.equal((await storedSettings(app.dataDir)).langauge, 'en');
+
+    await english.getByRole('button', { name: 'Me', exact: true }).click();
+    await page.getByTestId('home-page-2').getByText('Settings', { exact: true }).click();
+    await settings.getByTestId('language-menu').click();
+    await page.getByRole('menuitem', { name: 'Simplified Chinese', exact: true }).click();
+    await settings.getByRole('heading', { name: '设置', exact: true }).waitFor();
+    await other.getByRole('button', { name: '我的', exact: true }).waitFor();
+    await settings.getByRole('button', { name: '返回', exact: true }).click();
+    await nav.getByRole('button', { name: '下载中心', exact: true }).click();
+    await page.getByTestId('home-page-1').getByRole('button', { name: '下载所有', exact: true }).waitFor();
   });
 });
