@@ -200,4 +200,33 @@ describe('user page, settings and feedback in Chromium', () => {
     await nav.getByRole('button', { name: '下载中心', exact: true }).click();
     await page.getByTestId('home-page-1').getByRole('button', { name: '下载所有', exact: true }).waitFor();
   });
+
+  it('asks for a missing title and shows the answer; the about page shows the support contacts', async () => {
+    const app = await open('/user');
+    const { page } = app;
+    await page.getByRole('button', { name: '请求资源', exact: true }).click();
+    const dialog = page.getByTestId('text-input-dialog');
+    await dialog.getByText('我门将尽可能满足您的需求').waitFor();
+    // An empty name sends nothing.
+    await dialog.getByRole('button', { name: '确定', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '请求资源', exact: true }).click();
+    await page.getByRole('textbox', { name: '输入资源名称', exact: true }).fill('深海来客');
+    await page.getByRole('button', { name: '确定', exact: true }).click();
+    await page.getByText('已收到资源请求《深海来客》', { exact: false }).waitFor();
+    const requests = server.received.filter((r) => r.path === '/movie/pleaseUpdate');
+    assert.deepEqual(
+      requests.map((r) => r.query.find(([k]) => k === 'title')?.[1]),
+      ['深海来客'],
+    );
+
+    await page.getByRole('button', { name: '关于我们', exact: true }).click();
+    const about = page.getByTestId('about-page');
+    await about.getByText('QQ联系客服').waitFor();
+    await about.getByRole('button', { name: '10000', exact: true }).click();
+    await page.getByText('已复制').waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '10000');
+    await about.getByText('这是随应用附带的演示服务器', { exact: false }).waitFor();
+    await app.screenshot('about-page');
+  });
 });
