@@ -5,6 +5,7 @@ import type { DatabaseManager } from '../../database/index.ts';
 import { DownloadTaskEventDAOImpl, registerDaoProviders } from '../../database/index.ts';
 import { recordsManagerOf } from '../../play/index.ts';
 import { PlayHistoryLog, SearchHistoryLog } from '../../records/index.ts';
+import { searchViewModelOf } from '../search/index.ts';
 import { RecordViewModel } from './RecordViewModel.ts';
 import type { SearchHistoryOwner } from './RecordViewModel.ts';
 import type { RecordType } from './recordModel.ts';
@@ -96,11 +97,6 @@ export interface RecordFamilyContext {
   readonly database: DatabaseManager;
 }
 
-/** The search family's view-model, by the name it is kept under in the container. */
-function searchOwner(container: Container): SearchHistoryOwner | undefined {
-  return container.find('searchViewModelProvider')?.get() as SearchHistoryOwner | undefined;
-}
-
 /** Starts the history screens' view-model and operations on a started app (after the play core). */
 export function startRecordFamily(
   ctx: RecordFamilyContext,
@@ -114,7 +110,7 @@ export function startRecordFamily(
     records: () => recordsManagerOf(ctx.container),
     playHistoryDao: () => daos.playHistoryLogDAODAOImplProvider.get(),
     eventDao: new DownloadTaskEventDAOImpl(ctx.database),
-    search: () => searchOwner(ctx.container),
+    search: (): SearchHistoryOwner | undefined => searchViewModelOf(ctx.container),
   });
   models.set(ctx.container, vm);
   if (!operations.get('RecordViewModel.initializeValue')) operations.register(recordOperations);
