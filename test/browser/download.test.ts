@@ -268,6 +268,18 @@ describe('download centre in Chromium', () => {
     await page.getByRole('button', { name: '下载所有' }).waitFor();
     assert.equal(await page.getByRole('checkbox').count(), 0, 'a tab change ends the selection');
 
+    // The task search lists what matches, with the items' own actions.
+    await page.getByRole('button', { name: '搜索' }).click();
+    const search = page.getByTestId('search-download-task');
+    await search.getByRole('textbox', { name: '搜索' }).fill('failed');
+    await page.keyboard.press('Enter');
+    await search.getByTestId('download-item').nth(1).waitFor();
+    assert.equal(await search.getByTestId('download-item').count(), 2);
+    await search.getByRole('button', { name: '清除' }).click();
+    assert.equal(await search.getByTestId('download-item').count(), 0);
+    await search.getByRole('button', { name: '返回' }).click();
+    await search.waitFor({ state: 'detached' });
+
     // Selected by hand, then deleted from the selection menu.
     await tab(page, '失败');
     await row(page, 'failed-2').click({ button: 'right' });
@@ -360,6 +372,15 @@ describe('download centre in Chromium', () => {
       (name) => decodeURIComponent(document.querySelector('video')?.currentSrc ?? '').endsWith(name),
       '/show/第一集.mp4',
     );
+
+    // The search finds entries by their full path.
+    await page.goto(new URL('/file/movie/manager', app.url).toString());
+    await page.getByRole('button', { name: '搜索' }).click();
+    const search = page.getByTestId('search-file');
+    await search.getByRole('textbox', { name: '搜索' }).fill('loose');
+    await page.keyboard.press('Enter');
+    await search.getByTestId('file-entry').first().waitFor();
+    assert.equal(await search.getByTestId('file-entry').count(), 1);
 
     await page.goto(new URL('/download', app.url).toString());
     await tab(page, '下载完成');
