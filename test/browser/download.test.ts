@@ -94,8 +94,16 @@ async function swipe(page: Page, item: Locator, action: string): Promise<void> {
     .click();
 }
 
+/**
+ * The download centre's own page: the home shell stays mounted (inert) under a route, with
+ * buttons of the same names.
+ */
+function centre(page: Page): Locator {
+  return page.getByTestId('download-page');
+}
+
 async function tab(page: Page, title: string): Promise<void> {
-  await page.getByRole('tab', { name: title }).click();
+  await centre(page).getByRole('tab', { name: title }).click();
 }
 
 /** The names shown in the current tab, top to bottom. */
@@ -129,7 +137,7 @@ describe('download centre in Chromium', () => {
     dirs.push(dataDir);
     const app = await launchApp({ dataDir, path });
     apps.push(app);
-    await app.page.getByRole('heading', { name: '下载中心' }).waitFor();
+    await centre(app.page).getByRole('heading', { name: '下载中心' }).waitFor();
     return app;
   };
 
@@ -232,7 +240,7 @@ describe('download centre in Chromium', () => {
     const { page } = app;
     await row(page, 'a').waitFor();
     assert.deepEqual(await names(page), ['b', 'c', 'a'], 'newest first');
-    await page.getByRole('button', { name: '下载过滤排序' }).click();
+    await centre(page).getByRole('button', { name: '下载过滤排序' }).click();
     const sheet = page.getByTestId('sort-sheet');
     await sheet.getByRole('button', { name: /添加日期/ }).click();
     await page.getByRole('menuitem', { name: '名称' }).click();
@@ -246,7 +254,7 @@ describe('download centre in Chromium', () => {
     await tab(page, '下载完成');
     await row(page, 'X第1集.mp4').waitFor();
     assert.equal(await page.getByTestId('download-item').count(), 4);
-    await page.getByRole('button', { name: '下载过滤排序' }).click();
+    await centre(page).getByRole('button', { name: '下载过滤排序' }).click();
     await sheet.getByRole('switch').check();
     await page.keyboard.press('Escape');
     await row(page, 'X').waitFor();
@@ -257,19 +265,19 @@ describe('download centre in Chromium', () => {
     await row(page, 'failed-1').getByText('HTTP 404 Not Found').waitFor();
     // A long press (held half a second) starts the selection.
     await row(page, 'failed-1').click({ delay: 700 });
-    await page.getByRole('button', { name: '全选' }).click();
-    await page.getByRole('button', { name: '取消' }).waitFor();
+    await centre(page).getByRole('button', { name: '全选' }).click();
+    await centre(page).getByRole('button', { name: '取消' }).waitFor();
     // The selection lives in the app: the ticks arrive with its next value.
-    await page.getByRole('checkbox', { checked: true }).nth(1).waitFor();
-    assert.equal(await page.getByRole('checkbox').count(), 2);
-    assert.equal(await page.getByRole('checkbox', { checked: true }).count(), 2);
+    await centre(page).getByRole('checkbox', { checked: true }).nth(1).waitFor();
+    assert.equal(await centre(page).getByRole('checkbox').count(), 2);
+    assert.equal(await centre(page).getByRole('checkbox', { checked: true }).count(), 2);
     await app.screenshot('download-centre-selecting');
     await tab(page, '下载中');
-    await page.getByRole('button', { name: '下载所有' }).waitFor();
-    assert.equal(await page.getByRole('checkbox').count(), 0, 'a tab change ends the selection');
+    await centre(page).getByRole('button', { name: '下载所有' }).waitFor();
+    assert.equal(await centre(page).getByRole('checkbox').count(), 0, 'a tab change ends the selection');
 
     // The task search lists what matches, with the items' own actions.
-    await page.getByRole('button', { name: '搜索' }).click();
+    await centre(page).getByRole('button', { name: '搜索' }).click();
     const search = page.getByTestId('search-download-task');
     await search.getByRole('textbox', { name: '搜索' }).fill('failed');
     await page.keyboard.press('Enter');
@@ -283,13 +291,13 @@ describe('download centre in Chromium', () => {
     // Selected by hand, then deleted from the selection menu.
     await tab(page, '失败');
     await row(page, 'failed-2').click({ button: 'right' });
-    await page.getByRole('checkbox', { name: '选择 failed-2' }).click();
-    await page.getByRole('checkbox', { name: '选择 failed-2', checked: true }).waitFor();
-    await page.getByRole('button', { name: '批量操作' }).click();
+    await centre(page).getByRole('checkbox', { name: '选择 failed-2' }).click();
+    await centre(page).getByRole('checkbox', { name: '选择 failed-2', checked: true }).waitFor();
+    await centre(page).getByRole('button', { name: '批量操作' }).click();
     await page.getByRole('menuitem', { name: '删除' }).click();
     await row(page, 'failed-2').waitFor({ state: 'detached' });
     assert.ok(await row(page, 'failed-1').isVisible());
-    await page.getByRole('button', { name: '下载所有' }).waitFor();
+    await centre(page).getByRole('button', { name: '下载所有' }).waitFor();
   });
 
   it('after a restart pauses a task left downloading and merges one left merging', async () => {
@@ -346,7 +354,7 @@ describe('download centre in Chromium', () => {
     const { page } = app;
     const entry = (name: string) =>
       page.getByTestId('file-entry').filter({ has: page.getByText(name, { exact: true }) });
-    await page.getByRole('heading', { name: '文件管理' }).waitFor();
+    await page.getByTestId('file-manager').getByRole('heading', { name: '文件管理' }).waitFor();
     await page.getByText('确保文件已被完全下载后再进行操作、否则可能出现致命问题').waitFor();
     await entry('show').click();
     const folder = page.getByTestId('file-child-body');
@@ -375,7 +383,7 @@ describe('download centre in Chromium', () => {
 
     // The search finds entries by their full path.
     await page.goto(new URL('/file/movie/manager', app.url).toString());
-    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByTestId('file-manager').getByRole('button', { name: '搜索' }).click();
     const search = page.getByTestId('search-file');
     await search.getByRole('textbox', { name: '搜索' }).fill('loose');
     await page.keyboard.press('Enter');
@@ -399,11 +407,11 @@ describe('download centre in Chromium', () => {
     const app = await launchApp({ dataDir: dir, path: '/download' });
     apps.push(app);
     const { page } = app;
-    await page.getByRole('heading', { name: 'Downloads' }).waitFor();
+    await centre(page).getByRole('heading', { name: 'Downloads' }).waitFor();
     for (const title of ['Downloading', 'Download complete', 'Failed'])
-      await page.getByRole('tab', { name: title }).waitFor();
+      await centre(page).getByRole('tab', { name: title }).waitFor();
     await row(page, 'paused.mp4').getByText('Task paused').waitFor();
-    await page.getByRole('button', { name: 'Sort and filter downloads' }).click();
+    await centre(page).getByRole('button', { name: 'Sort and filter downloads' }).click();
     await page.getByTestId('sort-sheet').getByText('Fold episodes of one title').waitFor();
     await app.screenshot('download-centre-english');
   });
