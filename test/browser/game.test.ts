@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
+import { demoCatalogue, SERVER_PLACEHOLDER } from '../../server/index.ts';
 import { startTestServer } from '../../server/testSupport.ts';
 import type { TestServer } from '../../server/testSupport.ts';
 import { launchApp } from './harness.ts';
@@ -17,7 +18,20 @@ describe('the plot game in Chromium', () => {
 
   before(async () => {
     // A server of the test's own, so that the test can count what the app asks it.
-    server = await startTestServer({ media: 'eager' });
+    // The demo's games, and one more whose scene's video is missing.
+    const catalogue = demoCatalogue();
+    catalogue.games = [
+      ...(catalogue.games ?? []),
+      {
+        title: '断线的录像',
+        sortIndex: '13',
+        internalFrontImageX: `${SERVER_PLACEHOLDER}/covers/game/13.svg`,
+        scenes: [
+          { remark: '坏掉的一幕', plotId: 1, storyVedioUrl: `${SERVER_PLACEHOLDER}/media/missing.mp4` },
+        ],
+      },
+    ];
+    server = await startTestServer({ media: 'eager', catalogue });
     await server.mediaReady();
     dir = await agreedDataDir();
     app = await launchApp({
@@ -44,8 +58,8 @@ describe('the plot game in Chromium', () => {
     assert.ok(box);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 20_000);
-    await page.getByRole('button', { name: '海边小屋' }).waitFor();
-    assert.equal(await rows.count(), 12);
+    await page.getByRole('button', { name: '断线的录像' }).waitFor();
+    assert.equal(await rows.count(), 13);
     await page.mouse.wheel(0, 20_000);
     await page.getByText('没有更多了').waitFor();
     assert.deepEqual(asked('/game/all'), ['0', '1', '2']);
@@ -71,20 +85,43 @@ describe('the plot game in Chromium', () => {
     await scenes.getByText('第一幕：来电').waitFor();
     assert.equal(asked('/game/find').length, 1, 'the second open is served from the cache');
 
-    await scenes.getByText('第一幕：来电').click();
-    const player = page.getByTestId('game-player');
-    await page.locator('[data-testid="game-player"][data-state="ready"]').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(
-      () => {
-        const v = document.querySelector<HTMLVideoElement>('[data-testid="game-player"] video');
-        return v !== null && !v.paused && v.currentTime > 0.2;
-      },
-      undefined,
-      { timeout: 20_000 },
-    );
-    await app.screenshot('game-player');
+    // The second scene is an HLS episode, the first a plain MP4 file: both kinds play.
+    for (const remark of ['第二幕：接听', '第一幕：来电']) {
+      await scenes.getByText(remark).click();
+      const player = page.getByTestId('game-player');
+      await page.locator('[data-testid="game-player"][data-state="ready"]').waitFor({ timeout: 20_000 });
+      await page.waitForFunction(
+        () => {
+          const v = document.querySelector<HTMLVideoElement>('[data-testid="game-player"] video');
+          return v !== null && !v.paused && v.currentTime > 0.2;
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
+      if (remark === '第二幕：接听') await app.screenshot('game-player');
+      // The controls hide while the video plays; a tap brings them (and the back arrow) back.
+      await player.click({ position: { x: 200, y: 400 } });
+      await player.getByRole('button', { name: '返回' }).first().click();
+      await player.waitFor({ state: 'detached' });
+      await scenes.getByText(remark).waitFor();
+    }
+  });
+
+  it('shows a scene whose video cannot be opened as failed, with a retry and the back arrow', async () => {
+    const { page } = app;
+    await page.getByTestId('start-game-page').getByRole('button', { name: '返回' }).click();
+    // The game is on the list's second page, which the refresh above took away again.
+    const box = await page.getByTestId('easy-refresh').boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 20_000);
+    await page.getByRole('button', { name: '断线的录像' }).click();
+    await page.getByText('坏掉的一幕').click();
+    const player = page.locator('[data-testid="game-player"][data-state="failed"]');
+    await player.getByRole('alert').waitFor({ timeout: 20_000 });
+    await player.getByRole('button', { name: '重试' }).waitFor();
     await player.getByRole('button', { name: '返回' }).click();
-    await player.waitFor({ state: 'detached' });
-    await scenes.getByText('第一幕：来电').waitFor();
+    await page.getByTestId('game-player').waitFor({ state: 'detached' });
+    await page.getByText('坏掉的一幕').waitFor();
   });
 });

@@ -1,92 +1,91 @@
 /**
- * One scene, full screen: the story video from the network with the player's controls. It starts
- * from the beginning once it can play; the back arrow over the video closes the page and the
- * player goes with it.
+ * One scene, full screen: the story video from the network in the app's player with its
+ * controls. It starts from the beginning once it is ready, and goes full screen as it starts
+ * playing; the back arrow closes the page and the player goes with it.
  */
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
-import { LoadingWidget, NavigationExt, useI18n } from '../shared/index.ts';
+import { Box, IconButton } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { PLAY_OPERATIONS } from '../../play/names.ts';
+import type { ControlsKind, PlaySettingsData } from '../../play/names.ts';
+import { ErrorView, PlayerView, useWindowShape, VideoController } from '../play/ui.ts';
+import { LoadingWidget, NavigationExt, SystemChromeUtils, call, useI18n } from '../shared/index.ts';
+import { isPlaylistUrl } from './state.ts';
 import type { SceneJson } from './state.ts';
+
+type PlayerState =
+  | { kind: 'opening' }
+  | { kind: 'ready'; controller: VideoController; controls: ControlsKind }
+  | { kind: 'failed'; text: string };
 
 export function GamePlayerPage({ scene }: { scene: SceneJson }) {
   const t = useI18n();
-  const video = useRef<HTMLVideoElement>(null);
-  const box = useRef<HTMLDivElement>(null);
-  const [state, setState] = useState<'opening' | 'ready' | 'failed'>('opening');
+  const { ratio } = useWindowShape();
   const [attempt, setAttempt] = useState(0);
+  const [state, setState] = useState<PlayerState>({ kind: 'opening' });
+  const url = scene.storyVedioUrl;
 
   useEffect(() => {
-    const v = video.current;
-    if (!v) return;
-    setState('opening');
-    v.src = scene.storyVedioUrl;
-    v.load();
+    let live = true;
+    let controller: VideoController | undefined;
+    setState({ kind: 'opening' });
+    void (async () => {
+      try {
+        const settings = await call<PlaySettingsData>(PLAY_OPERATIONS.playSettings);
+        if (!live) return;
+        controller = new VideoController({ src: url, hls: isPlaylistUrl(url) });
+        await controller.initialize();
+        if (!live) return;
+        controller.seekTo(0);
+        setState({ kind: 'ready', controller, controls: settings.controls });
+        await controller.play();
+      } catch (e) {
+        if (live) setState({ kind: 'failed', text: e instanceof Error ? e.message : String(e) });
+      }
+    })();
     return () => {
-      // Closing the page releases the player: no decoder or connection stays behind.
-      v.pause();
-      v.removeAttribute('src');
-      v.load();
+      // Closing the page releases the player: no decoder, connection or sound stays behind.
+      live = false;
+      controller?.pause();
+      controller?.dispose();
+      void SystemChromeUtils.exitPlayerModel();
     };
-  }, [scene.storyVedioUrl, attempt]);
+  }, [url, attempt]);
 
-  const onReady = () => {
-    const v = video.current;
-    if (!v || state === 'ready') return;
-    setState('ready');
-    v.currentTime = 0;
-    v.play().catch(() => undefined);
-    // Full screen needs the tap that opened the scene to be recent; without it the page already
-    // fills the window.
-    box.current?.requestFullscreen?.().catch(() => undefined);
-  };
-
-  const back = (
-    <IconButton
-      aria-label={t('返回')}
-      onClick={() => {
-        if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-        NavigationExt.pop();
-      }}
-      sx={{ position: 'absolute', top: 8, left: 8, color: '#fff', zIndex: 2 }}
-    >
-      <ArrowBack />
-    </IconButton>
-  );
-
+  const close = () => NavigationExt.pop();
   return (
     <Box
-      ref={box}
       data-testid="game-player"
-      data-state={state}
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', color: '#fff' }}
+      data-state={state.kind}
+      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'grid', placeItems: 'center' }}
     >
-      <video
-        ref={video}
-        aria-label={scene.remark}
-        controls={state === 'ready'}
-        playsInline
-        onCanPlay={onReady}
-        onError={() => setState('failed')}
-        style={{ width: '100%', height: '100%', visibility: state === 'ready' ? 'visible' : 'hidden' }}
-      />
-      {state === 'opening' ? (
-        <Box sx={{ position: 'absolute', inset: 0 }}>
-          <LoadingWidget showBack />
+      {state.kind === 'ready' ? (
+        <PlayerView
+          controller={state.controller}
+          controls={state.controls}
+          subtitle={scene.remark}
+          aspectRatio={ratio}
+          showOptions={false}
+          fullScreenByDefault
+          backClosesFullScreen={false}
+          onBack={close}
+        />
+      ) : state.kind === 'failed' ? (
+        <ErrorView text={t(state.text)} onRetry={() => setAttempt((n) => n + 1)} />
+      ) : (
+        <Box sx={{ color: '#fff' }}>
+          <LoadingWidget />
         </Box>
-      ) : null}
-      {state === 'failed' ? (
-        <Stack
-          spacing={2}
-          sx={{ position: 'absolute', inset: 0, alignItems: 'center', justifyContent: 'center' }}
+      )}
+      {state.kind === 'ready' ? null : (
+        <IconButton
+          aria-label={t('返回')}
+          onClick={close}
+          sx={{ position: 'absolute', top: 8, left: 8, color: '#fff' }}
         >
-          <Typography>{t('视频无法播放')}</Typography>
-          <Button variant="contained" onClick={() => setAttempt((n) => n + 1)}>
-            {t('重试')}
-          </Button>
-        </Stack>
-      ) : null}
-      {state !== 'opening' ? back : null}
+          <ArrowBack />
+        </IconButton>
+      )}
     </Box>
   );
 }

@@ -44,3 +44,12 @@ export function gameKeyOf(sortIndex: string): number | undefined {
   if (!/^-?\d{1,15}$/.test(t)) return undefined;
   return Number(t);
 }
+
+/** Whether a scene's video is an HLS playlist (its path ends with ".m3u8", a query may follow). */
+export function isPlaylistUrl(url: string): boolean {
+  try {
+    return new URL(url).pathname.toLowerCase().endsWith('.m3u8');
+  } catch {
+    return /\.m3u8(?:[?#]|$)/i.test(url);
+  }
+}

@@ -8,7 +8,7 @@ export type { PlayerViewProps } from './PlayerView.tsx';
 export { VideoController, VIDEO_ERRORS } from './videoController.ts';
 export type { VideoSource, VideoValue } from './videoController.ts';
 export { CustomMaterialControls } from './MaterialControls.tsx';
-export { ErrorView } from './controlParts.tsx';
+export { ErrorView, useWindowShape } from './controlParts.tsx';
 export type { ControlSetProps } from './MaterialControls.tsx';
 export { CustomCupertinoControls } from './CupertinoControls.tsx';
 export { useControls, useVideoValue } from './useControls.ts';
