@@ -4,6 +4,8 @@
 export { playRoutes } from './routes.ts';
 export { openTVPlayPage, openWebPlayerPage, showBottomTvDialog } from './open.ts';
 export { PlayerView } from './PlayerView.tsx';
+export { PlayerPageFrame, useOpenedPlayer } from './PlayerPageFrame.tsx';
+export type { OpenedPlayer, PlayerOpening, ReadyPlayer } from './PlayerPageFrame.tsx';
 export type { PlayerViewProps } from './PlayerView.tsx';
 export { VideoController, VIDEO_ERRORS } from './videoController.ts';
 export type { VideoSource, VideoValue } from './videoController.ts';
