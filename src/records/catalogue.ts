@@ -127,9 +127,9 @@ export class FeedbackResponse extends record(
   'FeedbackResponse',
   {
     title: text(),
-    /** The user's message. */
+    /** The answer to the report (what the server sends as its reply). */
     message: text(),
-    /** The answer. */
+    /** The problem the user reported, as sent. */
     issue: text(),
     /** Milliseconds since the epoch. */
     time: int(),
