@@ -17,6 +17,7 @@ import {
   callOrToast,
   useAppNavigator,
   useI18n,
+  usePress,
   useShown,
 } from '../shared/index.ts';
 import type { SlidableData } from '../shared/index.ts';
@@ -24,7 +25,6 @@ import type { DownloadPrefs } from './cells.ts';
 import { deleteTask, taskActions, tapTask } from './taskActions.tsx';
 import { durationText, isM3u8Task, oneLine, progressOf, secondsLeft, showsReason } from './taskLists.ts';
 import type { TaskData } from './taskLists.ts';
-import { usePress } from './useCentre.tsx';
 
 /** The height of a task's content. */
 export const ITEM_HEIGHT = 60;

@@ -1,6 +1,5 @@
-/** Browser hooks of the download screens: their cells, the wake lock, long presses, HLS pace. */
+/** Browser hooks of the download screens: their cells, the wake lock, HLS pace. */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { PointerEvent as ReactPointerEvent } from 'react';
 import { useCell } from '../shared/index.ts';
 import { DOWNLOAD_CELLS } from './cells.ts';
 import type { DownloadPrefs, DownloadTaskTapModel } from './cells.ts';
@@ -80,56 +79,6 @@ export function useWakeLock(on: boolean): void {
       void lock?.release().catch(() => undefined);
     };
   }, [on]);
-}
-
-const LONG_PRESS_MS = 500;
-
-/**
- * Tap and long press on one element: a press held still for half a second (or a context-menu
- * action: right click, the menu key) is a long press, and the click that follows it is not a tap.
- */
-export function usePress(onTap: () => void, onLong: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | undefined>(undefined);
-  const fired = useRef(false);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-    start.current = undefined;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      if (e.button !== 0) return;
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      clearTimeout(timer.current);
-      timer.current = setTimeout(() => {
-        fired.current = true;
-        timer.current = undefined;
-        onLong();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 6) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      cancel();
-      onLong();
-    },
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
-    },
-  };
 }
 
 /**

@@ -23,8 +23,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
-import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { TimeUtils } from '../../core/platform/timeUtils.ts';
 // The download states' labels, as the download centre shows them (a pure module).
 import { downloadStatusJSON, isDownloadStatus } from '../../records/downloadStatus.ts';
@@ -41,6 +41,7 @@ import {
   useCell,
   useCloseRoute,
   useI18n,
+  usePress,
   useShown,
 } from '../shared/index.ts';
 import {
@@ -71,48 +72,6 @@ interface StatusChange {
   status: number;
   because: string;
   time: number;
-}
-
-const LONG_PRESS_MS = 500;
-
-/**
- * A press held for half a second (or a context-menu request: right click, the menu key) is a long
- * press; a shorter one is a tap.
- */
-function usePress(onTap: () => void, onLong: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const fired = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      if (e.button !== 0) return;
-      fired.current = false;
-      cancel();
-      timer.current = setTimeout(() => {
-        fired.current = true;
-        onLong();
-      }, LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
-    },
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      cancel();
-      onLong();
-    },
-  };
 }
 
 function SearchRow({

@@ -71,3 +71,4 @@ export { VirtualList } from './VirtualList.tsx';
 export type { VirtualListProps } from './VirtualList.tsx';
 export { markAppEnded, appEndedReason } from './boot.ts';
 export { lineClamp } from './hooks.ts';
+export { usePress } from './usePress.ts';
