@@ -6,6 +6,7 @@
 import MoreVert from '@mui/icons-material/MoreVert';
 import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import {
   AppUtils,
@@ -32,6 +33,9 @@ import type { DataSourceJson, MovieItemJson, MovieUrlDataJson } from './wire.ts'
 
 /** The loading flag is first cleared this long after the page opened, whatever the requests do. */
 const FIRST_LOAD_MS = 3000;
+
+/** The component state of details pages left for another page, by history entry. */
+const leftAsItWas = new Map<string, { selected: number; episode: string; segment: number }>();
 
 /** What a play operation answers: the page to open, or how many links had expired. */
 interface PlayAnswer {
@@ -63,9 +67,16 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
   const sorted = useCell<MovieUrlDataJson[]>(MOVIE_CELLS.sortedLinks) ?? [];
   const linkState = useCell<LoadState>(MOVIE_CELLS.linkState);
   const [loading, setLoading] = useState(true);
-  const [selected, setSelected] = useState(0);
-  const [episode, setEpisode] = useState('');
-  const [segment, setSegment] = useState(0);
+  // The play pages replace this page in the route table; coming back to the same history entry
+  // finds the source, segment and episode as they were left.
+  const entry = useLocation().key;
+  const left = leftAsItWas.get(entry);
+  const [selected, setSelected] = useState(left?.selected ?? 0);
+  const [episode, setEpisode] = useState(left?.episode ?? '');
+  const [segment, setSegment] = useState(left?.segment ?? 0);
+  useEffect(() => {
+    leftAsItWas.set(entry, { selected, episode, segment });
+  }, [entry, selected, episode, segment]);
   const drag = useRef<{ y: number; id: number } | null>(null);
 
   const open = () => void call('MovieViewModel.setMovieId', { movie: item }).catch(() => undefined);
@@ -81,6 +92,13 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
   }, [linkState?.status]);
 
   const source = sources[selected];
+  // The sources come back with the first one's links: a page left on another source loads its own.
+  const restoring = useRef(left !== undefined && left.selected > 0);
+  useEffect(() => {
+    if (!restoring.current || !source) return;
+    restoring.current = false;
+    void withLoading(() => call('MovieViewModel.refresh', { sourceName: source.source }));
+  }, [source]);
   const withLoading = async (run: () => Promise<unknown>) => {
     setLoading(true);
     try {
