@@ -1,7 +1,12 @@
 import type { AppRoute } from '../ui/shared/index.ts';
-import { ThemeSettingsPage } from './ThemeSettingsPage.tsx';
 
 /** Where the theme settings page is pushed (from the app settings entry "应用主题"). */
 export const THEME_SETTINGS_PATH = '/setting/theme';
 
-export const themeRoutes: AppRoute[] = [{ path: THEME_SETTINGS_PATH.slice(1), screen: ThemeSettingsPage }];
+// Loaded on first visit: the page and its colour dialog stay out of the first bundle.
+export const themeRoutes: AppRoute[] = [
+  {
+    path: THEME_SETTINGS_PATH.slice(1),
+    lazy: () => import('./ThemeSettingsPage.tsx').then((m) => ({ default: m.ThemeSettingsPage })),
+  },
+];

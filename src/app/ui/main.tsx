@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { setBootInfo, setTranslations } from '../../ui/shared/index.ts';
+import { bridge, setBootInfo, setTranslations } from '../../ui/shared/index.ts';
 import { Application, createAppRouter } from './Application.tsx';
 import type { BootInfo, TranslationTable } from '../../ui/shared/index.ts';
 import { familyRoutes } from './routes.ts';
@@ -19,6 +19,9 @@ async function fetchJson<T>(path: string): Promise<T> {
 
 /** The first page waits for the settings it needs and the translations. */
 async function start(): Promise<void> {
+  // The cell bridge connects while the boot data are on their way, so that the first screen's
+  // cells and calls do not wait for a handshake after the first render.
+  bridge();
   for (let attempt = 0; ; attempt++) {
     try {
       const [boot, translations] = await Promise.all([
@@ -30,6 +33,7 @@ async function start(): Promise<void> {
       break;
     } catch (e) {
       if ((e as { unauthorised?: boolean }).unauthorised) {
+        bridge().end();
         message(
           '未授权：请使用 quillo 启动时给出的地址打开。<br>Not authorised: open the address that quillo printed.',
         );

@@ -4,7 +4,8 @@
  */
 import { shellRoutes } from './shellRoutes.tsx';
 import type { AppRoute } from '../../ui/shared/index.ts';
-import { themeRoutes } from '../../theme/ui.ts';
+// The theme's routes alone: its page loads on first visit.
+import { themeRoutes } from '../../theme/routes.ts';
 import { sniffingRoutes } from '../../ui/sniffing/ui.ts';
 import { gameRoutes } from '../../ui/game/ui.ts';
 import { downloadRoutes } from '../../ui/download/ui.ts';

@@ -29,6 +29,7 @@ import {
   useShown,
 } from '../shared/index.ts';
 import { BottomHomeType, showBottomHomeDialog } from './BottomHomeDialog.tsx';
+import { SEARCH_CELLS } from '../search/cellNames.ts';
 import { HOME_CELLS } from './cellNames.ts';
 import type { HomeLoadState } from './cellNames.ts';
 import { HomeBody } from './HomeBody.tsx';
@@ -156,6 +157,11 @@ export function HomePage() {
   const t = useI18n();
   const { push } = useAppNavigator();
   const config = useCell<AppConfigDataJson | null>(HOME_CELLS.appConfigData);
+  // What the home body shows, watched from the start: the values then come with the shell's, and
+  // the body draws its feed in the same turn as the shell instead of asking once it is there.
+  useCell(HOME_CELLS.homeData);
+  useCell(HOME_CELLS.hotSearchTitles);
+  useCell(SEARCH_CELLS.history);
   const load = useCell<HomeLoadState>(HOME_CELLS.loadState);
   const [index, setIndex] = useState<number | undefined>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);

@@ -3,9 +3,8 @@
  * the rows were chosen, and three actions: select all (or none), download the selection, and
  * download everything at once.
  */
-import { Box, Button, Checkbox, Divider, Stack, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useState } from 'react';
+import { Box, Button, Checkbox, Stack, Typography } from '@mui/material';
+import { useMemo, useState } from 'react';
 import {
   AppUtils,
   BaseBottomDialog,
@@ -14,6 +13,7 @@ import {
   showBaseBottomDialog,
   useI18n,
   useSheetClose,
+  VirtualList,
   useShown,
 } from '../shared/index.ts';
 import { toggleSelection } from './episodes.ts';
@@ -32,13 +32,8 @@ function _BottomMovieDownloadDialog({ links }: { movie: MovieItemJson; links: re
   const mounted = useShown();
   const [selection, setSelection] = useState<number[]>([]);
   const [all, setAll] = useState(false);
-  const scroller = useRef<HTMLDivElement>(null);
-  const rows = useVirtualizer({
-    count: links.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 8,
-  });
+  // Positions in the sorted list are what the selection holds; two links may share an address.
+  const rows = useMemo(() => links.map((link, position) => ({ link, position })), [links]);
 
   const selectAll = () => {
     setSelection(all ? [] : links.map((_, i) => i));
@@ -86,58 +81,41 @@ function _BottomMovieDownloadDialog({ links }: { movie: MovieItemJson; links: re
           {t('一键下载')}
         </Button>
       </Stack>
-      <Box ref={scroller} sx={{ flex: 1, overflow: 'auto' }}>
-        <Box role="list" aria-label={t('剧集')} sx={{ height: rows.getTotalSize(), position: 'relative' }}>
-          {rows.getVirtualItems().map((v) => {
-            const checked = selection.includes(v.index);
-            return (
-              <Box
-                key={v.key}
-                role="listitem"
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  right: 0,
-                  transform: `translateY(${v.start}px)`,
-                }}
-              >
-                <Box
-                  role="checkbox"
-                  aria-checked={checked}
-                  tabIndex={0}
-                  onClick={() => setSelection((s) => toggleSelection(s, v.index))}
-                  onKeyDown={(e) => {
-                    if (e.key === ' ' || e.key === 'Enter') {
-                      e.preventDefault();
-                      setSelection((s) => toggleSelection(s, v.index));
-                    }
-                  }}
-                  sx={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    height: ROW_HEIGHT - 1,
-                    px: 1,
-                    cursor: 'pointer',
-                  }}
-                >
-                  {/* The row reacts, not the box itself. */}
-                  <Checkbox
-                    checked={checked}
-                    tabIndex={-1}
-                    sx={{ pointerEvents: 'none' }}
-                    slotProps={{ input: { 'aria-hidden': true, tabIndex: -1 } }}
-                  />
-                  <Typography variant="body2" noWrap>
-                    {links[v.index].title}
-                  </Typography>
-                </Box>
-                <Divider />
-              </Box>
-            );
-          })}
-        </Box>
-      </Box>
+      <VirtualList
+        items={rows}
+        keyOf={(r) => String(r.position)}
+        rowHeight={ROW_HEIGHT}
+        render={(r) => {
+          const checked = selection.includes(r.position);
+          const toggle = () => setSelection((s) => toggleSelection(s, r.position));
+          return (
+            <Box
+              role="checkbox"
+              aria-checked={checked}
+              tabIndex={0}
+              onClick={toggle}
+              onKeyDown={(e) => {
+                if (e.key === ' ' || e.key === 'Enter') {
+                  e.preventDefault();
+                  toggle();
+                }
+              }}
+              sx={{ display: 'flex', alignItems: 'center', height: ROW_HEIGHT - 1, px: 1, cursor: 'pointer' }}
+            >
+              {/* The row reacts, not the box itself. */}
+              <Checkbox
+                checked={checked}
+                tabIndex={-1}
+                sx={{ pointerEvents: 'none' }}
+                slotProps={{ input: { 'aria-hidden': true, tabIndex: -1 } }}
+              />
+              <Typography variant="body2" noWrap>
+                {r.link.title}
+              </Typography>
+            </Box>
+          );
+        }}
+      />
     </Stack>
   );
 }

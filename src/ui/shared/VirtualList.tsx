@@ -1,12 +1,10 @@
 /**
  * A long list that draws only the rows in view (and a few around them), each followed by a thin
- * divider. It scrolls itself and takes the height its parent leaves it (a flex column).
+ * divider. It scrolls itself and takes the height its parent leaves it (a flex column). The list
+ * library loads with the first long list shown, not with the first screen.
  */
-import { Box } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
-import type { ReactNode } from 'react';
-import { CustomDivider } from './widgets.tsx';
+import { Suspense, lazy } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -18,44 +16,16 @@ export interface VirtualListProps<T> {
   testId?: string;
 }
 
-export function VirtualList<T>({ items, keyOf, render, rowHeight, testId }: VirtualListProps<T>) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtual = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
-    overscan: 8,
-    getItemKey: (i) => {
-      const item = items[i];
-      return item === undefined ? i : keyOf(item);
-    },
-  });
+const Body = lazy(() =>
+  import('./VirtualListBody.tsx').then((m) => ({
+    default: m.VirtualListBody as ComponentType<VirtualListProps<unknown>>,
+  })),
+);
+
+export function VirtualList<T>(props: VirtualListProps<T>) {
   return (
-    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }} data-testid={testId}>
-      <Box role="list" sx={{ height: virtual.getTotalSize(), position: 'relative' }}>
-        {virtual.getVirtualItems().map((row) => {
-          const item = items[row.index];
-          if (item === undefined) return null;
-          return (
-            <Box
-              key={row.key}
-              role="listitem"
-              data-index={row.index}
-              ref={virtual.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              {render(item, row.index)}
-              <CustomDivider />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <Suspense fallback={null}>
+      <Body {...(props as VirtualListProps<unknown>)} />
+    </Suspense>
   );
 }
