@@ -217,6 +217,39 @@ describe('home, search and details in Chromium', () => {
     await page.getByRole('button', { name: '取消' }).click();
   });
 
+  it('details: expired links are named, "全部播放" asks where to start when there are more than 25', async () => {
+    server.switches = {};
+    const app = await open();
+    const { page } = app;
+    const openTitle = async (title: string) => {
+      await page.goto(`${app.url}/home/search?title=${encodeURIComponent(title)}`);
+      await page.getByTestId('search-result').first().click();
+      await page.getByRole('list', { name: '剧集' }).waitFor();
+    };
+    await openTitle('失效测试');
+    await page.getByRole('button', { name: '第1集', exact: true }).click();
+    await page.getByText('第1集链接已失效').waitFor();
+    await page.getByRole('button', { name: '选集操作' }).click();
+    await page.getByRole('menuitem', { name: '全部播放' }).click();
+    await page.getByText('当前源失效,请更换').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/movie/details');
+
+    await openTitle('长夜连载');
+    const playFrom = async (entry: string) => {
+      await page.getByRole('button', { name: '选集操作' }).click();
+      await page.getByRole('menuitem', { name: '全部播放' }).click();
+      await page.getByText('集数太多了、请选择从那集开始播放最多25集').waitFor();
+      await page.getByTestId('play-from-field').fill(entry);
+      await page.getByRole('button', { name: '确定' }).click();
+    };
+    await playFrom('abc');
+    await page.getByText('输入错误').waitFor();
+    await playFrom('121');
+    await page.getByText('超出范围').waitFor();
+    await playFrom('118');
+    await page.waitForURL((u) => u.pathname === '/movie/network/play');
+  });
+
   it('in English (dark): home, search and details use the English texts', async () => {
     server.switches = {};
     const app = await open({ colorScheme: 'dark', extra: (s) => s.setLangauge('en') });
