@@ -8,40 +8,8 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { launchApp } from './harness.ts';
+import { leavePlayer, videoUntil } from './playerSteps.ts';
 import type { LaunchedApp } from './harness.ts';
-
-/** The video element's state, or undefined before there is one. */
-const video = (page: Page) =>
-  page.evaluate(() => {
-    const v = document.querySelector('video');
-    return v ? { t: v.currentTime, paused: v.paused } : undefined;
-  });
-
-async function videoUntil(page: Page, ok: (v: { t: number; paused: boolean }) => boolean, what: string) {
-  const until = Date.now() + 20_000;
-  for (;;) {
-    const v = await video(page);
-    if (v && ok(v)) return v;
-    if (Date.now() > until) throw new Error(`the video never ${what}: ${JSON.stringify(v)}`);
-    await page.waitForTimeout(100);
-  }
-}
-
-/** Leaves a play page by its own back button (full screen first closes, then the page). */
-async function leavePlayer(page: Page, testId: string): Promise<void> {
-  for (let i = 0; i < 3 && (await page.getByTestId(testId).count()) > 0; i++) {
-    const box = (await page.getByTestId('gesture-surface').boundingBox())!;
-    // Hidden controls take no clicks: a movement over the player brings them back.
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + i + 1);
-    await page.locator('[data-testid="material-controls"][data-hidden="false"]').waitFor();
-    await page.getByTestId('material-controls').getByRole('button', { name: '返回' }).click();
-    await page
-      .getByTestId(testId)
-      .waitFor({ state: 'detached', timeout: 2000 })
-      .catch(() => undefined);
-  }
-  assert.equal(await page.getByTestId(testId).count(), 0, 'the play page closed');
-}
 
 /** A download centre row by the text it shows. */
 const task = (page: Page, text: string): Locator =>
@@ -75,7 +43,7 @@ describe('the journey through the app (smoke test)', () => {
     await episodes.getByRole('button', { name: '第2集', exact: true }).click();
     await page.waitForURL((u) => u.pathname === '/movie/network/play');
     await page.getByTestId('material-controls').getByText('第2集').waitFor();
-    await videoUntil(page, (v) => v.t > 0 && !v.paused, 'played episode 2');
+    await videoUntil(page, (v) => v.t > 0 && !v.paused, 'played episode 2', 20_000);
     await leavePlayer(page, 'network-play-page');
     await page.waitForURL((u) => u.pathname === '/movie/details');
     await page.getByTestId('current-episode').getByText('1').waitFor();
@@ -107,7 +75,7 @@ describe('the journey through the app (smoke test)', () => {
     await page.getByTestId('file-entry').filter({ hasText: '星河旅人' }).first().click();
     await page.getByTestId('file-child-body').getByTestId('file-entry').filter({ hasText: '第3集' }).click();
     await page.waitForURL((u) => u.pathname === '/movie/file/play');
-    await videoUntil(page, (v) => v.t > 2, 'played the downloaded file');
+    await videoUntil(page, (v) => v.t > 2, 'played the downloaded file', 20_000);
     await leavePlayer(page, 'file-play-page');
 
     // The play history lists the file with where it stopped.

@@ -7,6 +7,7 @@ import { resolveAppPaths } from '../../src/core/index.ts';
 import type { PlaySourceData } from '../../src/play/index.ts';
 import { makeLongVideo } from '../fixtures/media/longVideo.ts';
 import { launchApp } from './harness.ts';
+import { leavePlayer, video, videoUntil } from './playerSteps.ts';
 import { agreedDataDir } from './presets.ts';
 import type { LaunchedApp } from './harness.ts';
 
@@ -26,35 +27,6 @@ const rpc = (page: Page, op: string, args: unknown = {}) =>
     },
     [op, args] as const,
   );
-
-const video = (page: Page) =>
-  page.evaluate(() => {
-    const v = document.querySelector('video');
-    return v
-      ? {
-          t: v.currentTime,
-          d: v.duration,
-          paused: v.paused,
-          volume: v.muted ? 0 : v.volume,
-          src: v.currentSrc,
-        }
-      : undefined;
-  });
-
-/** Waits (bounded) until the video element satisfies `ok`. */
-async function videoUntil(
-  page: Page,
-  ok: (v: NonNullable<Awaited<ReturnType<typeof video>>>) => boolean,
-  what: string,
-) {
-  const until = Date.now() + 15_000;
-  for (;;) {
-    const v = await video(page);
-    if (v && ok(v)) return v;
-    if (Date.now() > until) throw new Error(`video never ${what}: ${JSON.stringify(v)}`);
-    await page.waitForTimeout(100);
-  }
-}
 
 describe('play pages in Chromium', () => {
   let app: LaunchedApp;
@@ -94,21 +66,7 @@ describe('play pages in Chromium', () => {
     await page.goto(new URL(path, app.url).toString());
     return path;
   };
-  /** The back button: in full screen it first closes the full-screen view, then the page. */
-  const leave = async (testId: string) => {
-    for (let i = 0; i < 2 && (await page.getByTestId(testId).count()) > 0; i++) {
-      // Hidden controls take no clicks: a mouse movement over the player brings them back.
-      const box = (await page.getByTestId('gesture-surface').boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + i + 1);
-      await page.locator('[data-testid="material-controls"][data-hidden="false"]').waitFor();
-      await page.getByTestId('material-controls').getByRole('button', { name: '返回' }).click();
-      await page
-        .getByTestId(testId)
-        .waitFor({ state: 'detached', timeout: 2000 })
-        .catch(() => undefined);
-    }
-    assert.equal(await page.getByTestId(testId).count(), 0, 'the page closed');
-  };
+  const leave = (testId: string) => leavePlayer(page, testId);
   const history = async () =>
     (await rpc(page, 'RecordsManager.loadAllLogs')) as { url: string; start: number; subTitle: string }[];
 
