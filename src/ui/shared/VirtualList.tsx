@@ -4,17 +4,10 @@
  * library loads with the first long list shown, not with the first screen.
  */
 import { Suspense, lazy } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType } from 'react';
+import type { VirtualListProps } from './VirtualListBody.tsx';
 
-export interface VirtualListProps<T> {
-  items: readonly T[];
-  /** The row's identity (a task's URL, a file's path): a refresh redraws only what changed. */
-  keyOf: (item: T) => string;
-  render: (item: T, index: number) => ReactNode;
-  /** The expected height of a row with its divider. */
-  rowHeight: number;
-  testId?: string;
-}
+export type { VirtualListProps };
 
 const Body = lazy(() =>
   import('./VirtualListBody.tsx').then((m) => ({

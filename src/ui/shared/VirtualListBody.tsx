@@ -2,9 +2,18 @@
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
+import type { ReactNode } from 'react';
 import { CustomDivider } from './widgets.tsx';
 
-import type { VirtualListProps } from './VirtualList.tsx';
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** The row's identity (a task's URL, a file's path): a refresh redraws only what changed. */
+  keyOf: (item: T) => string;
+  render: (item: T, index: number) => ReactNode;
+  /** The expected height of a row with its divider. */
+  rowHeight: number;
+  testId?: string;
+}
 
 export function VirtualListBody<T>({ items, keyOf, render, rowHeight, testId }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
