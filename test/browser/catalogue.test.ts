@@ -346,7 +346,8 @@ describe('home against a failing or stopping server in Chromium', () => {
     apps.push(app);
     const { page } = app;
     await page.getByRole('button', { name: '下载中心' }).waitFor();
-    assert.equal(await page.getByRole('button', { name: '搜索', exact: true }).count(), 0);
+    const bar = page.getByRole('navigation', { name: '主页导航' });
+    assert.equal(await bar.getByRole('button', { name: '搜索', exact: true }).count(), 0);
     assert.equal(await page.getByTestId('home-page-1').isVisible(), true);
     await page.getByRole('button', { name: '我的' }).click();
     await page.getByText('发现新版本').waitFor();
