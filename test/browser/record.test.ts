@@ -91,7 +91,7 @@ describe('history page in Chromium', () => {
     await app.screenshot('record-search-selection');
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await page.getByRole('menuitem', { name: '删除', exact: true }).click();
-    await page.getByText('一号片').waitFor({ state: 'detached' });
+    await rows.getByText('一号片').waitFor({ state: 'detached' });
     assert.deepEqual(await rows.allInnerTexts().then((t) => t.map((x) => x.split('\n')[0])), ['二号片']);
     const db = DatabaseManager.open(resolveAppPaths({ dataDir: dir }).databasesDir);
     try {
