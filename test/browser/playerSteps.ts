@@ -33,14 +33,25 @@ export async function videoUntil(
   }
 }
 
-/** The back button: in full screen it first closes the full-screen view, then the page. */
+/**
+ * The back button: in full screen it first closes the full-screen view, then the page. The
+ * controls hide again after a few seconds (and take no clicks then), so a click that comes too late
+ * on a busy machine brings them back with another movement and tries again, a bounded number of times.
+ */
 export async function leavePlayer(page: Page, testId: string): Promise<void> {
-  for (let i = 0; i < 2 && (await page.getByTestId(testId).count()) > 0; i++) {
-    // Hidden controls take no clicks: a mouse movement over the player brings them back.
+  for (let i = 0; i < 12 && (await page.getByTestId(testId).count()) > 0; i++) {
     const box = (await page.getByTestId('gesture-surface').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + i + 1);
+    await page.mouse.move(box.x + box.width / 2 + (i % 2 ? 5 : -5), box.y + box.height / 2 + i + 1);
     await page.locator('[data-testid="material-controls"][data-hidden="false"]').waitFor();
-    await page.getByTestId('material-controls').getByRole('button', { name: '返回' }).click();
+    const clicked = await page
+      .getByTestId('material-controls')
+      .getByRole('button', { name: '返回' })
+      .click({ timeout: 1500 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!clicked) continue;
     await page
       .getByTestId(testId)
       .waitFor({ state: 'detached', timeout: 2000 })
