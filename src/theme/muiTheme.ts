@@ -215,7 +215,13 @@ function muiThemeOptionsOf(o: ThemeOptions, b: Brightness): MuiThemeOptions {
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
     MuiAppBar: {
       styleOverrides: {
-        root: appBarColors(o, b, css),
+        root: {
+          ...appBarColors(o, b, css),
+          // Icon buttons of no colour of their own read in the bar's text colour, not the page's.
+          '& .MuiIconButton-root:not([class*="MuiIconButton-color"]):not(.Mui-disabled)': {
+            color: 'inherit',
+          },
+        },
       },
     },
   };

@@ -39,6 +39,20 @@ import { TAB_TITLES, selectAllUrls, tabTasks } from './taskLists.ts';
 import type { TabIndex } from './taskLists.ts';
 import { usePrefs, useSegmentRates, useSelection, useTasks, useWakeLock } from './useCentre.tsx';
 
+/**
+ * While mounted, the back action only ends the selection. It is mounted in selection mode alone:
+ * the router heeds one blocker at a time, and the home shell that holds the centre has its own.
+ */
+function BackEndsSelection({ onBack }: { onBack: () => void }) {
+  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP');
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    onBack();
+  });
+  return null;
+}
+
 /** Two controls in one place that cross-fade in 300 ms when `first` changes. */
 function CrossFade({ first, a, b }: { first: boolean; a: ReactNode; b: ReactNode }) {
   return (
@@ -89,13 +103,6 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
     setAllSelected(false);
     void callOrToast('DownloadViewModel.resetOnTapModel', {});
   };
-  // The back action in selection mode only ends the selection.
-  const blocker = useBlocker(({ historyAction }) => selecting && historyAction === 'POP');
-  useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    blocker.reset();
-    resetMode();
-  });
   useEffect(() => {
     if (!selecting) return;
     const onKey = (e: KeyboardEvent) => {
@@ -145,6 +152,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
       data-mode={mode}
       sx={{ height: '100%', maxHeight: '100dvh', display: 'flex', flexDirection: 'column' }}
     >
+      {selecting ? <BackEndsSelection onBack={resetMode} /> : null}
       <AppBar position="sticky" color="default" elevation={0}>
         <Toolbar sx={{ gap: 0.5 }}>
           <Typography variant="h6" sx={{ flex: 1 }} component="h1">

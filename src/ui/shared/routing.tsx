@@ -37,7 +37,14 @@ function ChildPage({ zoom, children }: { zoom: boolean; children: ReactNode }) {
   const box = (
     <Box
       data-transition={zoom ? 'zoom' : undefined}
-      sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflow: 'auto' }}
+      // Above the app bars of the page it covers (sticky and fixed bars sit at the app-bar layer).
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.appBar + 1,
+        bgcolor: 'background.default',
+        overflow: 'auto',
+      }}
     >
       {children}
     </Box>

@@ -1,0 +1,92 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { Settings, resolveAppPaths } from '../../src/core/index.ts';
+import { launchApp } from './harness.ts';
+import type { LaunchedApp } from './harness.ts';
+
+/**
+ * What a person sees on the way through the app at a desktop window size: which page is on top,
+ * whether the bars' icons can be read, and what the back action does after the shell's pages
+ * have been visited. Inert layers still paint, so "on top" is asked of the page with inertness
+ * lifted: hit testing then follows the painting order.
+ */
+async function topmostIsInside(page: Page, target: Locator, inside: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  assert.ok(box, 'the target is laid out');
+  const root = await inside.elementHandle();
+  return page.evaluate(
+    ({ x, y, root }) => {
+      for (const el of document.querySelectorAll('[inert]')) (el as HTMLElement).inert = false;
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && root !== null && root.contains(hit);
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2, root },
+  );
+}
+
+/** Every icon button in the visible top bar is drawn in the bar's own text colour. */
+async function barIconColours(page: Page): Promise<{ bar: string; icons: string[] }> {
+  return page.evaluate(() => {
+    const bar = [...document.querySelectorAll('header')].find((h) => !h.closest('[inert]'));
+    if (!bar) return { bar: '', icons: [] };
+    const icons = [...bar.querySelectorAll('button.MuiIconButton-root:not(.Mui-disabled)')].map(
+      (b) => getComputedStyle(b).color,
+    );
+    return { bar: getComputedStyle(bar).color, icons };
+  });
+}
+
+describe('a walk through the app in Chromium', () => {
+  let app: LaunchedApp;
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quillo-walk-'));
+    const s = new Settings();
+    await s.initAppData(resolveAppPaths({ dataDir: dir }).configDir);
+    await s.setIsAgreePrivacyPolicy(true);
+    app = await launchApp({ dataDir: dir });
+    await app.page.setViewportSize({ width: 1280, height: 800 });
+  });
+  after(async () => {
+    await app?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('a page opened over another covers its top bar, whose icons read on the bar', async () => {
+    const { page } = app;
+    await page.goto(new URL('/download', app.url).toString());
+    const centre = page.getByTestId('download-page');
+    await centre.getByRole('heading', { name: '下载中心' }).waitFor();
+    const colours = await barIconColours(page);
+    assert.ok(colours.icons.length >= 4, 'the centre has its icon buttons');
+    for (const c of colours.icons) assert.equal(c, colours.bar, 'an icon in the bar colour');
+
+    await page.goto(new URL('/download/add', app.url).toString());
+    const add = page.getByTestId('add-download-page');
+    const title = add.getByRole('heading', { name: '添加下载' });
+    await title.waitFor();
+    // The zoom settles within 300 ms; the title's box is asked once it is whole.
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-transition="zoom"]');
+      return el !== null && new DOMMatrix(getComputedStyle(el).transform).a === 1;
+    });
+    assert.ok(await topmostIsInside(page, title, add), 'the add page is drawn over the centre’s bar');
+    await app.screenshot('walk-add-over-centre');
+  });
+
+  it('after the download centre has been shown, back from home still asks first', async () => {
+    const { page } = app;
+    await page.goto(new URL('/', app.url).toString());
+    await page.getByRole('button', { name: '下载中心' }).click();
+    await page.getByTestId('download-page').getByRole('tab', { name: '下载中' }).waitFor();
+    await page.getByRole('button', { name: '搜索', exact: true }).last().click();
+    await page.evaluate(() => history.back());
+    await page.getByText('离开后所有下载将会暂停').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByText('离开后所有下载将会暂停').waitFor({ state: 'detached' });
+  });
+});
