@@ -89,4 +89,32 @@ describe('a walk through the app in Chromium', () => {
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByText('离开后所有下载将会暂停').waitFor({ state: 'detached' });
   });
+
+  it('a film played from the task search comes back to the search as it was left', async () => {
+    const { page } = app;
+    const demo = /API server: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.proc.stdout())?.[1];
+    assert.ok(demo, 'the bundled demo server says where it is');
+    await page.goto(new URL('/download/add', app.url).toString());
+    await page.getByLabel('链接').fill(`${demo}/media/film/film.mp4`);
+    await page.getByLabel('重命名').fill('演示影片');
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    const centre = page.getByTestId('download-page');
+    await centre.getByRole('tab', { name: '下载完成' }).click();
+    await centre.getByTestId('download-item').getByText('演示影片.mp4').waitFor({ timeout: 20_000 });
+
+    await centre.getByRole('button', { name: '搜索' }).click();
+    const search = page.getByTestId('search-download-task');
+    await search.getByRole('textbox', { name: '搜索' }).fill('演示');
+    await page.keyboard.press('Enter');
+    await search.getByTestId('download-item').first().click();
+    await page.getByTestId('file-play-page').waitFor();
+    await page.goBack();
+    await page.getByTestId('file-play-page').waitFor({ state: 'detached' });
+    assert.equal(await search.getByRole('textbox', { name: '搜索' }).inputValue(), '演示');
+    await search.getByTestId('download-item').first().waitFor();
+    // One more back leaves the search for the centre.
+    await page.goBack();
+    await search.waitFor({ state: 'detached' });
+    await centre.getByRole('heading', { name: '下载中心' }).waitFor();
+  });
 });

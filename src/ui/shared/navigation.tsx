@@ -12,7 +12,19 @@ import { KeyBoardUtils } from './utils.ts';
 
 interface Page {
   id: number;
+  /** The position of its history entry: going back before it drops the page. */
+  idx: number;
   node: ReactNode;
+}
+
+/**
+ * The entry the browser is on: its position as the router numbers entries, and the state the
+ * router keeps in it. Both are read from the browser together: the router's own location can
+ * lag a step behind the browser's while a navigation completes.
+ */
+function currentEntry(): { idx: number; state: unknown } {
+  const s = history.state as { idx?: unknown; usr?: unknown } | null;
+  return { idx: typeof s?.idx === 'number' ? s.idx : 0, state: s?.usr ?? null };
 }
 
 let pages: readonly Page[] = [];
@@ -27,6 +39,12 @@ function emit(): void {
 
 const STACK_KEY = 'pushedPage';
 
+/** The pages an entry shows, bottom to top: those pushed over it since its route was opened. */
+function stackOf(state: unknown): readonly number[] {
+  const v = (state as Record<string, unknown> | null)?.[STACK_KEY];
+  return Array.isArray(v) ? v.filter((n): n is number => typeof n === 'number') : [];
+}
+
 export const NavigationExt = {
   /** Hides the keyboard, then pushes `screen` as a full page that keeps its state while covered. */
   to(screen: ReactNode): void {
@@ -35,11 +53,15 @@ export const NavigationExt = {
     const loc = currentLocation;
     if (!nav || !loc) return;
     const id = nextId++;
-    pages = [...pages, { id, node: screen }];
+    const entry = currentEntry();
+    pages = [...pages, { id, idx: entry.idx + 1, node: screen }];
     emit();
-    const state = (loc.state && typeof loc.state === 'object' ? loc.state : {}) as Record<string, unknown>;
+    const state = (entry.state && typeof entry.state === 'object' ? entry.state : {}) as Record<string, unknown>;
     // Same path, new entry: the router would otherwise replace a navigation to where it already is.
-    void nav(loc.pathname + loc.search + loc.hash, { replace: false, state: { ...state, [STACK_KEY]: id } });
+    void nav(loc.pathname + loc.search + loc.hash, {
+      replace: false,
+      state: { ...state, [STACK_KEY]: [...stackOf(entry.state), id] },
+    });
   },
   /** Closes the top screen (a pushed page or the current route). */
   pop(): void {
@@ -53,15 +75,20 @@ export function PageStackHost() {
   const location = useLocation();
   navigateRef = navigate;
   currentLocation = location;
-  const top = ((location.state as Record<string, unknown> | null)?.[STACK_KEY] as number | undefined) ?? 0;
+  const { idx, state } = currentEntry();
+  const stack = stackOf(state);
+  // Back to an entry before a page drops it, and so does replacing the entry it was pushed on; a
+  // route opened from a page only covers it, so that coming back finds the page as it was.
+  const alive = (p: Page) => p.idx < idx || (p.idx === idx && stack.includes(p.id));
+  const stackKey = stack.join();
   useEffect(() => {
-    // Back (or any navigation away) drops the pages above the entry now shown.
-    const keep = pages.filter((p) => p.id <= top);
+    // Only when the entry changes: a page just pushed waits here for its own entry.
+    const keep = pages.filter(alive);
     if (keep.length !== pages.length) {
       pages = keep;
       emit();
     }
-  }, [top]);
+  }, [idx, stackKey]);
   const list = useSyncExternalStore(
     (l) => {
       listeners.add(l);
@@ -69,15 +96,17 @@ export function PageStackHost() {
     },
     () => pages,
   );
-  const shown = list.filter((p) => p.id <= top);
+  const kept = list.filter(alive);
+  const shown = kept.filter((p) => stack.includes(p.id));
   return (
     <>
-      {shown.map((p, i) => (
+      {kept.map((p, i) => (
         <Box
           key={p.id}
-          data-testid="pushed-page"
-          inert={i < shown.length - 1}
+          data-testid={stack.includes(p.id) ? 'pushed-page' : undefined}
+          inert={p !== shown.at(-1)}
           sx={{
+            display: stack.includes(p.id) ? undefined : 'none',
             position: 'fixed',
             inset: 0,
             zIndex: 1200 + i,
