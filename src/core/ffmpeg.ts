@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -173,92 +174,140 @@ export async function probeDuration(input: string): Promise<number> {
   return Number(out.trim());
 }
 
+/** A running FFmpeg: the pipes it reads its inputs from, and its end. */
+export interface FfmpegProcess {
+  /** `pipe:3`, `pipe:4` … in order: write each input into its pipe and end it. */
+  readonly inputs: NodeJS.WritableStream[];
+  /** Resolves with the exit code and log lines; rejects only when it could not be started. */
+  readonly done: Promise<FfmpegResult>;
+  /** Ends it now (SIGTERM, then SIGKILL after a bounded wait); `done` resolves as aborted. */
+  kill(): void;
+}
+
+export interface FfmpegStartOptions extends FfmpegRunOptions {
+  /** Input pipes to open, as file descriptors 3, 4 …; the arguments name them `pipe:3` … */
+  inputs?: number;
+}
+
 /**
  * Runs FFmpeg with an argument array — never through a shell, so quotes, spaces, `$` and `;` in
  * names are only names. Resolves with the exit code and the log lines; rejects only when the
  * process cannot be started at all. An abort sends SIGTERM, then SIGKILL after a bounded wait.
  */
 export function runFfmpeg(args: readonly string[], opts: FfmpegRunOptions = {}): Promise<FfmpegResult> {
+  return startFfmpeg(args, opts).done;
+}
+
+/**
+ * Starts FFmpeg with an argument array and `inputs` pipes to feed it from (for a remux that reads
+ * its input while it is still arriving). The idle bound counts only once every input has ended:
+ * while its input comes slowly, FFmpeg has nothing to say.
+ */
+export function startFfmpeg(args: readonly string[], opts: FfmpegStartOptions = {}): FfmpegProcess {
   const { signal } = opts;
-  if (signal?.aborted) return Promise.resolve({ code: null, logs: [], aborted: true });
   let bin: string;
   try {
     bin = opts.bin ?? findFfmpeg();
   } catch (e) {
-    return Promise.reject(e as Error);
+    return { inputs: [], done: Promise.reject(e as Error), kill: () => undefined };
   }
+  if (signal?.aborted)
+    return {
+      inputs: [],
+      done: Promise.resolve({ code: null, logs: [], aborted: true }),
+      kill: () => undefined,
+    };
 
-  return new Promise<FfmpegResult>((resolve, reject) => {
-    const logs: string[] = [];
-    let aborted = false;
-    let stalled = false;
-    let killTimer: NodeJS.Timeout | undefined;
-    let idleTimer: NodeJS.Timeout | undefined;
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
-    const kill = (): void => {
-      if (child.exitCode !== null || child.signalCode !== null || killTimer) return;
-      child.kill('SIGTERM');
-      killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
-      killTimer.unref();
-    };
-    const idle = opts.idleTimeoutMs;
-    const heard = (): void => {
-      if (idle === undefined) return;
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => {
-        stalled = true;
-        addLine(`no output for ${Math.round(idle / 1000)} s; stopped`);
-        kill();
-      }, idle);
-      idleTimer.unref();
-    };
-    heard();
-
-    const collector = () => {
-      let rest = '';
-      return {
-        push(chunk: string): void {
-          // FFmpeg ends progress lines with \r; count them as lines too.
-          const parts = (rest + chunk).split(/\r\n|\r|\n/);
-          rest = parts.pop() ?? '';
-          for (const l of parts) if (l !== '') addLine(l);
-        },
-        end(): void {
-          if (rest !== '') addLine(rest);
-          rest = '';
-        },
-      };
-    };
-    const addLine = (l: string) => {
-      logs.push(l);
-      if (logs.length > MAX_LOG_LINES) logs.splice(0, logs.length - MAX_LOG_LINES);
-    };
-    const out = collector();
-    const err = collector();
-    // Decoded by the stream, so a character split across two chunks (a Chinese file name) stays whole.
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (c: string) => {
-      heard();
-      out.push(c);
-    });
-    child.stderr.on('data', (c: string) => {
-      heard();
-      err.push(c);
-    });
-
-    const onAbort = () => {
-      if (aborted || child.exitCode !== null || child.signalCode !== null) return;
-      aborted = true;
+  const logs: string[] = [];
+  let aborted = false;
+  let stalled = false;
+  let killTimer: NodeJS.Timeout | undefined;
+  let idleTimer: NodeJS.Timeout | undefined;
+  const pipes = opts.inputs ?? 0;
+  const child = spawn(bin, args, {
+    stdio: ['ignore', 'pipe', 'pipe', ...Array.from({ length: pipes }, () => 'pipe' as const)],
+    windowsHide: true,
+    shell: false,
+  });
+  const inputs = Array.from(
+    { length: pipes },
+    (_, i) => child.stdio[3 + i] as NodeJS.WritableStream & Writable,
+  );
+  let openInputs = pipes;
+  const kill = (): void => {
+    if (child.exitCode !== null || child.signalCode !== null || killTimer) return;
+    child.kill('SIGTERM');
+    killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+    killTimer.unref();
+  };
+  const addLine = (l: string): void => {
+    logs.push(l);
+    if (logs.length > MAX_LOG_LINES) logs.splice(0, logs.length - MAX_LOG_LINES);
+  };
+  const idle = opts.idleTimeoutMs;
+  const heard = (): void => {
+    if (idle === undefined || openInputs > 0) return;
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      stalled = true;
+      addLine(`no output for ${Math.round(idle / 1000)} s; stopped`);
       kill();
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
+    }, idle);
+    idleTimer.unref();
+  };
+  for (const input of inputs) {
+    // A pipe FFmpeg stopped reading (it ended, or failed) must not take this process down.
+    input.on('error', () => undefined);
+    input.once('close', () => {
+      openInputs -= 1;
+      heard();
+    });
+  }
+  heard();
 
-    const cleanup = () => {
-      signal?.removeEventListener('abort', onAbort);
-      if (killTimer) clearTimeout(killTimer);
-      clearTimeout(idleTimer);
+  const collector = () => {
+    let rest = '';
+    return {
+      push(chunk: string): void {
+        // FFmpeg ends progress lines with \r; count them as lines too.
+        const parts = (rest + chunk).split(/\r\n|\r|\n/);
+        rest = parts.pop() ?? '';
+        for (const l of parts) if (l !== '') addLine(l);
+      },
+      end(): void {
+        if (rest !== '') addLine(rest);
+        rest = '';
+      },
     };
+  };
+  const out = collector();
+  const err = collector();
+  // Decoded by the stream, so a character split across two chunks (a Chinese file name) stays whole.
+  const stdout = child.stdout!;
+  const stderr = child.stderr!;
+  stdout.setEncoding('utf8');
+  stderr.setEncoding('utf8');
+  stdout.on('data', (c: string) => {
+    heard();
+    out.push(c);
+  });
+  stderr.on('data', (c: string) => {
+    heard();
+    err.push(c);
+  });
+
+  const onAbort = (): void => {
+    if (aborted || child.exitCode !== null || child.signalCode !== null) return;
+    aborted = true;
+    kill();
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const cleanup = (): void => {
+    signal?.removeEventListener('abort', onAbort);
+    if (killTimer) clearTimeout(killTimer);
+    clearTimeout(idleTimer);
+  };
+  const done = new Promise<FfmpegResult>((resolve, reject) => {
     child.once('error', (e) => {
       cleanup();
       reject(new Error(`FFmpeg could not be started (${bin}): ${e.message}`));
@@ -270,4 +319,5 @@ export function runFfmpeg(args: readonly string[], opts: FfmpegRunOptions = {}):
       resolve({ code, logs, aborted, stalled });
     });
   });
+  return { inputs, done, kill: onAbort };
 }

@@ -41,9 +41,16 @@ export {
   probeDuration,
   runFfmpeg,
   runFfprobe,
+  startFfmpeg,
   whichSync,
 } from './ffmpeg.ts';
-export type { FfmpegResult, FfmpegRunOptions, FfprobeOptions } from './ffmpeg.ts';
+export type {
+  FfmpegProcess,
+  FfmpegResult,
+  FfmpegRunOptions,
+  FfmpegStartOptions,
+  FfprobeOptions,
+} from './ffmpeg.ts';
 export {
   registerOperations,
   defineOperation,

@@ -269,17 +269,19 @@ describe('download command line', () => {
       const movies = join(dir, 'movies');
       let segments = 0;
       for (const s of fx.plainSegments) segments += (await stat(join(fx.root, 'plain', s))).size;
-      // Room for the segments and their joined copy, not for the merged file as well.
-      await withTmpfs(movies, segments * 2.3, async (fs) => {
+      // Room for the segments and less than half the merged file.
+      await withTmpfs(movies, segments * 1.4, async (fs) => {
         const url = `${hls.base}/v901/plain/index.m3u8`;
         const io = captureIo();
         assert.equal(await runDownloadCli([url, '--name', 'full', '--data-dir', dir], io), 1, io.text());
+        // The remux beside the download finds the disk full first; its partial output goes at
+        // once, the segments arrive, and the merge on its own at the end finds no room either.
         assert.match(io.text(), /full\.m3u8: 暂停: 磁盘空间不足，已暂停: 合并 qlo_full\.mp4 时磁盘已满/);
         assert.match(io.text(), /有任务没有完成/);
         assert.equal((await rowOf(dir, url))?.status, 1);
         const work = await readdir(join(movies, 'full.m3u8'));
         assert.equal(work.filter((f) => /^\d+\.ts$/.test(f)).length, 25, 'segments kept');
-        assert.ok(!work.includes('all.ts'));
+        assert.ok(!work.some((f) => f.startsWith('merged.mp4')), 'no partial output');
         assert.deepEqual(existsSync(join(movies, 'full')) ? await readdir(join(movies, 'full')) : [], []);
 
         await fs.resize(segments * 4);

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,12 +9,28 @@ import { DownloadAssist } from '../assist.ts';
 import { defaultDownloadTask, type DownloadTask } from '../../records/index.ts';
 import { probeDuration } from '../../core/index.ts';
 import { M3U8DownloadComponents, type M3U8Deps } from './components.ts';
+import type { FfmpegStarter } from './pipeMerge.ts';
+import { PassThrough } from 'node:stream';
 import { AV_SECONDS, makeHlsFixtures, MAIN_SECONDS } from '../../../test/fixtures/hls/media.ts';
 import { startHlsServer, type HlsServer } from '../../../test/fixtures/hls/server.ts';
 import { probeStreams } from '../../../test/fixtures/servers/media.ts';
 import { waitUntil } from '../../../test/fixtures/wait.ts';
 
 const quiet = { fine() {}, info() {}, warning() {}, severe() {} };
+
+/** A stand-in FFmpeg: reads each pipe to its end, then, `afterMs` later, answers `result`. */
+function fakeFfmpeg(
+  result: { code: number | null; logs: string[]; stalled?: boolean },
+  afterMs = 0,
+): FfmpegStarter {
+  return (_args, opts) => {
+    const inputs = Array.from({ length: opts.inputs ?? 0 }, () => new PassThrough().resume());
+    const done = Promise.all(inputs.map((i) => new Promise((r) => i.once('finish', r))))
+      .then(() => new Promise((r) => setTimeout(r, afterMs)))
+      .then(() => ({ ...result, aborted: false }));
+    return { inputs, done, kill: () => undefined };
+  };
+}
 
 describe('M3U8DownloadComponents', () => {
   let tmp: string;
@@ -143,6 +159,40 @@ describe('M3U8DownloadComponents', () => {
     }
   });
 
+  it('remuxes while the segments still arrive: the file grows before the last one, status 4 only for the tail', async () => {
+    const statuses: [string, number][] = [];
+    const orig = dao.updateStatus.bind(dao);
+    dao.updateStatus = (url, status, because) => {
+      statuses.push([url, status]);
+      return orig(url, status, because);
+    };
+    let grewEarly = false;
+    server.gate = async (p) => {
+      if (p !== '/plain/seg24.ts') return;
+      // The last segment waits until the remux has written some of the file.
+      await waitUntil(() => {
+        try {
+          return statSync(join(D, 'overlap.m3u8', 'merged.mp4.part')).size > 0;
+        } catch {
+          return false;
+        }
+      });
+      grewEarly = true;
+    };
+    try {
+      const { row } = await download('/plain/index.m3u8', 'overlap.m3u8', 'overlap');
+      assert.equal(row.status, 2, row.because);
+      assert.ok(grewEarly);
+      const mine = statuses.filter(([u]) => u === row.url).map(([, st]) => st);
+      assert.deepEqual(mine.slice(-2), [4, 2]);
+      assert.ok(Math.abs((await probeDuration(row.savePath)) - MAIN_SECONDS) < 0.5);
+      assert.deepEqual(await readdir(join(D, 'overlap')), ['qlo_overlap.mp4']);
+    } finally {
+      server.gate = undefined;
+      dao.updateStatus = orig;
+    }
+  });
+
   it('never fetches a completed task again, and gives its slot back', async () => {
     const assist = new DownloadAssist<DownloadTask>(D);
     const c = make(assist);
@@ -218,11 +268,12 @@ describe('M3U8DownloadComponents', () => {
   });
 
   it('keeps the work files after a failed merge, and a merge retry completes the task', async () => {
-    const failing = () => Promise.resolve({ code: 1, logs: ['Invalid data', 'Conversion failed!'] });
-    const { row } = await download('/aes-iv/index.m3u8', 'remerge.m3u8', 'remerge', { runFfmpeg: failing });
+    const failing = fakeFfmpeg({ code: 1, logs: ['Invalid data', 'Conversion failed!'] });
+    const { row } = await download('/aes-iv/index.m3u8', 'remerge.m3u8', 'remerge', { startFfmpeg: failing });
     assert.equal(row.status, 3);
     assert.equal(row.because, 'Invalid data#Conversion failed!');
     assert.ok(existsSync(join(D, 'remerge.m3u8', 'index.m3u8')));
+    assert.equal(existsSync(join(D, 'remerge.m3u8', 'merged.mp4.part')), false, 'no partial output');
 
     const before = server.requests.length;
     await dao.updateStatus(row.url, 4, '重试合并');
@@ -333,21 +384,15 @@ describe('M3U8DownloadComponents', () => {
   });
 
   it('ends a merge that hangs (FFmpeg silent) with a reason, and removes what it wrote', async () => {
-    const hanging: M3U8Deps<DownloadTask>['runFfmpeg'] = (args, opts) =>
-      new Promise((resolve) =>
-        setTimeout(
-          () => resolve({ code: null, logs: [`no output for 0 s; stopped (${args.at(-1)})`], stalled: true }),
-          opts?.idleTimeoutMs ?? 0,
-        ),
-      );
+    const hanging = fakeFfmpeg({ code: null, logs: ['no output for 0 s; stopped'], stalled: true }, 50);
     const { row } = await download('/plain/index.m3u8', 'hang.m3u8', 'hang', {
-      runFfmpeg: hanging,
+      startFfmpeg: hanging,
       mergeIdleMs: 50,
     });
     assert.equal(row.status, 3);
     assert.match(row.because, /^合并停滞/);
     assert.ok(existsSync(join(D, 'hang.m3u8', '0.ts')), 'segments kept');
-    assert.equal(existsSync(join(D, 'hang.m3u8', 'all.ts')), false);
+    assert.equal(existsSync(join(D, 'hang.m3u8', 'merged.mp4.part')), false);
   });
 
   describe('failures end in status 3 with a reason', () => {

@@ -5,7 +5,7 @@
 // Write order, for crash safety: a segment is renamed to `<i>.ts` only once it is whole and
 // fsynced, the directory is fsynced at the end of a batch, and only then is `m3u8Index` stored; the
 // list files are written atomically with "setTs.txt" last, so its presence means all are there.
-import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, statfs } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, statfs } from 'node:fs/promises';
 import { setMaxListeners } from 'node:events';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
@@ -22,7 +22,7 @@ import {
   type RetryPolicy,
 } from '../retry.ts';
 import { isInside, safeName } from '../safeName.ts';
-import { runFfmpeg } from '../../core/index.ts';
+import { startFfmpeg } from '../../core/index.ts';
 import { LogUtils } from '../../core/index.ts';
 import {
   buildLocalFiles,
@@ -34,17 +34,14 @@ import {
 } from './local.ts';
 import {
   ffmpegResult,
-  joinSegments,
-  AllTsWriter,
   mergeFoundNoRoom,
   mergedName,
   mp4Fault,
   missingFiles,
-  plainMergeArgs,
   playlistMergeArgs,
-  type FfmpegRunner,
   type MergeResult,
 } from './merge.ts';
+import { PipeMerge, type FfmpegStarter } from './pipeMerge.ts';
 import {
   NOT_M3U8_TEXT,
   PlaylistError,
@@ -71,6 +68,8 @@ export const WORK_FILES = {
   setTs: 'setTs.txt',
   key: 'key.key',
   all: 'all.ts',
+  /** The merged file while FFmpeg writes it; moved to `D/<savePath>/` once it is whole. */
+  merged: 'merged.mp4.part',
   /** The audio rendition's files, when the variant's sound is a playlist of its own. */
   audio: 'audio.txt',
   allAudio: 'all-audio.ts',
@@ -80,7 +79,7 @@ export const WORK_FILES = {
 
 /** Every name the engine writes into a work folder (and their partial forms). */
 const WORK_FILE_NAME =
-  /^(?:index\.m3u8|files\.txt|audio\.txt|setTs\.txt|source\.json|all\.ts|all-audio\.ts|key\d*\.key|init\d+\.mp4|\d+\.ts)(?:\.part|\.tmp)?$/;
+  /^(?:index\.m3u8|files\.txt|audio\.txt|setTs\.txt|source\.json|all\.ts|all-audio\.ts|merged\.mp4|key\d*\.key|init\d+\.mp4|\d+\.ts)(?:\.part|\.tmp)?$/;
 
 /** FFmpeg prints its progress twice a second; this long a silence in a merge is a hang. */
 const MERGE_IDLE_MS = 120_000;
@@ -99,8 +98,8 @@ export const REASONS = {
 } as const;
 
 export interface M3U8Deps<T extends EngineTask = EngineTask> extends ComponentDeps<T> {
-  /** The FFmpeg runner (argument array, never a shell); default the app's. */
-  runFfmpeg?: FfmpegRunner;
+  /** Starts FFmpeg (argument array, never a shell); default the app's runner. */
+  startFfmpeg?: FfmpegStarter;
   /** Dispatcher for every request (tests pass their own; default: keep-alive agent following redirects). */
   dispatcher?: Dispatcher;
   retry?: RetryPolicy;
@@ -229,8 +228,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     this.dispatcher = this.plainDispatcher.compose(interceptors.redirect({ maxRedirections: 5 }));
   }
 
-  private get ffmpeg(): FfmpegRunner {
-    return this.deps.runFfmpeg ?? runFfmpeg;
+  private get ffmpeg(): FfmpegStarter {
+    return this.deps.startFfmpeg ?? startFfmpeg;
   }
 
   private get assist() {
@@ -330,7 +329,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     setMaxListeners(64, token.signal);
     const run: Run<T> = { url: task.url, task, token, dir: this._getTmpDirectory(task) };
     const timer = this.startSpeedTimer(run);
-    let joined: AllTsWriter[] = [];
+    let piped: PipeMerge | undefined;
+    let merged = false;
     try {
       await mkdir(run.dir, { recursive: true });
       const plan = await this.prepare(run, isResume);
@@ -338,23 +338,21 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       const n = plan.local.segmentUrls.length;
       await this.fetchKeysAndMaps(run, plan);
       const from = Math.min(Math.max(0, task.m3u8Index), Math.max(0, n - 1));
-      joined = this.joiners(run.dir, plan);
-      try {
-        await this.fetchBatches(run, plan, from, joined);
-      } finally {
-        if (!this.assist.isActive(run.url, token)) await abandonAll(joined);
-      }
+      // The remux starts with the segments: what earlier batches recorded is fed at once, every
+      // later segment as soon as it is whole.
+      if (!mergesThroughPlaylist(plan)) piped = this.pipeMerge(run.dir, plan, from);
+      await this.fetchBatches(run, plan, from, piped);
       if (!this.assist.isActive(run.url, token)) return;
-      const repaired = await this.repairTs(run, plan, () => this.assist.isActive(run.url, token));
-      if (repaired > 0) await abandonAll(joined);
+      await this.repairTs(run, plan, () => this.assist.isActive(run.url, token), piped);
       if (!this.assist.isActive(run.url, token)) return;
       if (isResume) LogUtils.loggerD('合并');
       // Marked before the slot goes, so that nobody sees the task neither running nor merging.
       this.assist.merging.add(run.url);
+      merged = true;
       try {
         await this.stopTask({ url: run.url } as T);
         await this.setStatus(run.url, 4, REASONS.merging);
-        await this.merge(run.url, task, run.dir, plan, joined);
+        await this.merge(run.url, task, run.dir, plan, piped);
       } finally {
         this.assist.merging.delete(run.url);
       }
@@ -369,8 +367,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       if (mine) await this.setStatus(run.url, pause ? 1 : 3, reason);
     } finally {
       clearInterval(timer);
-      // Closes "all.ts" when the run ended before the merge used it.
-      await abandonAll(joined);
+      // A run that ends before its merge (stopped, failed) leaves no partial output behind.
+      if (piped && !merged) await piped.abort();
     }
   }
 
@@ -385,12 +383,17 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     }
   }
 
-  /** The joined files built while the segments arrive: the video's, and the audio rendition's. */
-  private joiners(dir: string, plan: Plan): AllTsWriter[] {
-    const out = [new AllTsWriter(dir, plan.local.filesLines, join(dir, WORK_FILES.all))];
-    if (plan.local.audioLines)
-      out.push(new AllTsWriter(dir, plan.local.audioLines, join(dir, WORK_FILES.allAudio)));
-    return out;
+  /** The remux of a plan's tracks, fed from the work folder; segments below `onDiskBelow` are there. */
+  private pipeMerge(dir: string, plan: Plan, onDiskBelow: number): PipeMerge {
+    return new PipeMerge({
+      dir,
+      tracks: plan.local.audioLines ? [plan.local.filesLines, plan.local.audioLines] : [plan.local.filesLines],
+      onDiskBelow,
+      output: join(dir, WORK_FILES.merged),
+      start: this.ffmpeg,
+      bin: this.deps.ffmpegPath,
+      idleTimeoutMs: this.deps.mergeIdleMs ?? MERGE_IDLE_MS,
+    });
   }
 
   /**
@@ -400,14 +403,13 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
    * the progress recorded, and so where a resume starts, is exactly the batches', and at most ten
    * requests run at any time.
    */
-  private async fetchBatches(run: Run<T>, plan: Plan, from: number, joined: AllTsWriter[]): Promise<void> {
+  private async fetchBatches(run: Run<T>, plan: Plan, from: number, piped?: PipeMerge): Promise<void> {
     const n = plan.local.segmentUrls.length;
     const active = (): boolean => this.assist.isActive(run.url, run.token);
     const finished = new Uint8Array(n);
     let next = from;
     let fatal: FetchError | undefined;
     let batchStart = from;
-    const failed: number[] = [];
     let chain: Promise<void> = Promise.resolve();
 
     const checkpoint = async (): Promise<void> => {
@@ -426,8 +428,6 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         if (!active()) return;
         await this.dao.updateM3U8Index(run.url, end - 1);
         batchStart = end;
-        if (failed.some((i) => i < end)) await abandonAll(joined);
-        else for (const j of joined) await j.appendUpTo(end);
       }
     };
     const worker = async (): Promise<void> => {
@@ -440,7 +440,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
           return;
         }
         // A segment that failed (a 404, say) still ends its batch; the repair pass tries it again.
-        if (err) failed.push(i);
+        if (!err && active()) piped?.markReady(i);
         finished[i] = 1;
         chain = chain.then(checkpoint);
       }
@@ -692,7 +692,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
    * Fetches, one at a time, every segment that is not on disk; throws naming those still missing.
    * Gives how many segments it had to fetch again.
    */
-  private async repairTs(run: Run<T>, plan: Plan, active: () => boolean): Promise<number> {
+  private async repairTs(run: Run<T>, plan: Plan, active: () => boolean, piped?: PipeMerge): Promise<number> {
     LogUtils.loggerD('repairTs ts -> function');
     const n = plan.local.segmentUrls.length;
     const still: string[] = [];
@@ -706,7 +706,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       await removePart(path);
       const err = await this._downloadTs(run, plan, i);
       if (err?.kind === 'disk-full') throw new TaskFailure(err.message, true);
-      if (!(await exists(path)) && active()) still.push(`${i + 1}/${n} ${err?.message ?? ''}`.trim());
+      if (await exists(path)) piped?.markReady(i);
+      else if (active()) still.push(`${i + 1}/${n} ${err?.message ?? ''}`.trim());
     }
     if (still.length > 0) {
       const shown = still.slice(0, 3).join('; ') + (still.length > 3 ? `; … (${still.length} in all)` : '');
@@ -774,13 +775,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
    * segments and pauses the task, so that a resume once there is room merges; any other failure
    * removes the partial output and fails the task with FFmpeg's words.
    */
-  private async merge(
-    url: string,
-    task: T,
-    dir: string,
-    plan: Plan,
-    joined: AllTsWriter[] = [],
-  ): Promise<void> {
+  private async merge(url: string, task: T, dir: string, plan: Plan, piped?: PipeMerge): Promise<void> {
     const outDir = this.outputDir(task);
     const viaPlaylist = mergesThroughPlaylist(plan);
     const output = join(
@@ -789,6 +784,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         ? safeName(mergedName(task.fileName), 'video.mp4')
         : safeName(`qlo_${mergedName(task.fileName)}`, 'qlo_video.mp4'),
     );
+    const partial = join(dir, WORK_FILES.merged);
     let result: MergeResult;
     let noRoom = false;
     try {
@@ -806,7 +802,14 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       } else if (viaPlaylist) {
         result = await this._mergeKeyAndTS(output, index);
       } else {
-        result = await this._mergeTS2(output, dir, plan, joined);
+        // The remux that ran beside the download, or one fed from disk now: for a merge on its
+        // own, or when the one beside the download ended early (its output had no room, say).
+        if (piped?.failedEarly) {
+          this.log.warning(`merge ${displayUrl(url)}: FFmpeg ended during the download; merging again`);
+          await piped.abort();
+          piped = undefined;
+        }
+        result = await this._mergeTS2(output, partial, piped ?? this.pipeMerge(dir, plan, Infinity));
       }
       if (result.data === undefined && result.failedRun)
         noRoom = mergeFoundNoRoom(result.failedRun.logs) || (await this.lacksRoom(outDir, dir, plan));
@@ -816,8 +819,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     }
     if (result.data !== undefined) return this.mergeResult(url, result, dir);
     // What the merge wrote goes; the segments stay for the next try.
-    await abandonAll(joined);
-    for (const f of [output, join(dir, WORK_FILES.all), join(dir, WORK_FILES.allAudio)])
+    for (const f of [partial, output, join(dir, WORK_FILES.all), join(dir, WORK_FILES.allAudio)])
       await rm(f, { force: true }).catch(() => undefined);
     if (noRoom) {
       this.log.severe(`merge ${displayUrl(url)}: no room for ${output}`);
@@ -846,20 +848,19 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     }
   }
 
-  /** The plain merge: "all.ts" (built during the download, or joined now) remuxed into `qlo_<name>`. */
-  private async _mergeTS2(
-    output: string,
-    dir: string,
-    plan: Plan,
-    joined: AllTsWriter[],
-  ): Promise<MergeResult> {
-    const allTs = join(dir, WORK_FILES.all);
-    const allAudio = plan.local.audioLines ? join(dir, WORK_FILES.allAudio) : undefined;
+  /**
+   * The plain merge: the segments, in the order of "files.txt" (and "audio.txt"), piped into one
+   * FFmpeg remux into `partial`, which becomes `qlo_<name>` once FFmpeg succeeded and the file is
+   * whole.
+   */
+  private async _mergeTS2(output: string, partial: string, piped: PipeMerge): Promise<MergeResult> {
+    const { run, unfed } = await piped.finish();
+    const result = await this.checkedResult(run, partial);
+    if (result.data === undefined) return result;
+    if (unfed !== undefined) return { msg: `合并失败: FFmpeg 没有读完全部片段 (${unfed})`, failedRun: run };
     await rm(output, { force: true });
-    const [video, audio] = joined;
-    if (!(await video?.finish())) await joinSegments(dir, plan.local.filesLines, allTs);
-    if (allAudio && !(await audio?.finish())) await joinSegments(dir, plan.local.audioLines!, allAudio);
-    return this.runMerge(plainMergeArgs(allTs, output, allAudio), output);
+    await moveFile(partial, output);
+    return { data: output, msg: '' };
   }
 
   /** The merge through the local playlist into `<name>` (no prefix). */
@@ -872,7 +873,15 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     const run = await this.ffmpeg(args, {
       bin: this.deps.ffmpegPath,
       idleTimeoutMs: this.deps.mergeIdleMs ?? MERGE_IDLE_MS,
-    });
+    }).done;
+    return this.checkedResult(run, output);
+  }
+
+  /** FFmpeg's outcome, and for a run that says it succeeded, whether its file is whole. */
+  private async checkedResult(
+    run: { code: number | null; logs: string[]; stalled?: boolean },
+    output: string,
+  ): Promise<MergeResult> {
     const result = ffmpegResult(run, output);
     if (result.data === undefined) return { ...result, failedRun: run };
     // Never a broken file reported complete: FFmpeg may exit 0 after a failed write.
@@ -1009,8 +1018,15 @@ function mergesThroughPlaylist(plan: Plan): boolean {
   return !plan.local.audioLines && plan.local.localLines.some((l) => l.includes(WORK_FILES.key));
 }
 
-async function abandonAll(joined: readonly AllTsWriter[]): Promise<void> {
-  for (const j of joined) await j.abandon();
+/** Renames a file, copying it where the two lie on different file systems. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
 }
 
 /** Builds the HLS component the manager uses. */

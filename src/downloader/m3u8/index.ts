@@ -20,6 +20,8 @@ export type {
 } from './parser.ts';
 export { buildLocalFiles, linesText, segmentFileName } from './local.ts';
 export type { LocalFiles } from './local.ts';
-export { FFMPEG_COMMON, ffmpegResult, mergedName, plainMergeArgs, playlistMergeArgs } from './merge.ts';
-export type { FfmpegRunner, MergeResult } from './merge.ts';
+export { FFMPEG_COMMON, ffmpegResult, mergedName, mp4Fault, playlistMergeArgs } from './merge.ts';
+export type { MergeResult } from './merge.ts';
+export { PipeMerge, pipeMergeArgs } from './pipeMerge.ts';
+export type { FfmpegStarter } from './pipeMerge.ts';
 export { fakeHeaderLength, imgsFormat, looksLikeNotMedia } from './segment.ts';

@@ -2,7 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildLocalFiles, linesText } from './local.ts';
 import { parsePlaylist, type MediaPlaylist } from './parser.ts';
-import { mergedName, plainMergeArgs, playlistMergeArgs, ffmpegResult } from './merge.ts';
+import { mergedName, playlistMergeArgs, ffmpegResult } from './merge.ts';
+import { pipeMergeArgs } from './pipeMerge.ts';
 import { fakeHeaderLength, looksLikeNotMedia } from './segment.ts';
 
 const parse = (lines: string[]): MediaPlaylist =>
@@ -104,20 +105,35 @@ describe('buildLocalFiles', () => {
 });
 
 describe('merge arguments', () => {
-  it('builds the plain merge and the playlist merge as argument arrays', () => {
-    assert.deepEqual(plainMergeArgs('/d/x y/all.ts', "/d/o/qlo_it's $(x).mp4"), [
+  it('builds the piped merge and the playlist merge as argument arrays', () => {
+    assert.deepEqual(pipeMergeArgs("/d/it's $(x)/merged.mp4.part", 1), [
       '-hide_banner',
       '-nostdin',
       '-y',
       '-fflags',
       '+discardcorrupt',
       '-i',
-      '/d/x y/all.ts',
+      'pipe:3',
       '-acodec',
       'copy',
       '-vcodec',
       'copy',
-      "/d/o/qlo_it's $(x).mp4",
+      '-f',
+      'mp4',
+      "/d/it's $(x)/merged.mp4.part",
+    ]);
+    // With an audio rendition: the picture of the first pipe, the sound of the second.
+    assert.deepEqual(pipeMergeArgs('/o.part', 2).slice(3, 13), [
+      '-fflags',
+      '+discardcorrupt',
+      '-i',
+      'pipe:3',
+      '-fflags',
+      '+discardcorrupt',
+      '-i',
+      'pipe:4',
+      '-map',
+      '0:v?',
     ]);
     assert.deepEqual(playlistMergeArgs('/d/t/index.m3u8', '/d/o/a.mp4'), [
       '-hide_banner',

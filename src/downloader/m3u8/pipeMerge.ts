@@ -1,0 +1,184 @@
+// The merge that runs beside the download: one FFmpeg remux started with the segment phase, fed
+// the segment files in playlist order through a pipe (one per track) as each becomes whole, so that
+// the MP4 file is done moments after the last segment has arrived. The segments stay on disk and
+// progress is still recorded by batch: a run that is stopped or killed leaves only a partial
+// output that the next run throws away, and a resume merges again from the segment files.
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FfmpegProcess, FfmpegStartOptions } from '../../core/index.ts';
+import { filesLineName } from './local.ts';
+import { FFMPEG_COMMON } from './merge.ts';
+
+/** Starts FFmpeg (the app's runner, or a test's stand-in). */
+export type FfmpegStarter = (args: string[], opts: FfmpegStartOptions) => FfmpegProcess;
+
+/** The remux of piped inputs: the first pipe's picture and, with a second pipe, its sound. */
+export function pipeMergeArgs(output: string, tracks: number): string[] {
+  const input = (fd: number): string[] => ['-fflags', '+discardcorrupt', '-i', `pipe:${fd}`];
+  return [
+    ...FFMPEG_COMMON,
+    ...input(3),
+    ...(tracks > 1 ? [...input(4), '-map', '0:v?', '-map', '1:a'] : []),
+    '-acodec',
+    'copy',
+    '-vcodec',
+    'copy',
+    // The output's name ends in ".part" until it is whole; its format is told, not guessed.
+    '-f',
+    'mp4',
+    output,
+  ];
+}
+
+const SEGMENT = /^(\d+)\.ts$/;
+/** Bytes read from a segment file and written to the pipe at a time; one buffer per track. */
+const CHUNK = 1 << 20;
+
+export interface PipeMergeOptions {
+  /** The work folder that holds the segment files. */
+  dir: string;
+  /** Each track's files in order ("files.txt", then "audio.txt"): init sections and segments. */
+  tracks: readonly (readonly string[])[];
+  /** Segments below this index are on disk already (recorded by earlier batches). */
+  onDiskBelow: number;
+  /** Where FFmpeg writes; renamed by the caller once the merge succeeded. */
+  output: string;
+  start: FfmpegStarter;
+  bin?: string;
+  idleTimeoutMs: number;
+}
+
+export class PipeMerge {
+  private readonly ready = new Set<number>();
+  private readonly waiting = new Set<() => void>();
+  private readonly proc: FfmpegProcess;
+  private readonly pumps: Promise<void>[];
+  private stopped = false;
+  private finishing = false;
+  /** Why feeding stopped early (FFmpeg went away); its own log says why. */
+  private broken: unknown;
+  /** FFmpeg ended before its input did (it failed); the partial output was removed. */
+  private endedEarly = false;
+
+  constructor(private readonly o: PipeMergeOptions) {
+    this.proc = o.start(pipeMergeArgs(o.output, o.tracks.length), {
+      bin: o.bin,
+      inputs: o.tracks.length,
+      idleTimeoutMs: o.idleTimeoutMs,
+    });
+    // A start that failed shows in `finish`; nothing waits on it before.
+    this.proc.done.then(
+      () => this.ended(),
+      () => this.ended(),
+    );
+    this.pumps = o.tracks.map((lines, t) => this.pump(lines, this.proc.inputs[t]));
+  }
+
+  /**
+   * True when FFmpeg ended while the download still ran (a full disk, say): its partial output is
+   * gone already, so that the segments still to come have the room, and the merge is done again
+   * from the segment files at the end.
+   */
+  get failedEarly(): boolean {
+    return this.endedEarly;
+  }
+
+  private ended(): void {
+    if (this.finishing || this.stopped) return;
+    this.endedEarly = true;
+    this.broken ??= new Error('FFmpeg ended early');
+    for (const w of this.waiting) w();
+    void rm(this.o.output, { force: true }).catch(() => undefined);
+  }
+
+  /** Segment `i` is whole on disk. */
+  markReady(i: number): void {
+    this.ready.add(i);
+    for (const w of this.waiting) w();
+    this.waiting.clear();
+  }
+
+  /**
+   * Feeds what is left, closes the pipes and waits for FFmpeg. Every segment must be whole by now
+   * (after the repair pass). Gives FFmpeg's result and, when not every file reached it (FFmpeg
+   * stopped reading, or a file could not be read), why.
+   */
+  async finish(): Promise<{ run: Awaited<FfmpegProcess['done']>; unfed?: string }> {
+    // Nothing more will arrive: a segment still missing is looked for on disk once more.
+    this.finishing = true;
+    this.stopped = true;
+    for (const w of this.waiting) w();
+    await Promise.all(this.pumps);
+    const run = await this.proc.done;
+    const b = this.broken;
+    return b === undefined ? { run } : { run, unfed: b instanceof Error ? b.message : String(b) };
+  }
+
+  /** Ends FFmpeg and removes the partial output (the run stopped, or failed). */
+  async abort(): Promise<void> {
+    this.stopped = true;
+    this.broken ??= new Error('stopped');
+    for (const w of this.waiting) w();
+    this.proc.kill();
+    await Promise.allSettled([this.proc.done, ...this.pumps]);
+    await rm(this.o.output, { force: true });
+  }
+
+  private async waitReady(i: number): Promise<boolean> {
+    while (!this.ready.has(i)) {
+      if (this.stopped) return true;
+      await new Promise<void>((r) => this.waiting.add(r));
+    }
+    return true;
+  }
+
+  private async pump(lines: readonly string[], input: NodeJS.WritableStream | undefined): Promise<void> {
+    if (!input) return;
+    const buf = Buffer.allocUnsafe(CHUNK);
+    try {
+      for (const line of lines) {
+        const name = filesLineName(line);
+        if (name === '') continue;
+        const seg = SEGMENT.exec(name);
+        // Init sections are fetched before any segment; a segment fetched in this run is fed once
+        // it is whole, one recorded before is on disk already.
+        if (seg && Number(seg[1]) >= this.o.onDiskBelow) await this.waitReady(Number(seg[1]));
+        if (this.broken !== undefined) return;
+        for (;;) {
+          const fed = await this.feed(join(this.o.dir, name), buf, input);
+          if (fed || this.stopped) break;
+          // Not on disk (a segment the repair pass has yet to fetch): wait for it.
+          await new Promise<void>((r) => this.waiting.add(r));
+        }
+        if (this.broken !== undefined) return;
+      }
+    } catch (e) {
+      this.broken ??= e;
+    } finally {
+      input.end();
+    }
+  }
+
+  /** Writes one file into the pipe; false when the file is not there (yet). */
+  private async feed(path: string, buf: Buffer, input: NodeJS.WritableStream): Promise<boolean> {
+    let fh;
+    try {
+      fh = await open(path, 'r');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' && !this.stopped) return false;
+      throw e;
+    }
+    try {
+      for (;;) {
+        const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+        if (bytesRead === 0) return true;
+        // The buffer is read into again only once the pipe has taken this piece.
+        await new Promise<void>((resolve, reject) =>
+          input.write(buf.subarray(0, bytesRead), (err) => (err ? reject(err) : resolve())),
+        );
+      }
+    } finally {
+      await fh.close();
+    }
+  }
+}
