@@ -55,7 +55,6 @@ import {
   FetchError,
   displayUrl,
   fetchWithRetry,
-  fsyncFile,
   removePart,
   type FetchContext,
   type FetchTarget,
@@ -418,12 +417,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         for (let i = batchStart; i < end; i++) if (!finished[i]) return;
         if (!active()) return;
         // The batch's bytes on disk first, then the index that says they are there: a crash in
-        // between leaves the old index, and a resume fetches those segments again.
-        const files: string[] = [];
-        for (let i = batchStart; i < end; i++) files.push(join(run.dir, segmentFileName(i)));
-        // One at a time: an fsync holds one of libuv's four file threads, and the requests in
-        // flight need the others to open, write and rename their segments.
-        for (const f of files) await fsyncFile(f).catch(() => undefined);
+        // between leaves the old index, and a resume fetches those segments again. Each segment's
+        // data was synced by its own fetch before its rename; the folder's entries are synced here.
         await fsyncDir(run.dir);
         if (!active()) return;
         await this.dao.updateM3U8Index(run.url, end - 1);
@@ -674,7 +669,6 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       byteRange: s.byteRange,
       aes,
       media: true,
-      sync: false,
     };
   }
 

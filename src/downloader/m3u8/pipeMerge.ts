@@ -31,7 +31,7 @@ export function pipeMergeArgs(output: string, tracks: number): string[] {
 }
 
 const SEGMENT = /^(\d+)\.ts$/;
-/** Bytes read from a segment file and written to the pipe at a time; one buffer per track. */
+/** Bytes read from a segment file and written to the pipe at a time; two buffers per track. */
 const CHUNK = 1 << 20;
 
 export interface PipeMergeOptions {
@@ -134,7 +134,7 @@ export class PipeMerge {
 
   private async pump(lines: readonly string[], input: NodeJS.WritableStream | undefined): Promise<void> {
     if (!input) return;
-    const buf = Buffer.allocUnsafe(CHUNK);
+    const feeder = new Feeder(input);
     try {
       for (const line of lines) {
         const name = filesLineName(line);
@@ -145,40 +145,68 @@ export class PipeMerge {
         if (seg && Number(seg[1]) >= this.o.onDiskBelow) await this.waitReady(Number(seg[1]));
         if (this.broken !== undefined) return;
         for (;;) {
-          const fed = await this.feed(join(this.o.dir, name), buf, input);
+          const fed = await feeder.file(join(this.o.dir, name), !this.stopped);
           if (fed || this.stopped) break;
           // Not on disk (a segment the repair pass has yet to fetch): wait for it.
           await new Promise<void>((r) => this.waiting.add(r));
         }
         if (this.broken !== undefined) return;
       }
+      await feeder.drained();
     } catch (e) {
       this.broken ??= e;
     } finally {
       input.end();
     }
   }
+}
 
-  /** Writes one file into the pipe; false when the file is not there (yet). */
-  private async feed(path: string, buf: Buffer, input: NodeJS.WritableStream): Promise<boolean> {
+/**
+ * Files written into one pipe in order, reading ahead: the next piece (of this file or the next)
+ * is read while the pipe takes the last one, so FFmpeg does not wait for our reads, which queue
+ * behind the segment writes for a file thread.
+ */
+class Feeder {
+  private readonly bufs = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
+  private next = 0;
+  /** The write of the buffer used last; the other buffer is free. */
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly input: NodeJS.WritableStream) {}
+
+  /** Writes a file's bytes into the pipe; false (when `mayBeMissing`) when it is not there yet. */
+  async file(path: string, mayBeMissing: boolean): Promise<boolean> {
     let fh;
     try {
       fh = await open(path, 'r');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT' && !this.stopped) return false;
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' && mayBeMissing) return false;
       throw e;
     }
     try {
       for (;;) {
+        // This buffer's last write ended before the other one's began: it is free to read into.
+        const buf = this.bufs[this.next];
         const { bytesRead } = await fh.read(buf, 0, buf.length, null);
         if (bytesRead === 0) return true;
-        // The buffer is read into again only once the pipe has taken this piece.
-        await new Promise<void>((resolve, reject) =>
-          input.write(buf.subarray(0, bytesRead), (err) => (err ? reject(err) : resolve())),
+        await this.writing;
+        const w = new Promise<void>((resolve, reject) =>
+          this.input.write(buf.subarray(0, bytesRead), (err) => (err ? reject(err) : resolve())),
         );
+        // Seen by whoever waits next; a pump that stopped early must not leave it unhandled.
+        w.catch(() => undefined);
+        this.writing = w;
+        this.next ^= 1;
+        // A short read of a regular file is its end: no extra read just to learn it.
+        if (bytesRead < buf.length) return true;
       }
     } finally {
       await fh.close();
     }
+  }
+
+  /** Resolves once the pipe has taken everything written into it. */
+  drained(): Promise<void> {
+    return this.writing;
   }
 }

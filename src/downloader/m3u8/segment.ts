@@ -1,6 +1,6 @@
 // One segment (or key, or init section) fetched to disk: streamed chunk by chunk, the fake picture
 // header stripped, AES-128 decrypted as it arrives, written to "<name>.part" and renamed once
-// complete (and fsynced, unless the caller syncs a whole batch at once).
+// complete and its data synced, so that a rename only ever names a whole file on disk.
 import { createDecipheriv, type Decipher } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { request, type Dispatcher } from 'undici';
@@ -85,7 +85,7 @@ export interface FetchTarget {
   aes?: { key: Uint8Array; iv: Uint8Array };
   /** Strip a fake picture header and refuse error pages (media segments, not keys). */
   media?: boolean;
-  /** false: the caller fsyncs the file itself (a batch's files at once, before it records progress). */
+  /** false: the file's data is not synced before its rename (nothing relies on it surviving a crash). */
   sync?: boolean;
 }
 
@@ -240,7 +240,8 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<void> {
     await flush();
     if (t.sync !== false) {
       try {
-        await fh.sync();
+        // The data (and the size needed to read it back), not the times: that is what a resume needs.
+        await fh.datasync();
       } catch (e) {
         throw writeError(e, part);
       }
@@ -282,14 +283,4 @@ export async function fetchWithRetry(
 /** Removes a leftover of an interrupted fetch. */
 export async function removePart(path: string): Promise<void> {
   await rm(`${path}.part`, { force: true });
-}
-
-/** fsyncs a finished file (the batch end's durability point). */
-export async function fsyncFile(path: string): Promise<void> {
-  const fh = await open(path, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
 }
