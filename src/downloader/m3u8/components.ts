@@ -691,9 +691,11 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     const n = plan.local.segmentUrls.length;
     const still: string[] = [];
     let fetched = 0;
+    // One listing of the folder rather than a look-up per segment.
+    const present = new Set(await readdir(run.dir).catch(() => [] as string[]));
     for (let i = 0; i < n; i++) {
       const path = join(run.dir, segmentFileName(i));
-      if (await exists(path)) continue;
+      if (present.has(segmentFileName(i))) continue;
       if (!active()) return fetched;
       fetched++;
       this.log.info(`repair ts->${path}`);
@@ -909,7 +911,14 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     } catch {
       return;
     }
-    for (const name of names) if (WORK_FILE_NAME.test(name)) await rm(join(dir, name), { force: true });
+    // Several at a time: one after another, the hundreds of segment files took more than half a
+    // second after the merge had already succeeded.
+    const ours = names.filter((name) => WORK_FILE_NAME.test(name));
+    await Promise.all(
+      Array.from({ length: Math.min(8, ours.length) }, async (_, k) => {
+        for (let i = k; i < ours.length; i += 8) await rm(join(dir, ours[i]), { force: true });
+      }),
+    );
     await rmdir(dir).catch(() => undefined);
   }
 

@@ -1,7 +1,6 @@
 // The merge through the local playlist, the checks of a merge's outcome (FFmpeg's words, the
 // output file's boxes) and the helpers both merges share.
-import { access, open, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { open, readdir, type FileHandle } from 'node:fs/promises';
 import { filesLineName } from './local.ts';
 
 /** Always first: no banner, never read stdin, overwrite (without -y FFmpeg waits on an existing output). */
@@ -107,15 +106,7 @@ export async function mp4Fault(path: string): Promise<string | undefined> {
 
 /** Files named by "files.txt" that are missing from `dir`. */
 export async function missingFiles(dir: string, filesLines: readonly string[]): Promise<string[]> {
-  const missing: string[] = [];
-  for (const line of filesLines) {
-    const name = filesLineName(line);
-    if (name === '') continue;
-    try {
-      await access(join(dir, name));
-    } catch {
-      missing.push(name);
-    }
-  }
-  return missing;
+  // One listing of the folder rather than a look-up per file (a task has hundreds).
+  const present = new Set(await readdir(dir).catch(() => [] as string[]));
+  return filesLines.map(filesLineName).filter((name) => name !== '' && !present.has(name));
 }

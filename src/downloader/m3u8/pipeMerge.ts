@@ -3,6 +3,7 @@
 // the MP4 file is done moments after the last segment has arrived. The segments stay on disk and
 // progress is still recorded by batch: a run that is stopped or killed leaves only a partial
 // output that the next run throws away, and a resume merges again from the segment files.
+import { closeSync, openSync, readSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FfmpegProcess, FfmpegStartOptions } from '../../core/index.ts';
@@ -144,8 +145,12 @@ export class PipeMerge {
         // it is whole, one recorded before is on disk already.
         if (seg && Number(seg[1]) >= this.o.onDiskBelow) await this.waitReady(Number(seg[1]));
         if (this.broken !== undefined) return;
+        // A segment this run has just written and synced is in the page cache: it is read in
+        // microseconds, and reading it at once keeps it out of the file threads' queue, where it
+        // would wait behind the other segments' writes and syncs while FFmpeg waits for it.
+        const hot = seg !== null && Number(seg[1]) >= this.o.onDiskBelow && this.ready.has(Number(seg[1]));
         for (;;) {
-          const fed = await feeder.file(join(this.o.dir, name), !this.stopped);
+          const fed = await feeder.file(join(this.o.dir, name), !this.stopped, hot);
           if (fed || this.stopped) break;
           // Not on disk (a segment the repair pass has yet to fetch): wait for it.
           await new Promise<void>((r) => this.waiting.add(r));
@@ -174,8 +179,20 @@ class Feeder {
 
   constructor(private readonly input: NodeJS.WritableStream) {}
 
-  /** Writes a file's bytes into the pipe; false (when `mayBeMissing`) when it is not there yet. */
-  async file(path: string, mayBeMissing: boolean): Promise<boolean> {
+  /**
+   * Writes a file's bytes into the pipe; false (when `mayBeMissing`) when it is not there yet.
+   * A `hot` file (just written, so in the page cache) is read synchronously.
+   */
+  async file(path: string, mayBeMissing: boolean, hot = false): Promise<boolean> {
+    if (hot) {
+      const fd = openSync(path, 'r');
+      try {
+        await this.copy((buf) => readSync(fd, buf, 0, buf.length, null));
+      } finally {
+        closeSync(fd);
+      }
+      return true;
+    }
     let fh;
     try {
       fh = await open(path, 'r');
@@ -184,24 +201,31 @@ class Feeder {
       throw e;
     }
     try {
-      for (;;) {
-        // This buffer's last write ended before the other one's began: it is free to read into.
-        const buf = this.bufs[this.next];
-        const { bytesRead } = await fh.read(buf, 0, buf.length, null);
-        if (bytesRead === 0) return true;
-        await this.writing;
-        const w = new Promise<void>((resolve, reject) =>
-          this.input.write(buf.subarray(0, bytesRead), (err) => (err ? reject(err) : resolve())),
-        );
-        // Seen by whoever waits next; a pump that stopped early must not leave it unhandled.
-        w.catch(() => undefined);
-        this.writing = w;
-        this.next ^= 1;
-        // A short read of a regular file is its end: no extra read just to learn it.
-        if (bytesRead < buf.length) return true;
-      }
+      const h = fh;
+      await this.copy(async (buf) => (await h.read(buf, 0, buf.length, null)).bytesRead);
     } finally {
       await fh.close();
+    }
+    return true;
+  }
+
+  /** Reads pieces into the free buffer while the other one is on its way into the pipe. */
+  private async copy(read: (buf: Buffer) => number | Promise<number>): Promise<void> {
+    for (;;) {
+      const buf = this.bufs[this.next];
+      const bytesRead = await read(buf);
+      if (bytesRead === 0) return;
+      // At most one piece on its way: the buffer read into next is the one it left.
+      await this.writing;
+      const w = new Promise<void>((resolve, reject) =>
+        this.input.write(buf.subarray(0, bytesRead), (err) => (err ? reject(err) : resolve())),
+      );
+      // Seen by whoever waits next; a pump that stopped early must not leave it unhandled.
+      w.catch(() => undefined);
+      this.writing = w;
+      this.next ^= 1;
+      // A short read of a regular file is its end: no extra read just to learn it.
+      if (bytesRead < buf.length) return;
     }
   }
 
