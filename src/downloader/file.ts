@@ -5,8 +5,8 @@
 import { mkdir, open, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Agent, interceptors } from 'undici';
-import type { Dispatcher } from 'undici';
+import { HttpClient } from './http.ts';
+import type { HttpResponse } from './http.ts';
 import { REASON_DISK_FULL, isDiskFull } from './assist.ts';
 import type {
   ComponentDeps,
@@ -85,15 +85,6 @@ function header(h: Record<string, string | string[] | undefined>, name: string):
   return Array.isArray(v) ? v[0] : v;
 }
 
-/** Builds the shared HTTP client of a component: redirects followed, bounded waits. */
-export function makeDispatcher(t: HttpTimeouts = {}): Dispatcher {
-  return new Agent({
-    headersTimeout: t.headersTimeoutMs ?? 30_000,
-    bodyTimeout: t.bodyTimeoutMs ?? 30_000,
-    connectTimeout: 15_000,
-  }).compose(interceptors.redirect({ maxRedirections: 10 }));
-}
-
 /** One run of one task: its file, its token, its counters and what has reached the disk. */
 interface Run {
   url: string;
@@ -118,7 +109,8 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   private readonly tickMs: number;
   private readonly stallMs: number;
   private readonly syncEveryBytes: number;
-  private readonly http: Dispatcher;
+  private readonly http = new HttpClient();
+  private readonly timeouts: Required<HttpTimeouts>;
   private readonly runs = new Set<Promise<void>>();
   private readonly lastRun = new Map<string, Promise<void>>();
 
@@ -130,7 +122,10 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     this.tickMs = opts.tickMs ?? 1000;
     this.stallMs = deps.stallMs ?? STALL_LIMIT_MS;
     this.syncEveryBytes = opts.syncEveryBytes ?? 8 * 1024 * 1024;
-    this.http = makeDispatcher(opts);
+    this.timeouts = {
+      headersTimeoutMs: opts.headersTimeoutMs ?? 30_000,
+      bodyTimeoutMs: opts.bodyTimeoutMs ?? 30_000,
+    };
   }
 
   /** Starts the download unless the task is already complete; does not wait for it. */
@@ -199,7 +194,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
 
   async dispose(): Promise<void> {
     await this.settle();
-    await this.http.close();
+    this.http.close();
   }
 
   /** The task's file once it has one: `savePath` after the first start. */
@@ -332,14 +327,14 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     if (fileLength > 0 || run.size > 0) {
       headers.range = fileLength > 0 ? `bytes=${run.size}-${fileLength}` : `bytes=${run.size}-`;
     }
-    let res: Dispatcher.ResponseData;
+    let res: HttpResponse;
     try {
-      res = await this.http.request({
-        origin: new URL(url).origin,
-        path: pathOf(url),
-        method: 'GET',
+      res = await this.http.get(url, {
         headers,
         signal: run.token.signal,
+        headersTimeout: this.timeouts.headersTimeoutMs,
+        bodyTimeout: this.timeouts.bodyTimeoutMs,
+        maxRedirects: 10,
       });
     } catch (err) {
       if (isAbortError(err, run.token.signal)) return { kind: 'again', reason: 'stopped', failKind: 'http' };
@@ -596,11 +591,6 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     timer.unref?.();
     return holder;
   }
-}
-
-function pathOf(url: string): string {
-  const u = new URL(url);
-  return u.pathname + u.search;
 }
 
 function netMessage(err: unknown): string {

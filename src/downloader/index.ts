@@ -40,7 +40,9 @@ export {
   REASON_WAIT,
 } from './manager.ts';
 export type { ConnectivitySource, DownloadManagerDeps } from './manager.ts';
-export { FileDownloadComponents, REASON_DONE, REASON_DISK_FULL, makeDispatcher } from './file.ts';
+export { FileDownloadComponents, REASON_DONE, REASON_DISK_FULL } from './file.ts';
+export { HttpClient, HttpTimeoutError } from './http.ts';
+export type { HttpGetOptions, HttpResponse } from './http.ts';
 export type { FileComponentOptions, HttpTimeouts } from './file.ts';
 export { filesize, ArgumentError } from './filesize.ts';
 export { FileFormatUtil, XFileHelper } from './fileFormat.ts';

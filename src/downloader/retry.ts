@@ -74,6 +74,9 @@ const TRANSIENT_CODES = new Set([
   'UND_ERR_CLOSED',
   'UND_ERR_REQ_CONTENT_LENGTH_MISMATCH',
   'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
+  // The engine's own client (Node's http): its time-outs.
+  'HEADERS_TIMEOUT',
+  'BODY_TIMEOUT',
 ]);
 
 /** Network failures worth another try (not programming errors, not a cancel). */
@@ -82,7 +85,7 @@ export function isTransientError(err: unknown): boolean {
   for (let depth = 0; depth < 4 && e instanceof Error; depth++) {
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string' && TRANSIENT_CODES.has(code)) return true;
-    if (e.message === 'terminated' || e.message === 'other side closed') return true;
+    if (['terminated', 'other side closed', 'aborted', 'socket hang up'].includes(e.message)) return true;
     e = (e as { cause?: unknown }).cause;
   }
   return false;

@@ -8,8 +8,8 @@
 import { copyFile, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, statfs } from 'node:fs/promises';
 import { setMaxListeners } from 'node:events';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { REASON_DISK_FULL, isDiskFull } from '../assist.ts';
+import { HttpClient, type HttpResponse } from '../http.ts';
 import type { ComponentDeps, EngineTask, M3U8Component } from '../assist.ts';
 import { STALL_LIMIT_MS, StallWatch, stallReason } from '../stall.ts';
 import {
@@ -99,8 +99,8 @@ export const REASONS = {
 export interface M3U8Deps<T extends EngineTask = EngineTask> extends ComponentDeps<T> {
   /** Starts FFmpeg (argument array, never a shell); default the app's runner. */
   startFfmpeg?: FfmpegStarter;
-  /** Dispatcher for every request (tests pass their own; default: keep-alive agent following redirects). */
-  dispatcher?: Dispatcher;
+  /** The HTTP client of every request (default: one of its own, with keep-alive pools). */
+  http?: HttpClient;
   retry?: RetryPolicy;
   headersTimeout?: number;
   bodyTimeout?: number;
@@ -198,7 +198,7 @@ const readLines = async (p: string): Promise<string[] | undefined> => {
 /** A playlist of many thousand segments is about a megabyte; anything far larger is not one. */
 const MAX_PLAYLIST_BYTES = 16 * 1024 * 1024;
 
-async function readPlaylistBody(body: Dispatcher.ResponseData['body']): Promise<string> {
+async function readPlaylistBody(body: HttpResponse['body']): Promise<string> {
   const parts: Buffer[] = [];
   let size = 0;
   for await (const chunk of body) {
@@ -213,18 +213,15 @@ async function readPlaylistBody(body: Dispatcher.ResponseData['body']): Promise<
 }
 
 export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implements M3U8Component<T> {
-  private readonly dispatcher: Dispatcher;
-  /** Playlists follow redirects by hand: their final address is the base of their URIs. */
-  private readonly plainDispatcher: Dispatcher;
-  private readonly ownsDispatcher: boolean;
+  private readonly http: HttpClient;
+  private readonly ownsHttp: boolean;
   private readonly pending = new Set<Promise<void>>();
   /** Work folder → the run writing into it, so that a delete waits for its last write. */
   private readonly runsByDir = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: M3U8Deps<T>) {
-    this.ownsDispatcher = deps.dispatcher === undefined;
-    this.plainDispatcher = deps.dispatcher ?? new Agent({ connections: 32, keepAliveTimeout: 10_000 });
-    this.dispatcher = this.plainDispatcher.compose(interceptors.redirect({ maxRedirections: 5 }));
+    this.ownsHttp = deps.http === undefined;
+    this.http = deps.http ?? new HttpClient({ connections: 32 });
   }
 
   private get ffmpeg(): FfmpegStarter {
@@ -249,7 +246,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   /** Closes the component's own connections. */
   async dispose(): Promise<void> {
     await this.settled();
-    if (this.ownsDispatcher) await this.plainDispatcher.close();
+    if (this.ownsHttp) this.http.close();
   }
 
   private trackRun(task: T, p: Promise<void>): void {
@@ -386,7 +383,9 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   private pipeMerge(dir: string, plan: Plan, onDiskBelow: number): PipeMerge {
     return new PipeMerge({
       dir,
-      tracks: plan.local.audioLines ? [plan.local.filesLines, plan.local.audioLines] : [plan.local.filesLines],
+      tracks: plan.local.audioLines
+        ? [plan.local.filesLines, plan.local.audioLines]
+        : [plan.local.filesLines],
       onDiskBelow,
       output: join(dir, WORK_FILES.merged),
       start: this.ffmpeg,
@@ -578,24 +577,16 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   private async fetchText(url: string, signal: AbortSignal): Promise<{ url: string; body: string }> {
     const policy = this.deps.retry ?? SEGMENT_RETRY;
     let current = url;
-    let redirects = 0;
     for (let attempt = 1; ; attempt++) {
       let failure: FetchError;
       try {
-        const res = await request(current, {
-          dispatcher: this.plainDispatcher,
+        const res = await this.http.get(current, {
           signal,
           headersTimeout: this.deps.headersTimeout ?? 30_000,
           bodyTimeout: this.deps.bodyTimeout ?? 30_000,
         });
-        const location = res.headers.location;
-        if (res.statusCode >= 300 && res.statusCode < 400 && typeof location === 'string' && redirects < 5) {
-          res.body.resume();
-          current = new URL(location, current).href;
-          redirects++;
-          attempt--;
-          continue;
-        }
+        // The address that answered, after redirects, is the base of the playlist's URIs.
+        current = res.url;
         if (res.statusCode >= 200 && res.statusCode <= 299)
           return { url: current, body: await readPlaylistBody(res.body) };
         res.body.resume();
@@ -613,7 +604,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
 
   private context(run: Run<T>): FetchContext {
     return {
-      dispatcher: this.dispatcher,
+      http: this.http,
       signal: run.token.signal,
       headersTimeout: this.deps.headersTimeout ?? 30_000,
       bodyTimeout: this.deps.bodyTimeout ?? 30_000,

@@ -3,7 +3,7 @@
 // complete and its data synced, so that a rename only ever names a whole file on disk.
 import { createDecipheriv, type Decipher } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
-import { request, type Dispatcher } from 'undici';
+import type { HttpClient, HttpResponse } from '../http.ts';
 import type { HlsByteRange } from './parser.ts';
 import {
   SEGMENT_RETRY,
@@ -90,7 +90,7 @@ export interface FetchTarget {
 }
 
 export interface FetchContext {
-  dispatcher: Dispatcher;
+  http: HttpClient;
   signal: AbortSignal;
   headersTimeout: number;
   bodyTimeout: number;
@@ -108,10 +108,9 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<void> {
   const headers: Record<string, string> = {};
   const r = t.byteRange;
   if (r) headers.range = `bytes=${r.offset}-${r.offset + r.length - 1}`;
-  let res: Dispatcher.ResponseData;
+  let res: HttpResponse;
   try {
-    res = await request(t.url, {
-      dispatcher: ctx.dispatcher,
+    res = await ctx.http.get(t.url, {
       signal: ctx.signal,
       headers,
       headersTimeout: ctx.headersTimeout,
