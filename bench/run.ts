@@ -200,6 +200,44 @@ interface Row {
   note: string;
 }
 
+/** The goals, each as the ratio of two rows of the same run (a goal whose rows did not run is left out). */
+function goalLines(rows: Row[]): string[] {
+  const quillo = 'quillo download';
+  const find = (profile: string, source: string, tool: string): Row | undefined =>
+    rows.find((r) => r.profile === profile && r.source.startsWith(source) && r.tool.startsWith(tool));
+  const out: string[] = [];
+  const ratio = (what: string, a: Row | undefined, b: Row | undefined, goal: number): void => {
+    if (!a || !b) return;
+    const x = a.seconds / b.seconds;
+    out.push(`| ${what} | ${x.toFixed(2)} × | ≤ ${goal.toFixed(1)} × | ${x <= goal ? 'met' : 'not met'} |`);
+  };
+  for (const profile of [...new Set(rows.map((r) => r.profile))]) {
+    const p = (s: string, t: string): Row | undefined => find(profile, s, t);
+    ratio(
+      `${profile}: HLS plain against ffmpeg -c copy`,
+      p('HLS plain', quillo),
+      p('HLS plain', 'ffmpeg'),
+      1.0,
+    );
+    ratio(
+      `${profile}: HLS plain against the segments alone (curl)`,
+      p('HLS plain', quillo),
+      p('HLS plain', 'curl'),
+      1.3,
+    );
+    ratio(`${profile}: HLS AES-128 against HLS plain`, p('HLS AES-128', quillo), p('HLS plain', quillo), 1.1);
+    ratio(`${profile}: plain MP4 against curl -o`, p('plain MP4', quillo), p('plain MP4', 'curl'), 1.1);
+  }
+  const rss = rows.filter((r) => r.tool === quillo).map((r) => r.rssMb);
+  if (rss.length > 0) {
+    const peak = Math.max(...rss);
+    out.push(
+      `| peak RSS of quillo download, any source | ${peak.toFixed(0)} MiB | ≤ 100 MiB | ${peak <= 100 ? 'met' : 'not met'} |`,
+    );
+  }
+  return out.length === 0 ? [] : ['| goal | measured | goal | |', '|---|---:|---:|---|', ...out];
+}
+
 async function main(): Promise<void> {
   const reps = Number(option('reps', '3'));
   const profiles = option('profiles', '0,30').split(',').map(Number);
@@ -281,12 +319,14 @@ async function main(): Promise<void> {
   const lines = [
     `Sources: ${SEGMENTS} segments of 2 s, ${(fixture.plainBytes / 1e6).toFixed(0)} MB (plain and AES-128); one MP4 file of ${(fixture.fileBytes / 1e6).toFixed(0)} MB. Median of ${reps} runs; ratio against FFmpeg (HLS) or curl (file).`,
     '',
-    '| profile | source | tool | wall s | ratio | MB/s | peak RSS MB | note |',
+    '| profile | source | tool | wall s | ratio | MB/s | peak RSS MiB | note |',
     '|---|---|---|---:|---:|---:|---:|---|',
     ...rows.map(
       (r) =>
         `| ${r.profile} | ${r.source} | ${r.tool} | ${r.seconds.toFixed(2)} | ${r.ratio} | ${r.mbps.toFixed(0)} | ${r.rssMb.toFixed(0)} | ${r.note} |`,
     ),
+    '',
+    ...goalLines(rows),
   ];
   await writeFile(join(cacheDir, 'results.md'), lines.join('\n') + '\n');
   process.stdout.write(lines.join('\n') + '\n');

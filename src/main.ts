@@ -87,8 +87,10 @@ async function main(argv: string[]): Promise<number> {
       // A download streams buffers through a young generation that would otherwise grow to its
       // largest size and keep tens of megabytes of dead chunks between collections.
       setFlagsFromString('--semi-space-growth-factor=1');
+      // The command itself, not the engine's whole face: that would also load the play cache and
+      // its HTTP library, which a download never uses.
       const [{ runDownloadCli }, { resolveAppPaths }] = await Promise.all([
-        import('./downloader/index.ts'),
+        import('./downloader/cli.ts'),
         import('./core/index.ts'),
       ]);
       return runDownloadCli(args.argv, {

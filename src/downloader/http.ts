@@ -7,7 +7,7 @@
  */
 import http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { Agent as HttpsAgent } from 'node:https';
 
 export interface HttpGetOptions {
   headers?: Record<string, string>;
@@ -43,15 +43,18 @@ export class HttpTimeoutError extends Error {
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export class HttpClient {
-  private readonly agents: { http: http.Agent; https: https.Agent };
+  private readonly options: http.AgentOptions;
+  private readonly plain: http.Agent;
+  /** Loaded with the first https address: TLS costs a start that plain addresses never need. */
+  private secure: { get: typeof http.get; agent: HttpsAgent } | undefined;
 
   constructor(opts: { connections?: number; keepAliveMs?: number } = {}) {
-    const o = {
+    this.options = {
       keepAlive: true,
       maxSockets: opts.connections ?? 32,
       keepAliveMsecs: opts.keepAliveMs ?? 10_000,
     };
-    this.agents = { http: new http.Agent(o), https: new https.Agent(o) };
+    this.plain = new http.Agent(this.options);
   }
 
   /** GET `url`, following redirects; rejects on a network failure, a time-out or a cancel. */
@@ -69,17 +72,24 @@ export class HttpClient {
 
   /** Closes the pooled connections. */
   close(): void {
-    this.agents.http.destroy();
-    this.agents.https.destroy();
+    this.plain.destroy();
+    this.secure?.agent.destroy();
   }
 
-  private once(url: string, opts: HttpGetOptions): Promise<HttpResponse> {
+  private async once(url: string, opts: HttpGetOptions): Promise<HttpResponse> {
     const u = new URL(url);
-    const mod = u.protocol === 'https:' ? https : http;
-    const agent = u.protocol === 'https:' ? this.agents.https : this.agents.http;
+    let get: typeof http.get = http.get;
+    let agent: http.Agent = this.plain;
+    if (u.protocol === 'https:') {
+      if (!this.secure) {
+        const https = await import('node:https');
+        this.secure ??= { get: https.get, agent: new https.Agent(this.options) };
+      }
+      ({ get, agent } = this.secure);
+    }
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
-      const req = mod.get(u, { agent, headers: opts.headers, signal: opts.signal });
+      const req = get(u, { agent, headers: opts.headers, signal: opts.signal });
       const headersTimer =
         opts.headersTimeout === undefined
           ? undefined

@@ -7,6 +7,7 @@
 // list files are written atomically with "setTs.txt" last, so its presence means all are there.
 import { copyFile, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, statfs } from 'node:fs/promises';
 import { setMaxListeners } from 'node:events';
+import { unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { REASON_DISK_FULL, isDiskFull } from '../assist.ts';
 import { HttpClient, type HttpResponse } from '../http.ts';
@@ -902,14 +903,18 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     } catch {
       return;
     }
-    // Several at a time: one after another, the hundreds of segment files took more than half a
-    // second after the merge had already succeeded.
+    // Removed right here, a few dozen at a time between turns of the event loop: through the file
+    // threads, one after another, the hundreds of segment files took more than half a second after
+    // the merge had already succeeded (an unlink itself takes microseconds).
     const ours = names.filter((name) => WORK_FILE_NAME.test(name));
-    await Promise.all(
-      Array.from({ length: Math.min(8, ours.length) }, async (_, k) => {
-        for (let i = k; i < ours.length; i += 8) await rm(join(dir, ours[i]), { force: true });
-      }),
-    );
+    for (let i = 0; i < ours.length; i++) {
+      try {
+        unlinkSync(join(dir, ours[i]));
+      } catch {
+        // Gone already, or not ours to remove after all; the folder then stays.
+      }
+      if (i % 32 === 31) await new Promise((r) => setImmediate(r));
+    }
     await rmdir(dir).catch(() => undefined);
   }
 
