@@ -425,20 +425,37 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         batchStart = end;
       }
     };
+    const done = (i: number, whole: boolean): void => {
+      if (whole && active()) piped?.markReady(i);
+      finished[i] = 1;
+      chain = chain.then(checkpoint);
+    };
     const worker = async (): Promise<void> => {
+      // The last segment's sync and rename run while the next one is fetched; at most one at a
+      // time, so a slow disk holds the requests back instead of piling up open files.
+      let committing: Promise<void> = Promise.resolve();
       while (fatal === undefined && active()) {
         const i = next++;
-        if (i >= n) return;
-        const err = await this._downloadTs(run, plan, i);
-        if (err?.kind === 'disk-full' || err?.kind === 'write') {
-          fatal ??= err;
-          return;
+        if (i >= n) break;
+        const r = await this.fetchSegment(run, plan, i, true);
+        if (r.error?.kind === 'disk-full' || r.error?.kind === 'write') {
+          fatal ??= r.error;
+          break;
         }
+        await committing;
         // A segment that failed (a 404, say) still ends its batch; the repair pass tries it again.
-        if (!err && active()) piped?.markReady(i);
-        finished[i] = 1;
-        chain = chain.then(checkpoint);
+        if (!r.committed) {
+          done(i, r.error === undefined);
+          continue;
+        }
+        committing = r.committed.then(
+          () => done(i, true),
+          (e: unknown) => {
+            fatal ??= e instanceof FetchError ? e : new FetchError('write', (e as Error).message);
+          },
+        );
       }
+      await committing;
     };
     await Promise.all(Array.from({ length: Math.max(0, Math.min(BATCH_SIZE, n - from)) }, worker));
     await chain;
@@ -666,12 +683,26 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
 
   /** Fetches segment i; gives its failure (undefined when done or stopped). */
   private async _downloadTs(run: Run<T>, plan: Plan, i: number): Promise<FetchError | undefined> {
+    return (await this.fetchSegment(run, plan, i, false)).error;
+  }
+
+  /**
+   * Fetches segment i. With `deferCommit` it gives back as soon as the body is written, with its
+   * sync and rename (`committed`) still under way.
+   */
+  private async fetchSegment(
+    run: Run<T>,
+    plan: Plan,
+    i: number,
+    deferCommit: boolean,
+  ): Promise<{ error?: FetchError; committed?: Promise<void> }> {
     // No delete first: the finished file replaces an older one by rename, only once it is whole.
     const target = await this.segmentTarget(run, plan, i);
-    const r = await fetchWithRetry(target, this.context(run), this.deps.retry);
-    if (r.ok || r.cancelled) return undefined;
+    const r = await fetchWithRetry(target, this.context(run), this.deps.retry, deferCommit);
+    if (r.ok) return { committed: r.committed };
+    if (r.cancelled) return {};
     this.log.warning(`segment ${i + 1}/${plan.local.segmentUrls.length}: ${r.error.message}`);
-    return r.error;
+    return { error: r.error };
   }
 
   /**

@@ -103,8 +103,11 @@ function writeError(e: unknown, path: string): FetchError {
   return new FetchError('write', `write ${path} failed: ${(e as Error).message}`);
 }
 
-/** One try. Resolves when `path` is complete and on disk; rejects with a FetchError or an abort. */
-async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<void> {
+/**
+ * One try. Resolves once the body is written to `<path>.part`, with the step that makes it
+ * `path` (sync and rename); rejects with a FetchError or an abort.
+ */
+async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promise<void>> {
   const headers: Record<string, string> = {};
   const r = t.byteRange;
   if (r) headers.range = `bytes=${r.offset}-${r.offset + r.length - 1}`;
@@ -237,38 +240,52 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<void> {
       }
     }
     await flush();
-    if (t.sync !== false) {
-      try {
-        // The data (and the size needed to read it back), not the times: that is what a resume needs.
-        await fh.datasync();
-      } catch (e) {
-        throw writeError(e, part);
-      }
-    }
     ok = true;
   } finally {
-    await fh.close().catch(() => undefined);
-    if (!ok) await rm(part, { force: true }).catch(() => undefined);
+    if (!ok) {
+      await fh.close().catch(() => undefined);
+      await rm(part, { force: true }).catch(() => undefined);
+    }
   }
-  await rename(part, t.path);
+  const file = fh;
+  // What is left once the body is written: the sync, then the rename that names a whole file.
+  return async (): Promise<void> => {
+    try {
+      // The data (and the size needed to read it back), not the times: that is what a resume needs.
+      if (t.sync !== false) await file.datasync();
+      await file.close();
+    } catch (e) {
+      await file.close().catch(() => undefined);
+      await rm(part, { force: true }).catch(() => undefined);
+      throw writeError(e, part);
+    }
+    await rename(part, t.path);
+  };
 }
 
 export type FetchOutcome =
-  { ok: true } | { ok: false; cancelled: true } | { ok: false; cancelled: false; error: FetchError };
+  | { ok: true; committed?: Promise<void> }
+  | { ok: false; cancelled: true }
+  | { ok: false; cancelled: false; error: FetchError };
 
 /**
  * Fetches with bounded retries and backoff. A 404 is final at once (the repair pass tries the
- * segment again later); a cancel ends quietly.
+ * segment again later); a cancel ends quietly. With `deferCommit` it resolves once the body is
+ * written, with `committed` the sync and rename still under way (rejecting with a FetchError), so
+ * that the caller's next request need not wait for the disk.
  */
 export async function fetchWithRetry(
   t: FetchTarget,
   ctx: FetchContext,
   policy: RetryPolicy = SEGMENT_RETRY,
+  deferCommit = false,
 ): Promise<FetchOutcome> {
   for (let attempt = 1; ; attempt++) {
     if (ctx.signal.aborted) return { ok: false, cancelled: true };
     try {
-      await fetchOnce(t, ctx);
+      const commit = await fetchOnce(t, ctx);
+      if (deferCommit) return { ok: true, committed: commit() };
+      await commit();
       return { ok: true };
     } catch (e) {
       if (isAbortError(e, ctx.signal)) return { ok: false, cancelled: true };
