@@ -402,7 +402,11 @@ describe('download centre in Chromium', () => {
       status: 1,
       because: '暂停任务',
     });
-    const dir = await dataDirWith([paused], (st) => st.setLangauge('en'));
+    const failed = defaultDownloadTask('failed.mp4', -1, '', 'f', 'http://127.0.0.1:9/f.mp4').copyWith({
+      status: 3,
+      because: '网络错误: connect ECONNREFUSED 127.0.0.1:9',
+    });
+    const dir = await dataDirWith([paused, failed], (st) => st.setLangauge('en'));
     dirs.push(dir);
     const app = await launchApp({ dataDir: dir, path: '/download' });
     apps.push(app);
@@ -411,6 +415,9 @@ describe('download centre in Chromium', () => {
     for (const title of ['Downloading', 'Download complete', 'Failed'])
       await centre(page).getByRole('tab', { name: title }).waitFor();
     await row(page, 'paused.mp4').getByText('Task paused').waitFor();
+    // The engine's reasons carry their own details; the words around them are translated.
+    await tab(page, 'Failed');
+    await row(page, 'failed.mp4').getByText('Network error: connect ECONNREFUSED 127.0.0.1:9').waitFor();
     await centre(page).getByRole('button', { name: 'Sort and filter downloads' }).click();
     await page.getByTestId('sort-sheet').getByText('Fold episodes of one title').waitFor();
     await app.screenshot('download-centre-english');

@@ -22,6 +22,7 @@ import {
 } from '../shared/index.ts';
 import type { SlidableData } from '../shared/index.ts';
 import type { DownloadPrefs } from './cells.ts';
+import { reasonText } from './reasons.ts';
 import { deleteTask, taskActions, tapTask } from './taskActions.tsx';
 import { durationText, isM3u8Task, oneLine, progressOf, secondsLeft, showsReason } from './taskLists.ts';
 import type { TaskData } from './taskLists.ts';
@@ -57,6 +58,7 @@ export function DownloadItemContent({ task, name, rate }: { task: TaskData; name
     : `${t('长度')}:${sizeText(task.fileLength)}`;
   const left = secondsLeft(task, rate);
   const status = t(downloadStatusJSON[task.status as DownloadStatus] ?? String(task.status));
+  const reason = showsReason(task) ? reasonText(oneLine(task.because), t) : undefined;
   return (
     <Box
       data-testid="download-item"
@@ -77,16 +79,16 @@ export function DownloadItemContent({ task, name, rate }: { task: TaskData; name
           {status}
           {left !== undefined ? `  ${t('剩余')} ${durationText(left)}` : ''}
         </Typography>
-        {showsReason(task) ? (
+        {reason !== undefined ? (
           <Typography
             noWrap
             variant="caption"
             data-testid="task-reason"
-            title={task.because}
+            title={reason}
             color={task.status === 3 ? 'error' : 'text.secondary'}
             sx={{ lineHeight: '14px', fontSize: 11 }}
           >
-            {t(oneLine(task.because))}
+            {reason}
           </Typography>
         ) : null}
         <LinearProgress

@@ -7,6 +7,7 @@ import { filesize } from '../../downloader/filesize.ts';
 import { downloadStatusJSON } from '../../records/downloadStatus.ts';
 import type { DownloadStatus } from '../../records/downloadStatus.ts';
 import { useAppNavigator, useI18n, useRequiredExtra } from '../shared/index.ts';
+import { reasonText } from './reasons.ts';
 import { isM3u8Task } from './taskLists.ts';
 import type { TaskData } from './taskLists.ts';
 import { useLiveTask } from './useCentre.tsx';
@@ -64,7 +65,7 @@ export function DownloadTaskInfnPage() {
             color="error"
             sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontFamily: 'monospace', fontSize: 13 }}
           >
-            {task.because.split('#').join('\n')}
+            {reasonText(task.because, t).split('#').join('\n')}
           </Typography>
         ) : null}
         {hls ? (

@@ -1,7 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { MyI18n } from '../../core/index.ts';
+import { REASON_DISK_FULL, STALL_LIMIT_MS, stallReason } from '../../downloader/index.ts';
 import { defaultDownloadTask } from '../../records/index.ts';
 import { linkKind } from './links.ts';
+import { reasonText } from './reasons.ts';
 import { durationText, progressOf, rowName, secondsLeft, selectAllUrls, tabTasks } from './taskLists.ts';
 import type { TaskData } from './taskLists.ts';
 
@@ -98,5 +101,39 @@ describe('the centre list rules', () => {
       ['', 'unknown'],
     ] as const)
       assert.equal(linkKind(link), kind, link);
+  });
+});
+
+describe('task reasons', () => {
+  const CJK = /[\u3400-\u9fff]/;
+  // As the engine writes them: fixed texts, and texts with an error, counts or a name in them.
+  const written = [
+    REASON_DISK_FULL,
+    stallReason(STALL_LIMIT_MS),
+    '网络错误: connect ECONNREFUSED 127.0.0.1:9',
+    '服务器提前关闭了连接: 已收到 10 / 20 字节',
+    '服务器提前关闭了连接: 已收到 10 / 20 字节 (other side closed)',
+    '缺少片段 3, 7',
+    '合并失败: ep.mp4 不完整 (video 3.0 s of 9.0 s)',
+    '合并失败: Invalid data found when processing input#Conversion failed!',
+    '直播流不能下载: 播放列表没有 #EXT-X-ENDLIST，内容还在更新',
+    '不支持的加密方式: SAMPLE-AES',
+    '磁盘空间不足，已暂停: 合并 ep.mp4 时磁盘已满，腾出空间后继续即可合并',
+  ];
+  it('read in English with their own details kept, and unchanged in Chinese', async () => {
+    await MyI18n.loadTranslations();
+    const en = (s: string) => MyI18n.tr(s, 'en');
+    for (const r of written) {
+      const shown = reasonText(r, en);
+      assert.doesNotMatch(shown, CJK, `${r} → ${shown}`);
+      assert.equal(reasonText(r, (s) => MyI18n.tr(s, 'zh')), r);
+    }
+    assert.equal(reasonText('缺少片段 3, 7', en), 'Missing segments 3, 7');
+    assert.equal(
+      reasonText('合并失败: ep.mp4 不完整 (video 3.0 s of 9.0 s)', en),
+      'Merge failed: ep.mp4 is incomplete (video 3.0 s of 9.0 s)',
+    );
+    // A reason nobody knows is shown as it was stored.
+    assert.equal(reasonText('某个原因: x', en), '某个原因: x');
   });
 });
