@@ -90,6 +90,30 @@ describe('a walk through the app in Chromium', () => {
     await page.getByText('离开后所有下载将会暂停').waitFor({ state: 'detached' });
   });
 
+  it('a pushed page keeps the keyboard to itself: Tab never reaches the page it covers', async () => {
+    const { page } = app;
+    await page.goto(new URL('/download', app.url).toString());
+    const centre = page.getByTestId('download-page');
+    await centre.getByRole('button', { name: '搜索' }).click();
+    const pushed = page.getByTestId('pushed-page');
+    await pushed.getByRole('textbox', { name: '搜索' }).waitFor();
+    const outside: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      const where = await page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body || el.closest('[data-testid="pushed-page"]')) return null;
+        return el.getAttribute('aria-label') ?? el.textContent ?? el.tagName;
+      });
+      if (where !== null) outside.push(where);
+    }
+    assert.deepEqual(outside, [], 'focus stayed on the pushed page');
+    await page.goBack();
+    await pushed.waitFor({ state: 'detached' });
+    await centre.getByRole('button', { name: '搜索' }).focus();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), '搜索');
+  });
+
   it('a film played from the task search comes back to the search as it was left', async () => {
     const { page } = app;
     const demo = /API server: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.proc.stdout())?.[1];

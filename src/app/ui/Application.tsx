@@ -71,8 +71,9 @@ function ReconnectingNotice() {
 function PageFrame() {
   return (
     <>
-      <Outlet />
-      <PageStackHost />
+      <PageStackHost>
+        <Outlet />
+      </PageStackHost>
       <OverlayHost />
       <LoadingOverlayHost />
       <ToastHost />

@@ -69,8 +69,11 @@ export const NavigationExt = {
   },
 };
 
-/** Draws the pushed pages over the routes; follows the history entry the user is on. */
-export function PageStackHost() {
+/**
+ * Draws the pushed pages over `children` (the routes); follows the history entry the user is on.
+ * While a page is shown, what it covers takes no focus or clicks, as a covered route does.
+ */
+export function PageStackHost({ children }: { children?: ReactNode }) {
   const navigate = useNavigate();
   const location = useLocation();
   navigateRef = navigate;
@@ -100,6 +103,9 @@ export function PageStackHost() {
   const shown = kept.filter((p) => stack.includes(p.id));
   return (
     <>
+      <div inert={shown.length > 0} style={{ display: 'contents' }}>
+        {children}
+      </div>
       {kept.map((p, i) => (
         <Box
           key={p.id}
