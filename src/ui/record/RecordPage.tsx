@@ -50,9 +50,10 @@ import {
   RECORD_TAB_LABELS,
   RecordTapModel,
   RecordType,
-  reasonText,
   startText,
 } from './recordModel.ts';
+// The engine's reasons read as the download centre reads them.
+import { reasonText } from '../download/ui.ts';
 
 interface SearchLog {
   title: string;

@@ -19,7 +19,7 @@ import { PlayHistoryLog, SearchHistoryLog } from '../../records/index.ts';
 import type { DownloadTaskEvent, PlaySource } from '../../records/index.ts';
 import { RecordViewModel } from './RecordViewModel.ts';
 import type { SearchHistoryOwner } from './RecordViewModel.ts';
-import { RECORD_CELLS, RecordTapModel, RecordType, reasonText, startText } from './recordModel.ts';
+import { RECORD_CELLS, RecordTapModel, RecordType, startText } from './recordModel.ts';
 
 /** The search family's history keeping, as far as the history page uses it. */
 class SearchHistory implements SearchHistoryOwner {
@@ -222,16 +222,6 @@ describe('RecordViewModel', () => {
       assert.deepEqual(shown.get(), []);
       assert.deepEqual(await f.events.findLatest(), []);
     });
-  });
-});
-
-describe('reasonText', () => {
-  it('translates a whole reason, else its head and keeps the detail', () => {
-    const en: Record<string, string> = { 开始下载: 'Download started', 解析失败: 'Parse failed' };
-    const t = (s: string) => en[s] ?? s;
-    assert.equal(reasonText('开始下载', t), 'Download started');
-    assert.equal(reasonText('解析失败: HTTP 404', t), 'Parse failed: HTTP 404');
-    assert.equal(reasonText('未知: x', t), '未知: x');
   });
 });
 

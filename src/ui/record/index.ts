@@ -10,6 +10,5 @@ export {
   RECORD_CELLS,
   RECORD_TAB_LABELS,
   recordTypeText,
-  reasonText,
   startText,
 } from './recordModel.ts';

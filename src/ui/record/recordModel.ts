@@ -45,15 +45,3 @@ export const RECORD_CELLS = {
 export function startText(seconds: number): string {
   return TimeUtils.secondToString(seconds);
 }
-
-/**
- * A reason as the interface language shows it: the whole text when the catalogue has it, else its
- * head before the first ": " translated and the detail (an address, an error) as it came.
- */
-export function reasonText(because: string, t: (text: string) => string): string {
-  const whole = t(because);
-  if (whole !== because) return whole;
-  const at = because.indexOf(': ');
-  if (at <= 0) return because;
-  return `${t(because.slice(0, at))}: ${because.slice(at + 2)}`;
-}
