@@ -93,12 +93,13 @@ describe('UserViewModel against the reference server', () => {
     assert.ok(!JSON.stringify(state).includes(user?.token ?? '??'));
   });
 
-  it('refreshes a stored user by its token, and logs in again when the token is refused (422)', async () => {
+  it('refreshes a stored user by its token with the answers to its feedback, and logs in again when the token is refused (422)', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'quillo-user-'));
     try {
       const first = await device({ dir });
       await first.vm.ensureUser();
       const key = first.settings.deviceUUID;
+      assert.equal((await first.vm.feedback('第一次运行时发送的反馈')).data, true);
       await first.close();
 
       const from = server.received.length;
@@ -106,9 +107,14 @@ describe('UserViewModel against the reference server', () => {
       await second.vm.ensureUser();
       assert.deepEqual(
         server.received.slice(from).map((r) => r.path),
-        ['/user/token'],
+        ['/user/token', '/user/feedback/response'],
       );
       assert.equal(second.vm.userProvider.get()?.uuid, key);
+      // The answer to the first run's report is there without a new login.
+      assert.deepEqual(
+        second.vm.feedbackResponseProvider.get().map((a) => a.issue),
+        ['第一次运行时发送的反馈'],
+      );
       await second.close();
 
       server.switches.codes = { '/user/token': 422 };

@@ -113,6 +113,9 @@ export class UserViewModel extends BaseViewModel {
       if (r.code === 200 && r.data) {
         await this.deps.userDao.insert(r.data);
         this.userProvider.set(r.data);
+        // A device keeps its token for good, so a login may never come again: without this the
+        // answers to its feedback would not be seen after the first run.
+        await this.feedbackResponse();
       } else if (r.code === TOKEN_EXPIRED_CODE) {
         await this.login();
       } else {
