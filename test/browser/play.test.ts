@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { resolveAppPaths } from '../../src/core/index.ts';
@@ -33,12 +33,14 @@ describe('play pages in Chromium', () => {
   let page: Page;
   let api: string;
   let longFile: string;
+  let downloadDir: string;
   const dirs: string[] = [];
 
   before(async () => {
     const dir = await agreedDataDir((s) => s.setFilterVideoAds(true));
     dirs.push(dir);
     const paths = resolveAppPaths({ dataDir: dir });
+    downloadDir = paths.downloadDir;
     await mkdir(join(paths.downloadDir, '长片'), { recursive: true });
     longFile = join(paths.downloadDir, '长片', 'qlo_长片01.mp4');
     await makeLongVideo(longFile);
@@ -172,6 +174,75 @@ describe('play pages in Chromium', () => {
       await page.waitForFunction(() => document.fullscreenElement === null, undefined, { timeout: 5000 });
     }
     assert.equal(await full(), false);
+  });
+
+  it('in landscape: the list button switches the episode, the aspect button fills the screen', async () => {
+    await page.setViewportSize({ width: 820, height: 420 });
+    try {
+      await open(
+        [1, 2, 3].map((n) => episode(n)),
+        0,
+      );
+      const controls = page.getByTestId('material-controls');
+      await controls.getByText('第1集').waitFor();
+      await videoUntil(page, (v) => v.t > 0, 'played');
+      const surface = (await page.getByTestId('gesture-surface').boundingBox())!;
+      const wake = (dy: number) => page.mouse.move(surface.x + 100, surface.y + 100 + dy);
+      await wake(0);
+      await controls.getByRole('button', { name: '选集' }).click();
+      await page.getByRole('dialog', { name: '选集' }).getByText('第2集').click();
+      await controls.getByText('第2集').waitFor();
+
+      const ratio = () =>
+        page.evaluate(() => {
+          const r = document.querySelector('video')!.getBoundingClientRect();
+          return r.width / r.height;
+        });
+      assert.ok(Math.abs((await ratio()) - 16 / 9) < 0.02, `16:9 at first (${await ratio()})`);
+      await wake(3);
+      await controls.getByRole('button', { name: '切换画面比例' }).click();
+      await page.waitForFunction(() => {
+        const r = document.querySelector('video')!.getBoundingClientRect();
+        return Math.abs(r.width / r.height - innerWidth / innerHeight) < 0.02;
+      });
+      // Back to 16:9 for the tests after this one: the choice is the app's, not the page's.
+      await wake(6);
+      await controls.getByRole('button', { name: '切换画面比例' }).click();
+      await page.waitForFunction(() => {
+        const r = document.querySelector('video')!.getBoundingClientRect();
+        return Math.abs(r.width / r.height - 16 / 9) < 0.02;
+      });
+      await leave('network-play-page');
+    } finally {
+      await page.setViewportSize({ width: 420, height: 820 });
+    }
+  });
+
+  it('says why a downloaded file cannot be played, and plays it on a retry once it is there', async () => {
+    const later = join(downloadDir, '稍后', 'qlo_稍后01.mp4');
+    await open(
+      [
+        {
+          url: later,
+          title: '稍后',
+          subtitle: 'qlo_稍后01.mp4',
+          source: '',
+          movieId: -1,
+          sourceType: 1,
+          cover: '',
+          start: 0,
+        },
+      ],
+      0,
+    );
+    const failed = page.getByTestId('file-play-page').getByRole('alert');
+    await failed.waitFor();
+    assert.notEqual((await failed.innerText()).trim(), '');
+    await mkdir(join(downloadDir, '稍后'), { recursive: true });
+    await copyFile(longFile, later);
+    await failed.getByRole('button', { name: '重试' }).click();
+    await videoUntil(page, (v) => v.t > 0 && !v.paused, 'played after the retry');
+    await leave('file-play-page');
   });
 
   it('covers the top of a "dez" source at its ad minute, for its bar time', async () => {
