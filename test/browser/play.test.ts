@@ -270,6 +270,63 @@ describe('play pages in Chromium', () => {
     await page.getByTestId('ad-cover').waitFor({ state: 'detached' });
   });
 
+  it('keeps the screen on while playing; leaving lets it sleep only when keep-screen-on is stored as off', async () => {
+    // Headless Chromium grants no wake lock: a stand-in records what the page asks of the browser.
+    // (A script text: a compiled function would carry the test runner's helpers with it.)
+    await page.addInitScript(`{
+      const asked = (window.wakeLocks = []);
+      Object.defineProperty(navigator, 'wakeLock', {
+        configurable: true,
+        value: {
+          request() {
+            asked.push('request');
+            const onRelease = [];
+            return Promise.resolve({
+              release() {
+                asked.push('release');
+                onRelease.forEach((f) => f());
+                return Promise.resolve();
+              },
+              addEventListener(_type, f) {
+                onRelease.push(f);
+              },
+            });
+          },
+        },
+      });
+    }`);
+    const locks = () => page.evaluate(() => (window as unknown as { wakeLocks: string[] }).wakeLocks);
+    const film: Source = {
+      url: longFile,
+      title: '长片',
+      subtitle: 'qlo_长片01.mp4',
+      source: '',
+      movieId: -1,
+      sourceType: 1,
+      cover: '',
+      start: 0,
+    };
+    const count = (list: string[], what: string) => list.filter((l) => l === what).length;
+    // Kept on by default: the page takes a lock and leaving keeps it (the home shell may hold one too).
+    await open([film], 0);
+    await videoUntil(page, (v) => v.t > 0, 'played');
+    assert.ok(count(await locks(), 'request') >= 1, 'a lock taken');
+    await leave('file-play-page');
+    assert.equal(count(await locks(), 'release'), 0, 'nothing released on leaving');
+    // Stored as off: leaving lets every lock go.
+    await rpc(page, 'AppSettings.set', { key: 'downloadScrrenLight', value: false });
+    await open([film], 0);
+    await videoUntil(page, (v) => v.t > 0, 'played');
+    assert.equal(count(await locks(), 'request'), 1, 'the page took its lock');
+    await leave('file-play-page');
+    await page.waitForFunction(() =>
+      (window as unknown as { wakeLocks: string[] }).wakeLocks.includes('release'),
+    );
+    const all = await locks();
+    assert.equal(count(all, 'release'), count(all, 'request'));
+    await rpc(page, 'AppSettings.set', { key: 'downloadScrrenLight', value: true });
+  });
+
   it('speaks English when the app does', async () => {
     await rpc(page, 'Settings.setLangauge', { value: 'en' });
     await open([episode(1)], 0);
