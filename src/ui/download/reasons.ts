@@ -20,6 +20,8 @@ export const REASON_TEMPLATES: readonly string[] = [
   '找不到可用的文件名: %s',
   '磁盘空间不足: %s',
   '不支持的加密方式: %s',
+  '解析失败: %s',
+  '合并停滞: %s',
   '缺少片段 %s',
 ];
 
@@ -37,12 +39,20 @@ const MATCHERS = REASON_TEMPLATES.map((template) => ({
 export function reasonText(reason: string, t: (text: string) => string): string {
   const whole = t(reason);
   if (whole !== reason) return whole;
+  return fromTemplate(reason, t) ?? reason;
+}
+
+/**
+ * Through the first engine reason that `reason` matches; a variable part that is itself an engine
+ * reason ("下载失败: 磁盘空间不足: …") is read the same way, any other part is kept as it came.
+ */
+function fromTemplate(reason: string, t: (text: string) => string): string | undefined {
   for (const { template, pattern } of MATCHERS) {
     const m = pattern.exec(reason);
     if (!m) continue;
-    const parts = m.slice(1);
+    const parts = m.slice(1).map((p) => fromTemplate(p, t) ?? p);
     let i = 0;
     return t(template).replace(/%s/g, () => parts[i++] ?? '');
   }
-  return reason;
+  return undefined;
 }

@@ -119,6 +119,9 @@ describe('task reasons', () => {
     '直播流不能下载: 播放列表没有 #EXT-X-ENDLIST，内容还在更新',
     '不支持的加密方式: SAMPLE-AES',
     '磁盘空间不足，已暂停: 合并 ep.mp4 时磁盘已满，腾出空间后继续即可合并',
+    '解析失败: GET http://127.0.0.1:9/a/index.m3u8 (404)',
+    '合并停滞: FFmpeg frame=10',
+    '下载失败: 磁盘空间不足: /data/movies/a/3.ts',
   ];
   it('read in English with their own details kept, and unchanged in Chinese', async () => {
     await MyI18n.loadTranslations();
@@ -126,12 +129,19 @@ describe('task reasons', () => {
     for (const r of written) {
       const shown = reasonText(r, en);
       assert.doesNotMatch(shown, CJK, `${r} → ${shown}`);
-      assert.equal(reasonText(r, (s) => MyI18n.tr(s, 'zh')), r);
+      assert.equal(
+        reasonText(r, (s) => MyI18n.tr(s, 'zh')),
+        r,
+      );
     }
     assert.equal(reasonText('缺少片段 3, 7', en), 'Missing segments 3, 7');
     assert.equal(
       reasonText('合并失败: ep.mp4 不完整 (video 3.0 s of 9.0 s)', en),
       'Merge failed: ep.mp4 is incomplete (video 3.0 s of 9.0 s)',
+    );
+    assert.equal(
+      reasonText('下载失败: 磁盘空间不足: /data/movies/a/3.ts', en),
+      'Download failed: Disk full: /data/movies/a/3.ts',
     );
     // A reason nobody knows is shown as it was stored.
     assert.equal(reasonText('某个原因: x', en), '某个原因: x');
