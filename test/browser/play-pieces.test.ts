@@ -218,6 +218,20 @@ describe('live TV, web player and player controls in Chromium', () => {
     await page.waitForTimeout(700);
     await page.mouse.up();
     assert.equal((await results()).longPress, 1);
+    // The same on a page kept busy from the press to its end (one task): the timer cannot run
+    // before the press ends, and only the events' own times tell that it was held.
+    await page.getByTestId('gesture-surface').evaluate(
+      (el, [x, y]) => {
+        const at = { bubbles: true, button: 0, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+        const where = { ...at, clientX: x, clientY: y };
+        el.dispatchEvent(new PointerEvent('pointerdown', { ...where, buttons: 1 }));
+        const t0 = performance.now();
+        while (performance.now() - t0 < 700);
+        el.dispatchEvent(new PointerEvent('pointerup', where));
+      },
+      [cx, cy],
+    );
+    assert.equal((await results()).longPress, 2);
 
     // Options: the speed, then "选择".
     await page.mouse.move(cx, cy + 8);

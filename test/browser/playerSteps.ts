@@ -1,6 +1,9 @@
-/** What the browser tests do with a play page: read its video element, wait on it, leave it. */
+/**
+ * What the browser tests do with a play page: read its video element, wait on it, click its
+ * controls the way a mouse user does, leave it.
+ */
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** The video element's state, or undefined before there is one. */
 export const video = (page: Page) =>
@@ -33,29 +36,50 @@ export async function videoUntil(
   }
 }
 
+let nudge = 0;
+
+/** A mouse movement over the player, which brings its controls back and restarts their hide timer. */
+export async function wakeControls(page: Page): Promise<void> {
+  const box = await page.getByTestId('gesture-surface').boundingBox();
+  if (!box) return;
+  // A new position each time: a move to where the pointer already is sends no event.
+  nudge = (nudge + 1) % 8;
+  await page.mouse.move(box.x + box.width / 4 + nudge, box.y + box.height / 2);
+}
+
 /**
- * The back button: in full screen it first closes the full-screen view, then the page. The
- * controls hide again after a few seconds (and take no clicks then), so a click that comes too late
- * on a busy machine brings them back with another movement and tries again, a bounded number of times.
+ * Clicks a button of the player's controls. The controls hide themselves a few seconds after the
+ * last activity and take no clicks while hidden (they are inert); a loaded machine can spend those
+ * seconds between the movement that brought them back and the click. So each try brings them back
+ * first, and a try that found them hidden is made again; a click that was made is never repeated.
+ */
+export async function clickControl(page: Page, button: Locator, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    await wakeControls(page);
+    try {
+      await button.click({ timeout: 2500 });
+      return;
+    } catch (e) {
+      const log = e instanceof Error ? e.message : String(e);
+      const clicked = /performing click action|click action done/.test(log);
+      if (clicked || !/TimeoutError|Timeout \d+ms exceeded/.test(log) || Date.now() > until) throw e;
+    }
+  }
+}
+
+/**
+ * The back button: in full screen it first closes the full-screen view, then the page. Each press
+ * waits for what it does, so a slow page is never pressed twice for one step.
  */
 export async function leavePlayer(page: Page, testId: string): Promise<void> {
-  for (let i = 0; i < 12 && (await page.getByTestId(testId).count()) > 0; i++) {
-    const box = (await page.getByTestId('gesture-surface').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2 + (i % 2 ? 5 : -5), box.y + box.height / 2 + i + 1);
-    await page.locator('[data-testid="material-controls"][data-hidden="false"]').waitFor();
-    const clicked = await page
-      .getByTestId('material-controls')
-      .getByRole('button', { name: '返回' })
-      .click({ timeout: 1500 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (!clicked) continue;
-    await page
-      .getByTestId(testId)
-      .waitFor({ state: 'detached', timeout: 2000 })
-      .catch(() => undefined);
+  const back = page.getByTestId('material-controls').getByRole('button', { name: '返回' });
+  for (let i = 0; i < 3 && (await page.getByTestId(testId).count()) > 0; i++) {
+    const full = await page.evaluate(() => document.fullscreenElement !== null);
+    await clickControl(page, back);
+    if (full)
+      await page.waitForFunction(() => document.fullscreenElement === null, undefined, { timeout: 10_000 });
+    else await page.getByTestId(testId).waitFor({ state: 'detached', timeout: 10_000 });
   }
   assert.equal(await page.getByTestId(testId).count(), 0, 'the page closed');
 }

@@ -67,7 +67,7 @@ function useFullScreen(): boolean {
 
 type Drag =
   | { kind: 'none' }
-  | { kind: 'pending'; x: number; y: number }
+  | { kind: 'pending'; x: number; y: number; at: number }
   | { kind: 'seek'; startX: number; seekStart: number; offset: number }
   | { kind: 'vertical'; left: boolean; last: { x: number; y: number } };
 
@@ -111,7 +111,7 @@ function useGestures(
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.button !== 0) return;
     (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    drag.current = { kind: 'pending', x: e.clientX, y: e.clientY };
+    drag.current = { kind: 'pending', x: e.clientX, y: e.clientY, at: e.timeStamp };
     longFired.current = false;
     clearTimeout(longTimer.current);
     longTimer.current = setTimeout(() => {
@@ -123,11 +123,7 @@ function useGestures(
 
   const onPointerMove = (e: ReactPointerEvent) => {
     const d = drag.current;
-    if (d.kind === 'none') {
-      // Mouse movement over the player brings the controls back.
-      if (e.pointerType === 'mouse' && e.buttons === 0) controls.restartTimer();
-      return;
-    }
+    if (d.kind === 'none') return;
     if (d.kind === 'pending') {
       const dx = e.clientX - d.x;
       const dy = e.clientY - d.y;
@@ -159,9 +155,14 @@ function useGestures(
     }
   };
 
-  const onPointerUp = () => {
+  const onPointerUp = (e: ReactPointerEvent) => {
     clearTimeout(longTimer.current);
     const g = drag.current;
+    // Held long enough by the events' own times, though a busy page has not run the timer yet.
+    if (g.kind === 'pending' && !longFired.current && e.timeStamp - g.at >= LONG_PRESS_MS) {
+      longFired.current = true;
+      onLongPress?.();
+    }
     drag.current = { kind: 'none' };
     setReadout(undefined);
     if (g.kind === 'seek') {
@@ -342,6 +343,12 @@ export function PlayerView(p: PlayerViewProps) {
     <Box
       data-testid="player"
       onWheel={onWheel}
+      // Mouse movement anywhere over the player, its buttons included, brings the controls back
+      // and keeps them while the mouse moves: they must not fade from under a pointer on its way
+      // to a button.
+      onPointerMove={(e) => {
+        if (e.pointerType === 'mouse' && e.buttons === 0) controls.restartTimer();
+      }}
       sx={{
         position: 'relative',
         aspectRatio: String(p.aspectRatio),

@@ -24,6 +24,7 @@ import {
   useQueryParam,
   showBaseBottomDialog,
   useEasyRefreshController,
+  usePress,
 } from '../../../src/ui/shared/index.ts';
 import { LoadingOverlayHost, ToastHost } from '../../../src/ui/shared/feedback.tsx';
 import { PageStackHost } from '../../../src/ui/shared/navigation.tsx';
@@ -33,6 +34,24 @@ import { buildRouteObjects } from '../../../src/ui/shared/routing.tsx';
 function out(key: string, value: unknown): void {
   const w = window as unknown as { results: Record<string, unknown> };
   w.results = { ...w.results, [key]: value };
+}
+
+/** Counts taps and long presses under "press.tap" and "press.long". */
+function PressPad() {
+  const count = (k: 'tap' | 'long') => {
+    const w = window as unknown as { results?: { press?: { tap: number; long: number } } };
+    const was = w.results?.press ?? { tap: 0, long: 0 };
+    out('press', { ...was, [k]: was[k] + 1 });
+  };
+  const press = usePress(
+    () => count('tap'),
+    () => count('long'),
+  );
+  return (
+    <Box data-testid="press-pad" {...press} sx={{ p: 1, border: '1px solid', userSelect: 'none' }}>
+      press
+    </Box>
+  );
 }
 
 function Gallery() {
@@ -89,6 +108,7 @@ function Gallery() {
         <Button onClick={() => nav.push('/home/search', { query: { title: 'a&b#c d=e?f%20' } })}>
           search
         </Button>
+        <PressPad />
       </Box>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
         <Box data-testid="ximage-asset">
