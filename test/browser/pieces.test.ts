@@ -110,6 +110,40 @@ describe('shared interface pieces in Chromium', () => {
     assert.equal((await results()).action, 'delete');
   });
 
+  it('usePress: a click is a tap; a hold, a right click, or a hold the busy page could not time is a long press', async () => {
+    const pad = page.getByTestId('press-pad');
+    const counts = async () =>
+      ((await results()).press ?? { tap: 0, long: 0 }) as { tap: number; long: number };
+    const cases: [string, () => Promise<unknown>, { tap: number; long: number }][] = [
+      ['a click', () => pad.click(), { tap: 1, long: 0 }],
+      ['held 700 ms', () => pad.click({ delay: 700 }), { tap: 0, long: 1 }],
+      ['a right click', () => pad.click({ button: 'right' }), { tap: 0, long: 1 }],
+      [
+        // Down, up and click in one task of a page kept busy in between: the timer cannot run before
+        // the press ends, and only the events' own times tell that it was held.
+        'held while the page was busy',
+        () =>
+          pad.evaluate((el) => {
+            const { x, y } = el.getBoundingClientRect();
+            const at = { bubbles: true, button: 0, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+            const where = { ...at, clientX: x + 5, clientY: y + 5 };
+            el.dispatchEvent(new PointerEvent('pointerdown', { ...where, buttons: 1 }));
+            const t0 = performance.now();
+            while (performance.now() - t0 < 700);
+            el.dispatchEvent(new PointerEvent('pointerup', where));
+            el.dispatchEvent(new MouseEvent('click', where));
+          }),
+        { tap: 0, long: 1 },
+      ],
+    ];
+    for (const [what, act, want] of cases) {
+      const was = await counts();
+      await act();
+      const now = await counts();
+      assert.deepEqual({ tap: now.tap - was.tap, long: now.long - was.long }, want, what);
+    }
+  });
+
   it('pull-to-refresh answers a wheel up at the top and load-more a wheel down at the bottom', async () => {
     const list = page.getByTestId('easy-refresh');
     const box = await list.boundingBox();
@@ -200,22 +234,45 @@ describe('shared interface pieces in Chromium', () => {
   it('/download/add zooms in over its parent, which keeps its state, and zooms out on back', async () => {
     await page.getByRole('button', { name: 'download' }).click();
     await page.getByTestId('download-note').fill('still here');
-    // Scales are sampled in the page, frame by frame, so a slow test runner cannot miss them.
+    // Scales are sampled in the page, frame by frame and at every change of the page, so a slow
+    // test runner cannot miss them; at every change the scales that running transitions go to are
+    // noted too, since a busy page may draw no frame while a transition runs. Sampling ends once
+    // the page has settled where the transition goes (full size on entry, gone on exit), or after
+    // ten seconds.
     const samples = (trigger: 'click' | 'back') =>
       page.evaluate(async (how) => {
-        if (how === 'click')
-          [...document.querySelectorAll('button')].find((b) => b.textContent === 'add')?.click();
-        else history.back();
+        // No named helpers in here: the function is sent to the page as its source text.
         const out: (number | null)[] = [];
-        const t0 = performance.now();
-        while (performance.now() - t0 < 700) {
-          await new Promise((r) => requestAnimationFrame(r));
+        const targets: number[] = [];
+        const watch = new MutationObserver(() => {
           const el = document.querySelector('[data-transition="zoom"]');
           out.push(el ? new DOMMatrix(getComputedStyle(el).transform).a : null);
+          for (const a of el?.getAnimations() ?? []) {
+            const to = (a.effect as KeyframeEffect | null)?.getKeyframes().at(-1)?.transform;
+            if (typeof to === 'string') targets.push(new DOMMatrix(to).a);
+          }
+        });
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+        try {
+          if (how === 'click')
+            [...document.querySelectorAll('button')].find((b) => b.textContent === 'add')?.click();
+          else history.back();
+          const t0 = performance.now();
+          // A few frames more once settled, to see that it stays there.
+          let after = 0;
+          while (after < 5 && performance.now() - t0 < 10_000) {
+            await new Promise((r) => requestAnimationFrame(r));
+            const el = document.querySelector('[data-transition="zoom"]');
+            const v = el ? new DOMMatrix(getComputedStyle(el).transform).a : null;
+            out.push(v);
+            after = (how === 'click' ? v === 1 : v === null) ? after + 1 : 0;
+          }
+        } finally {
+          watch.disconnect();
         }
-        return out;
+        return { out, targets };
       }, trigger);
-    const entry = (await samples('click')).filter((v): v is number => v !== null);
+    const entry = (await samples('click')).out.filter((v): v is number => v !== null);
     assert.ok(
       entry.length > 0 && (entry[0] ?? 1) < 0.9,
       `grows from small (${entry.slice(0, 3).join(', ')})`,
@@ -223,9 +280,13 @@ describe('shared interface pieces in Chromium', () => {
     assert.equal(entry.at(-1), 1);
     await page.getByTestId('add-page').waitFor();
     const exit = await samples('back');
-    const shrinking = exit.filter((v): v is number => v !== null && v < 1);
-    assert.ok(shrinking.length > 0, `shrinks on the way out (${exit.slice(0, 5).join(', ')})`);
-    assert.equal(exit.at(-1), null, 'and is gone after it');
+    // On its way to nothing: between full size and nothing, or a transition that goes there.
+    const shrinking = exit.out.filter((v): v is number => v !== null && v > 0 && v < 1);
+    assert.ok(
+      shrinking.length > 0 || exit.targets.some((v) => v < 1),
+      `shrinks on the way out (${exit.out.slice(0, 5).join(', ')}; towards ${exit.targets.join(', ')})`,
+    );
+    assert.equal(exit.out.at(-1), null, 'and is gone after it');
     assert.equal(await page.getByTestId('download-note').inputValue(), 'still here');
   });
 

@@ -60,19 +60,20 @@ function ChildPage({ zoom, children }: { zoom: boolean; children: ReactNode }) {
 /** A route with children: its own screen stays mounted under the child that covers it. */
 function StackLayout({ screen }: { screen: ReactNode }) {
   const outlet = useOutlet();
-  const [leaving, setLeaving] = useState<ReactNode>(null);
-  const prev = useRef<ReactNode>(null);
+  // The child that covered the screen last. When it leaves it stays where it was in the tree for
+  // the length of its exit animation: mounted anew elsewhere it would start out already gone.
+  const last = useRef<ReactNode>(null);
+  const [, redraw] = useState(0);
   useEffect(() => {
     if (outlet) {
-      prev.current = outlet;
-      setLeaving(null);
+      last.current = outlet;
       return;
     }
-    if (!prev.current) return;
-    // Keep the page that just left for the length of its exit animation.
-    setLeaving(prev.current);
-    prev.current = null;
-    const t = setTimeout(() => setLeaving(null), 300);
+    if (!last.current) return;
+    const t = setTimeout(() => {
+      last.current = null;
+      redraw((n) => n + 1);
+    }, 300);
     return () => clearTimeout(t);
   }, [outlet]);
   const covered = outlet !== null;
@@ -81,8 +82,7 @@ function StackLayout({ screen }: { screen: ReactNode }) {
       <Box inert={covered} sx={{ height: '100%' }}>
         {screen}
       </Box>
-      {outlet}
-      {!outlet && leaving ? <ExitingContext.Provider value={true}>{leaving}</ExitingContext.Provider> : null}
+      <ExitingContext.Provider value={!covered}>{outlet ?? last.current}</ExitingContext.Provider>
     </>
   );
 }
