@@ -333,9 +333,20 @@ describe('shared interface pieces in Chromium', () => {
 
   it('menus: items 48 high, the value menu at most 300 high, a long text cut with an ellipsis', async () => {
     await page.getByRole('button', { name: 'menu', exact: true }).click();
+    // A menu grows in over a few hundred milliseconds, and the one before shrinks away: sizes are
+    // read once a single menu is left, at its full size.
+    const grown = () =>
+      page.waitForFunction(
+        () => {
+          const papers = [...document.querySelectorAll('.MuiMenu-paper')];
+          const style = papers.length === 1 ? getComputedStyle(papers[0]!) : undefined;
+          return style?.transform === 'none' && style.opacity === '1';
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
     const items = page.getByRole('menuitem');
-    await items.first().waitFor();
-    await page.waitForTimeout(400); // the menu grows in
+    await grown();
     assert.equal((await items.first().boundingBox())?.height, 48);
     const paper = await page.locator('.MuiMenu-paper').boundingBox();
     assert.ok(paper && paper.height <= 300, `menu height ${paper?.height}`);
@@ -344,8 +355,7 @@ describe('shared interface pieces in Chromium', () => {
 
     await page.getByRole('button', { name: 'popmenu' }).click();
     const long = page.getByRole('menuitem').first();
-    await long.waitFor();
-    await page.waitForTimeout(400);
+    await grown();
     assert.equal((await long.boundingBox())?.height, 48);
     const cut = await long
       .locator('p, span')

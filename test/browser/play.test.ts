@@ -260,14 +260,22 @@ describe('play pages in Chromium', () => {
     await open([film], 0);
     await videoUntil(page, (v) => v.t > 0, 'played');
     assert.equal(await page.getByTestId('ad-cover').count(), 0);
-    await page.evaluate(() => (document.querySelector('video')!.currentTime = 180.5));
-    await page.getByTestId('ad-cover').waitFor();
-    await app.screenshot('play-ad-cover');
-    await page.evaluate(() => document.querySelector('video')!.pause());
-    await page.clock.fastForward(119_000);
-    assert.equal(await page.getByTestId('ad-cover').count(), 1);
-    await page.clock.fastForward(2_000);
-    await page.getByTestId('ad-cover').waitFor({ state: 'detached' });
+    // The page's clock stands still from here but for the test's own steps, so that the bar's
+    // time is counted from when it came, however long a busy machine takes over the steps between.
+    // (The pause is set a little ahead: the clock runs on while the request travels.)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
+    try {
+      await page.evaluate(() => (document.querySelector('video')!.currentTime = 180.5));
+      await page.getByTestId('ad-cover').waitFor();
+      await app.screenshot('play-ad-cover');
+      await page.evaluate(() => document.querySelector('video')!.pause());
+      await page.clock.fastForward(119_000);
+      assert.equal(await page.getByTestId('ad-cover').count(), 1);
+      await page.clock.fastForward(2_000);
+      await page.getByTestId('ad-cover').waitFor({ state: 'detached' });
+    } finally {
+      await page.clock.resume();
+    }
   });
 
   it('keeps the screen on while playing; leaving lets it sleep only when keep-screen-on is stored as off', async () => {

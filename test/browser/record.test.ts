@@ -6,6 +6,7 @@ import { DatabaseManager, DownloadTaskDAOImpl, SearchHistoryLogDAOImpl } from '.
 import { DownloadTask, SearchHistoryLog } from '../../src/records/index.ts';
 import type { Page } from 'playwright-core';
 import { launchApp } from './harness.ts';
+import { videoUntil } from './playerSteps.ts';
 import { agreedDataDir } from './presets.ts';
 import type { LaunchedApp } from './harness.ts';
 
@@ -24,20 +25,6 @@ const rpc = (page: Page, op: string, args: unknown = {}) =>
     },
     [op, args] as const,
   );
-
-/** Waits (bounded) until the page's video element satisfies `ok`. */
-async function videoUntil(page: Page, ok: (v: { t: number; paused: boolean }) => boolean, what: string) {
-  const until = Date.now() + 15_000;
-  for (;;) {
-    const v = await page.evaluate(() => {
-      const el = document.querySelector('video');
-      return el ? { t: el.currentTime, paused: el.paused } : undefined;
-    });
-    if (v && ok(v)) return v;
-    if (Date.now() > until) throw new Error(`video never ${what}: ${JSON.stringify(v)}`);
-    await page.waitForTimeout(100);
-  }
-}
 
 /** A data folder whose privacy terms are accepted, with `seed` run on its database first. */
 async function dataDir(seed?: (db: DatabaseManager) => Promise<void>): Promise<string> {
