@@ -75,6 +75,15 @@ export interface QuilloProcess {
   stop(): Promise<number | null>;
 }
 
+/**
+ * The app processes still running. A test file that ends without closing them (it failed, or it
+ * was stopped) must not leave them behind: they end with the test process.
+ */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const c of running) c.kill('SIGKILL');
+});
+
 /** Starts `quillo --headless` and waits for the line with its URL. */
 export async function startQuillo(
   dataDir: string,
@@ -89,9 +98,19 @@ export async function startQuillo(
   let err = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
+  running.add(child);
+  const exited = new Promise<number | null>((ok) =>
+    child.once('exit', (code) => {
+      running.delete(child);
+      ok(code);
+    }),
+  );
   const urlWithSecret = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`quillo printed no URL in 60 s:\n${out}\n${err}`)), 60_000);
+    const timer = setTimeout(() => {
+      // Not left running behind the failed test.
+      child.kill('SIGKILL');
+      fail(new Error(`quillo printed no URL in 60 s:\n${out}\n${err}`));
+    }, 60_000);
     const look = () => {
       const m = /Quillo: open (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
       if (m?.[1]) {
