@@ -39,6 +39,8 @@ describe('M3U8DownloadComponents', () => {
   let dao: DownloadTaskDAOImpl;
   let D: string;
   let indexes: Map<string, number[]>;
+  /** While set, storing a task's progress fails, as a locked or broken database does. */
+  let refuseIndex = false;
 
   before(async () => {
     tmp = await mkdtemp(join(tmpdir(), 'quillo-hls-'));
@@ -49,6 +51,7 @@ describe('M3U8DownloadComponents', () => {
     indexes = new Map();
     const orig = dao.updateM3U8Index.bind(dao);
     dao.updateM3U8Index = (url, i) => {
+      if (refuseIndex) return Promise.reject(new Error('database is locked'));
       indexes.set(url, [...(indexes.get(url) ?? []), i]);
       return orig(url, i);
     };
@@ -396,6 +399,17 @@ describe('M3U8DownloadComponents', () => {
   });
 
   describe('failures end in status 3 with a reason', () => {
+    it('gives the reason when the progress of a batch cannot be stored', async () => {
+      refuseIndex = true;
+      try {
+        const { row } = await download('/plain/index.m3u8', 'noindex.m3u8', 'noindex');
+        assert.equal(row.status, 3);
+        assert.match(row.because, /database is locked/);
+      } finally {
+        refuseIndex = false;
+      }
+    });
+
     it('names a segment still missing after repair (404)', async () => {
       const { row } = await download('/missing.m3u8', 'missing.m3u8');
       assert.equal(row.status, 3);

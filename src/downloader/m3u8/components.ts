@@ -428,7 +428,11 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     const done = (i: number, whole: boolean): void => {
       if (whole && active()) piped?.markReady(i);
       finished[i] = 1;
-      chain = chain.then(checkpoint);
+      // A progress that cannot be stored ends the task with its reason; left in the chain it would
+      // be a rejection nobody holds until the last worker ends.
+      chain = chain.then(checkpoint).catch((e: unknown) => {
+        fatal ??= new FetchError('write', (e as Error).message);
+      });
     };
     const worker = async (): Promise<void> => {
       // The last segment's sync and rename run while the next one is fetched; at most one at a
@@ -442,18 +446,24 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
           fatal ??= r.error;
           break;
         }
+        // Its failure is taken at once: it can fail while the one before is still awaited, and
+        // a rejection nobody holds yet would end the process.
+        const committed = r.committed?.then(
+          () => true,
+          (e: unknown) => {
+            fatal ??= e instanceof FetchError ? e : new FetchError('write', (e as Error).message);
+            return false;
+          },
+        );
         await committing;
         // A segment that failed (a 404, say) still ends its batch; the repair pass tries it again.
-        if (!r.committed) {
+        if (!committed) {
           done(i, r.error === undefined);
           continue;
         }
-        committing = r.committed.then(
-          () => done(i, true),
-          (e: unknown) => {
-            fatal ??= e instanceof FetchError ? e : new FetchError('write', (e as Error).message);
-          },
-        );
+        committing = committed.then((whole) => {
+          if (whole) done(i, true);
+        });
       }
       await committing;
     };
