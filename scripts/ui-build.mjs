@@ -67,6 +67,10 @@ function build(dist, log) {
       '--outDir',
       next,
       '--emptyOutDir',
+      // Vite refuses a second build of one project while another runs (a developer's own build, or
+      // an app for another folder that builds at the same time). This one writes only to a folder
+      // of its own, swapped in by rename, so the two cannot spoil each other.
+      '--bypass-lock',
     ],
     { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
   );
