@@ -17,6 +17,7 @@ import { startTestServer } from '../../server/testSupport.ts';
 import type { TestServer } from '../../server/testSupport.ts';
 import { makeLongVideo } from '../fixtures/media/longVideo.ts';
 import { SCREENSHOT_DIR, launchBrowser } from './harness.ts';
+import { clickControl } from './playerSteps.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -208,8 +209,7 @@ describe('live TV, web player and player controls in Chromium', () => {
     for (const y of [140, 500, 820]) await page.mouse.move(box.x + box.width - 40, y);
     await page.mouse.up();
     assert.equal(await page.evaluate(() => document.querySelector('video')!.volume), 0);
-    await page.mouse.move(cx, cy + 5);
-    await page.getByRole('button', { name: '取消静音' }).click();
+    await clickControl(page, page.getByRole('button', { name: '取消静音' }));
     assert.equal(await page.evaluate(() => document.querySelector('video')!.volume), 0.5);
 
     // Long press asks for the other aspect ratio.
@@ -234,13 +234,11 @@ describe('live TV, web player and player controls in Chromium', () => {
     assert.equal((await results()).longPress, 2);
 
     // Options: the speed, then "选择".
-    await page.mouse.move(cx, cy + 8);
-    await page.getByRole('button', { name: '更多' }).click();
+    await clickControl(page, page.getByRole('button', { name: '更多' }));
     await page.getByRole('button', { name: 'Playback speed' }).click();
     await page.getByRole('menuitemradio', { name: '1.5x' }).click();
     assert.equal(await page.evaluate(() => document.querySelector('video')!.playbackRate), 1.5);
-    await page.mouse.move(cx, cy + 2);
-    await page.getByRole('button', { name: '更多' }).click();
+    await clickControl(page, page.getByRole('button', { name: '更多' }));
     await page.getByRole('button', { name: '选择' }).click();
     assert.equal((await results()).option, '选择');
     await shot('play-material-controls');
@@ -254,15 +252,15 @@ describe('live TV, web player and player controls in Chromium', () => {
       const v = document.querySelector('video')!;
       v.currentTime = v.duration - 10;
     });
-    await page.getByRole('button', { name: '前进15秒' }).click();
+    await clickControl(page, page.getByRole('button', { name: '前进15秒' }));
     await page.waitForFunction(() => {
       const v = document.querySelector('video')!;
       return Math.abs(v.currentTime - v.duration) < 0.5;
     });
     await page.evaluate(() => (document.querySelector('video')!.currentTime = 5));
-    await page.getByRole('button', { name: '后退15秒' }).click();
+    await clickControl(page, page.getByRole('button', { name: '后退15秒' }));
     assert.equal(await videoTime(), 0);
-    await page.getByRole('button', { name: 'Playback speed' }).click();
+    await clickControl(page, page.getByRole('button', { name: 'Playback speed' }));
     await page.getByRole('menuitemradio', { name: '1.0x', checked: true }).waitFor();
     await page.getByRole('menuitemradio', { name: '2.0x' }).click();
     assert.equal(await page.evaluate(() => document.querySelector('video')!.playbackRate), 2);
