@@ -9,7 +9,10 @@ import type { CatalogueInput } from '../server/index.ts';
 /** Ids of the extra films: 3001 … 3012, years 2001 … 2012 in a shuffled order. */
 export const EXTRA_FILM_YEARS = [2007, 2001, 2012, 2004, 2010, 2003, 2009, 2002, 2011, 2005, 2008, 2006];
 
-/** A title whose first plain link is gone (the server answers 404), and one with a dez episode no mirror has. */
+/**
+ * A title whose first plain link (and cover) is gone (the server answers 404), and one with a dez
+ * episode no mirror has.
+ */
 export const EXPIRED_IDS = { deadFirst: 3100, dezGap: 3101 } as const;
 
 export function pagedCatalogue(): CatalogueInput {
@@ -29,6 +32,8 @@ export function pagedCatalogue(): CatalogueInput {
       ...film,
       id: EXPIRED_IDS.deadFirst,
       title: '失效测试',
+      // A cover the server does not have: the page shows its placeholder instead.
+      pic: `${S}/covers/missing.png`,
       sources: [
         {
           id: 2,

@@ -226,7 +226,12 @@ describe('home, search and details in Chromium', () => {
       await page.getByTestId('search-result').first().click();
       await page.getByRole('list', { name: '剧集' }).waitFor();
     };
+    // A broken cover shows the placeholder, in the results and on the title's page.
+    await page.goto(`${app.url}/home/search?title=${encodeURIComponent('失效测试')}`);
+    await page.getByTestId('search-result').first().getByTestId('picture-placeholder').waitFor();
+    assert.equal(await page.getByTestId('search-result').first().locator('img').count(), 0);
     await openTitle('失效测试');
+    await page.getByTestId('movie-details').getByTestId('picture-placeholder').waitFor();
     await page.getByRole('button', { name: '第1集', exact: true }).click();
     await page.getByText('第1集链接已失效').waitFor();
     await page.getByRole('button', { name: '选集操作' }).click();
