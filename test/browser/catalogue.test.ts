@@ -255,6 +255,39 @@ describe('home, search and details in Chromium', () => {
     await page.waitForURL((u) => u.pathname === '/movie/network/play');
   });
 
+  it('episode download sheet: an empty choice is refused, select all flips to cancel, one click adds every episode', async () => {
+    server.switches = {};
+    const app = await open();
+    const { page } = app;
+    await page.goto(`${app.url}/home/search?title=${encodeURIComponent('星河旅人')}`);
+    await page.getByTestId('search-result').first().click();
+    await page.getByRole('list', { name: '剧集' }).waitFor();
+    await page.getByRole('button', { name: '选集操作' }).click();
+    await page.getByRole('menuitem', { name: '下载' }).click();
+    const sheet = page.getByTestId('episode-download');
+    await sheet.getByRole('button', { name: '下载', exact: true }).click();
+    await page.getByText('请选择下载内容').waitFor();
+    const ticks = () => sheet.getByRole('checkbox').evaluateAll((els) => els.map((e) => e.ariaChecked));
+    // Select all replaces a single choice by every row; then it reads "取消" and empties the choice.
+    await sheet.getByRole('checkbox', { name: '第2集' }).click();
+    await sheet.getByRole('button', { name: '全选' }).click();
+    assert.deepEqual(await ticks(), ['true', 'true', 'true']);
+    await sheet.getByRole('button', { name: '取消' }).click();
+    assert.deepEqual(await ticks(), ['false', 'false', 'false']);
+    await sheet.getByRole('button', { name: '全选' }).waitFor();
+    await app.screenshot('episode-download-sheet');
+    await sheet.getByRole('button', { name: '一键下载' }).click();
+    await page.getByText('已提交下载请求').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    await page.goto(`${app.url}/download`);
+    for (const n of [1, 2, 3])
+      await page
+        .getByTestId('download-item')
+        .filter({ hasText: `第${n}集` })
+        .first()
+        .waitFor();
+  });
+
   it('in English (dark): home, search and details use the English texts', async () => {
     server.switches = {};
     const app = await open({ colorScheme: 'dark', extra: (s) => s.setLangauge('en') });
