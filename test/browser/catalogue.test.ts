@@ -26,6 +26,22 @@ function apiEnv(server: TestServer): Record<string, string> {
   return { QUILLO_API_URL: server.url, QUILLO_SIGN_KEY: server.signKey };
 }
 
+/**
+ * A test server on a loopback port below the range the system hands out for port 0, so that while
+ * it is stopped no other test's server (one that stalls on purpose, say) is given its port.
+ */
+async function startOnQuietPort(o: Parameters<typeof startTestServer>[0]): Promise<TestServer> {
+  for (let i = 0; i < 20; i++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    try {
+      return await startTestServer({ ...o, port });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    }
+  }
+  throw new Error('no free loopback port between 20000 and 32000');
+}
+
 /** The home feed's first sign: the hot search words under the search field. */
 function feed(page: Page) {
   return page.getByTestId('hot-search-titles').getByRole('button', { name: '星河旅人' });
@@ -343,7 +359,7 @@ describe('home against a failing or stopping server in Chromium', () => {
   it('with the API server stopped the home page says so, and the retry recovers once it is back', async () => {
     const serverDir = await mkdtemp(join(tmpdir(), 'quillo-api-'));
     dirs.push(serverDir);
-    const first = await startTestServer({ media: 'lazy', dataDir: serverDir });
+    const first = await startOnQuietPort({ media: 'lazy', dataDir: serverDir });
     const { port, signKey } = first;
     const env = apiEnv(first);
     await first.close();
