@@ -117,14 +117,17 @@ export function HomeBody() {
         }}
       />
       <Box sx={{ height: 10 }} />
-      {/* Both contents share one grid cell, so that the cross-fade does not move the page. */}
+      {/*
+        Both contents share one grid cell, so that the cross-fade does not move the page. What shows
+        first is there at once: only a switch fades.
+      */}
       <Box sx={{ display: 'grid', '& > *': { gridArea: '1 / 1', minWidth: 0 } }}>
-        <Fade in={showRankings} timeout={1000} unmountOnExit>
+        <Fade in={showRankings} timeout={1000} appear={false} unmountOnExit>
           <Box>
             <RankingPages home={home} />
           </Box>
         </Fade>
-        <Fade in={!showRankings} timeout={1000} unmountOnExit>
+        <Fade in={!showRankings} timeout={1000} appear={false} unmountOnExit>
           <Box>
             <SearchHistoryComponents />
             <Box sx={{ height: 10 }} />
