@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MyI18n } from './i18n.ts';
 import { captureLogs } from './logging.ts';
-import { evaluatePlural } from './i18nTable.ts';
+import { evaluatePlural, lookupInContext } from './i18nTable.ts';
 
 const header = (plural: string) =>
   `msgid ""\nmsgstr ""\n"Content-Type: text/plain; charset=UTF-8\\n"\n"Plural-Forms: ${plural}\\n"\n\n`;
@@ -19,6 +19,7 @@ describe('MyI18n', () => {
       path.join(dir, 'en.po'),
       header('nplurals=2; plural=(n != 1);') +
         'msgid "下载"\nmsgstr "Download"\n\nmsgid "未译"\nmsgstr ""\n\n' +
+        'msgctxt "status"\nmsgid "下载"\nmsgstr "Downloading"\n\n' +
         'msgid "%d 个任务"\nmsgid_plural "%d 个任务"\nmsgstr[0] "%d task"\nmsgstr[1] "%d tasks"\n',
     );
     // A second file of the same locale adds to the first.
@@ -62,6 +63,23 @@ describe('MyI18n', () => {
     for (const [text, locale, want] of cases)
       assert.equal(MyI18n.tr(text, locale), want, `${text} @ ${locale}`);
     assert.deepEqual(MyI18n.translations['下载'], { en: 'Download', en_GB: 'Download (GB)' });
+  });
+
+  it('keeps a text of another context apart; a context without the text falls back to the plain entry', () => {
+    const cases: [string, string, string, string][] = [
+      ['status', '下载', 'en', 'Downloading'],
+      ['status', '下载', 'zh', '下载'],
+      ['action', '下载', 'en', 'Download'],
+      ['status', '主题', 'en', 'Theme'],
+      ['status', '没有', 'en', '没有'],
+    ];
+    for (const [context, text, locale, want] of cases)
+      assert.equal(
+        lookupInContext(MyI18n.translations, context, text, locale),
+        want,
+        `${context}/${text} @ ${locale}`,
+      );
+    assert.equal(MyI18n.tr('下载', 'en'), 'Download', 'the plain entry is not replaced by the context one');
   });
 
   it('skips a catalogue that does not parse, saying which', () => {

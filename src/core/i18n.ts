@@ -3,7 +3,7 @@ import path from 'node:path';
 import { po } from 'gettext-parser';
 import { getLogger } from './logging.ts';
 import { projectRoot } from './projectRoot.ts';
-import { lookupPlural, lookupText } from './i18nTable.ts';
+import { contextKey, lookupPlural, lookupText } from './i18nTable.ts';
 import type { PluralRules, PluralTable, TranslationTable } from './i18nTable.ts';
 
 /** The packaged catalogues: `locales/` at the project root. */
@@ -70,9 +70,10 @@ export class MyI18n {
           if (entry.msgid === '' || entry.obsolete === true) continue;
           const forms = (entry.msgstr as string[] | undefined) ?? [];
           if (!forms.some((f) => f !== '')) continue;
-          (translations[entry.msgid] ??= {})[locale] =
+          const key = entry.msgctxt ? contextKey(entry.msgctxt, entry.msgid) : entry.msgid;
+          (translations[key] ??= {})[locale] =
             forms[0] !== '' ? forms[0] : (forms.find((f) => f !== '') ?? '');
-          if (entry.msgid_plural !== undefined) (plurals[entry.msgid] ??= {})[locale] = forms;
+          if (entry.msgid_plural !== undefined) (plurals[key] ??= {})[locale] = forms;
         }
       }
     }

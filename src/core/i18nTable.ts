@@ -20,6 +20,29 @@ export function localeCandidates(locale: string): string[] {
   return out;
 }
 
+/** Gettext's separator between a text's context (msgctxt) and the text in a catalogue key. */
+export const CONTEXT_SEPARATOR = '\u0004';
+
+/** The key of `text` in `context`: one Chinese text may need two translations (a status, a verb). */
+export function contextKey(context: string, text: string): string {
+  return `${context}${CONTEXT_SEPARATOR}${text}`;
+}
+
+/**
+ * The translation of `text` in `context`; without one, its translation outside any context, so that
+ * a list of texts where only some have two senses can be looked up alike; else the text itself.
+ */
+export function lookupInContext(
+  table: TranslationTable,
+  context: string,
+  text: string,
+  locale: string,
+): string {
+  const key = contextKey(context, text);
+  const out = lookupText(table, key, locale);
+  return out === key ? lookupText(table, text, locale) : out;
+}
+
 /** The entry for the full locale, else for its language, else the text itself. */
 export function lookupText(table: TranslationTable, text: string, locale: string): string {
   const entry = table[text];

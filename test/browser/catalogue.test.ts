@@ -317,7 +317,15 @@ describe('home, search and details in Chromium', () => {
     await page.getByTestId('search-result').first().click();
     await page.getByRole('button', { name: 'Ask for an update' }).waitFor();
     await page.getByRole('button', { name: 'Search on Douban' }).waitFor();
+    await page.getByText('Data source:').waitFor();
     await app.screenshot('details-en-dark');
+    // "下载" is a verb here, though the download centre shows the same text as a status.
+    await page.getByRole('button', { name: 'Episode actions' }).click();
+    await page.getByRole('menuitem', { name: 'Download', exact: true }).click();
+    const sheet = page.getByTestId('episode-download');
+    await sheet.getByRole('button', { name: 'Select all' }).waitFor();
+    await sheet.getByRole('button', { name: 'Download', exact: true }).click();
+    await page.getByText('Please choose what to download').waitFor();
   });
 
   it('the back action from home warns first; cancel stays, OK ends the app with code 0', async () => {

@@ -22,9 +22,10 @@ import {
   useAppNavigator,
   useCell,
   useI18n,
+  useI18nIn,
   useShown,
 } from '../shared/index.ts';
-import { MOVIE_CELLS, MOVIE_URL_SEGMENT, PLAY_ALL_LIMIT, _selectTag } from './cellNames.ts';
+import { ACTION_CONTEXT, MOVIE_CELLS, MOVIE_URL_SEGMENT, PLAY_ALL_LIMIT, _selectTag } from './cellNames.ts';
 import type { LoadState, PageLoadResult } from './cellNames.ts';
 import { playAllRange, segmentLabel } from './episodes.ts';
 import { showBottomMovieDownloadDialog } from './MovieDownloadDialog.tsx';
@@ -60,6 +61,7 @@ function MovieUrlLable({ link, onPressed }: { link: MovieUrlDataJson; onPressed:
 
 export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
   const t = useI18n();
+  const tIn = useI18nIn();
   const { push } = useAppNavigator();
   const mounted = useShown();
   const sources = useCell<DataSourceJson[]>(MOVIE_CELLS.dataSources) ?? [];
@@ -180,7 +182,7 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
       AppUtils.toast('等待数据加载完成');
       return;
     }
-    const chosen = await showStringPopmenu(anchor, _selectTag);
+    const chosen = await showStringPopmenu(anchor, _selectTag, undefined, (s) => tIn(ACTION_CONTEXT, s));
     if (!chosen || !mounted.current) return;
     if (chosen === '下载') {
       await showBottomMovieDownloadDialog(item, sorted);
@@ -256,7 +258,7 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
       <Stack direction="row" sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
         <Typography variant="body2">
           {t('数据源')}
-          {'：'}
+          {t('：')}
         </Typography>
         {sources.map((s, i) => (
           <Button

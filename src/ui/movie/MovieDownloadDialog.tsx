@@ -12,10 +12,12 @@ import {
   call,
   showBaseBottomDialog,
   useI18n,
+  useI18nIn,
   useSheetClose,
   VirtualList,
   useShown,
 } from '../shared/index.ts';
+import { ACTION_CONTEXT } from './cellNames.ts';
 import { toggleSelection } from './episodes.ts';
 import type { MovieItemJson, MovieUrlDataJson } from './wire.ts';
 
@@ -28,6 +30,7 @@ interface AddResult {
 
 function _BottomMovieDownloadDialog({ links }: { movie: MovieItemJson; links: readonly MovieUrlDataJson[] }) {
   const t = useI18n();
+  const tIn = useI18nIn();
   const close = useSheetClose<void>();
   const mounted = useShown();
   const [selection, setSelection] = useState<number[]>([]);
@@ -75,7 +78,7 @@ function _BottomMovieDownloadDialog({ links }: { movie: MovieItemJson; links: re
           {t(all ? '取消' : '全选')}
         </Button>
         <Button size="small" onClick={() => void download()}>
-          {t('下载')}
+          {tIn(ACTION_CONTEXT, '下载')}
         </Button>
         <Button size="small" onClick={downloadAll}>
           {t('一键下载')}

@@ -18,6 +18,12 @@ export type { LoadState, PageLoadResult } from '../../core/pagedList.ts';
 /** Links per segment of the link area. */
 export const MOVIE_URL_SEGMENT = 100;
 
+/**
+ * The catalogue context of texts that name an action ("下载" is a verb here, while the download
+ * centre shows the same text as a task's status).
+ */
+export const ACTION_CONTEXT = 'action';
+
 /** The episode menu's entries, in order. */
 export const _selectTag = ['下载', '全部播放'] as const;
 

@@ -6,7 +6,7 @@
 import { createContext, useCallback, useContext } from 'react';
 import type { ReactNode } from 'react';
 // The lookup rules are the host's own, shared through their pure module.
-import { lookupPlural, lookupText } from '../../core/i18nTable.ts';
+import { lookupInContext, lookupPlural, lookupText } from '../../core/i18nTable.ts';
 import type { PluralRules, PluralTable, TranslationTable as TextTable } from '../../core/i18nTable.ts';
 
 /** What the host sends: the singular texts, the plural forms and each locale's plural rule. */
@@ -40,6 +40,11 @@ export function i18n(text: string, locale: string = current): string {
   return lookupText(table.translations, text, locale);
 }
 
+/** The text in one of its senses (a catalogue entry with that msgctxt), else the text itself. */
+export function i18nIn(context: string, text: string, locale: string = current): string {
+  return lookupInContext(table.translations, context, text, locale);
+}
+
 /** A plural text carrying "%d", filled with `n`. */
 export function plural(text: string, n: number, locale: string = current): string {
   return lookupPlural(table.plurals ?? {}, table.pluralRules ?? {}, text, n, locale);
@@ -55,6 +60,12 @@ export function LocaleScope({ locale, children }: { locale: AppLocale; children:
 export function useI18n(): (text: string) => string {
   const locale = useContext(LocaleContext);
   return useCallback((text: string) => i18n(text, locale), [locale]);
+}
+
+/** The same for texts in a context: `(context, text) => translation`. */
+export function useI18nIn(): (context: string, text: string) => string {
+  const locale = useContext(LocaleContext);
+  return useCallback((context: string, text: string) => i18nIn(context, text, locale), [locale]);
 }
 
 export function useLocale(): AppLocale {

@@ -7,8 +7,10 @@ export { changeLanguage } from './language.ts';
 export type { BootInfo } from './boot.ts';
 export {
   i18n,
+  i18nIn,
   plural,
   useI18n,
+  useI18nIn,
   useLocale,
   LocaleScope,
   localeOf,

@@ -12,11 +12,15 @@ export interface MenuData<T> {
   value: T;
 }
 
-/** Shows one 48-high item per text next to `anchor` (shifted by `setOffset`); the chosen text or undefined. */
+/**
+ * Shows one 48-high item per text next to `anchor` (shifted by `setOffset`); the chosen text or
+ * undefined. Each item reads `label(text)`, the text's translation unless given.
+ */
 export function showStringPopmenu(
   anchor: Element,
   texts: readonly string[],
   setOffset?: { dx: number; dy: number },
+  label: (text: string) => string = i18n,
 ): Promise<string | undefined> {
   const r = anchor.getBoundingClientRect();
   const top = r.bottom + (setOffset?.dy ?? 0);
@@ -25,7 +29,7 @@ export function showStringPopmenu(
     <Menu open onClose={() => close()} anchorReference="anchorPosition" anchorPosition={{ top, left }}>
       {texts.map((text, i) => (
         <MenuItem key={i} onClick={() => close(text)} sx={{ height: 48, minHeight: 48, maxWidth: 320 }}>
-          <Typography noWrap>{i18n(text)}</Typography>
+          <Typography noWrap>{label(text)}</Typography>
         </MenuItem>
       ))}
     </Menu>
