@@ -42,6 +42,13 @@ async function startOnQuietPort(o: Parameters<typeof startTestServer>[0]): Promi
   throw new Error('no free loopback port between 20000 and 32000');
 }
 
+/** Searches `title` and opens the first result's page, once its episode links are there. */
+async function openTitle(app: LaunchedApp, title: string): Promise<void> {
+  await app.page.goto(`${app.url}/home/search?title=${encodeURIComponent(title)}`);
+  await app.page.getByTestId('search-result').first().click();
+  await app.page.getByRole('list', { name: '剧集' }).waitFor();
+}
+
 /** The home feed's first sign: the hot search words under the search field. */
 function feed(page: Page) {
   return page.getByTestId('hot-search-titles').getByRole('button', { name: '星河旅人' });
@@ -237,16 +244,11 @@ describe('home, search and details in Chromium', () => {
     server.switches = {};
     const app = await open();
     const { page } = app;
-    const openTitle = async (title: string) => {
-      await page.goto(`${app.url}/home/search?title=${encodeURIComponent(title)}`);
-      await page.getByTestId('search-result').first().click();
-      await page.getByRole('list', { name: '剧集' }).waitFor();
-    };
     // A broken cover shows the placeholder, in the results and on the title's page.
     await page.goto(`${app.url}/home/search?title=${encodeURIComponent('失效测试')}`);
     await page.getByTestId('search-result').first().getByTestId('picture-placeholder').waitFor();
     assert.equal(await page.getByTestId('search-result').first().locator('img').count(), 0);
-    await openTitle('失效测试');
+    await openTitle(app, '失效测试');
     await page.getByTestId('movie-details').getByTestId('picture-placeholder').waitFor();
     await page.getByRole('button', { name: '第1集', exact: true }).click();
     await page.getByText('第1集链接已失效').waitFor();
@@ -255,7 +257,7 @@ describe('home, search and details in Chromium', () => {
     await page.getByText('当前源失效,请更换').waitFor();
     assert.equal(new URL(page.url()).pathname, '/movie/details');
 
-    await openTitle('长夜连载');
+    await openTitle(app, '长夜连载');
     const playFrom = async (entry: string) => {
       await page.getByRole('button', { name: '选集操作' }).click();
       await page.getByRole('menuitem', { name: '全部播放' }).click();
@@ -275,9 +277,7 @@ describe('home, search and details in Chromium', () => {
     server.switches = {};
     const app = await open();
     const { page } = app;
-    await page.goto(`${app.url}/home/search?title=${encodeURIComponent('星河旅人')}`);
-    await page.getByTestId('search-result').first().click();
-    await page.getByRole('list', { name: '剧集' }).waitFor();
+    await openTitle(app, '星河旅人');
     await page.getByRole('button', { name: '选集操作' }).click();
     await page.getByRole('menuitem', { name: '下载' }).click();
     const sheet = page.getByTestId('episode-download');
