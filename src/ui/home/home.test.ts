@@ -67,6 +67,26 @@ describe('HomeViewModel against the reference server', () => {
     assert.deepEqual(f.exits, []);
   });
 
+  it('writes the cells in their fixed order: the shell’s gate, the app switches, comes after the whole home data', async () => {
+    reset();
+    const names = [
+      HOME_CELLS.homeData,
+      HOME_CELLS.version,
+      HOME_CELLS.appService,
+      HOME_CELLS.appConfigData,
+      HOME_CELLS.hotSearchTitles,
+      HOME_CELLS.tvData,
+    ];
+    const order: string[] = [];
+    const unsubs = names.map((n) => f.container.find(n)!.subscribe(() => order.push(n)));
+    try {
+      await f.call(f.window(), 'HomeViewModel.getHomeData');
+    } finally {
+      for (const u of unsubs) u();
+    }
+    assert.deepEqual(order, names);
+  });
+
   it('a home answer without hot words, channels or mirrors gives empty cells and an emptied mirror list', async () => {
     reset();
     const original = f.server.store.homeData.bind(f.server.store);
