@@ -296,12 +296,14 @@ describe('home, search and details in Chromium', () => {
     await page.getByText('已提交下载请求').waitFor();
     await sheet.waitFor({ state: 'detached' });
     await page.goto(`${app.url}/download`);
+    // Each dez link becomes a task once a mirror answers for it, and the server answers media only
+    // after making its demo media on the first request: on a busy machine that takes a while.
     for (const n of [1, 2, 3])
       await page
         .getByTestId('download-item')
         .filter({ hasText: `第${n}集` })
         .first()
-        .waitFor();
+        .waitFor({ timeout: 90_000 });
   });
 
   it('in English (dark): home, search and details use the English texts', async () => {
