@@ -84,7 +84,9 @@ describe('HomeViewModel against the reference server', () => {
     } finally {
       for (const u of unsubs) u();
     }
-    assert.deepEqual(order, names);
+    // The load writes all six in one turn; a version report of an earlier load may land before.
+    const start = order.indexOf(HOME_CELLS.homeData);
+    assert.deepEqual(order.slice(start, start + names.length), names);
   });
 
   it('a home answer without hot words, channels or mirrors gives empty cells and an emptied mirror list', async () => {
