@@ -185,7 +185,7 @@ export function HomePage() {
     if (load?.status === 'failed')
       return (
         <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }} data-testid="home-failed">
-          <LoadFailedWidget text={`${t('首页数据加载失败')}：${load.message}`} onRetry={loadHome} />
+          <LoadFailedWidget text={`${t('首页数据加载失败')}${t('：')}${load.message}`} onRetry={loadHome} />
         </Box>
       );
     return <LoadingWidget />;

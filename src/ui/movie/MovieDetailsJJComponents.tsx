@@ -206,7 +206,9 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
 
   if (sources.length === 0) {
     if (sourceState?.status === 'failed')
-      return <LoadFailedWidget text={`${t('数据源加载失败')}：${sourceState.message}`} onRetry={open} />;
+      return (
+        <LoadFailedWidget text={`${t('数据源加载失败')}${t('：')}${sourceState.message}`} onRetry={open} />
+      );
     if (sourceState?.status === 'done')
       return (
         <Typography sx={{ p: 3, textAlign: 'center' }} color="text.secondary">
@@ -309,7 +311,7 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
       ) : sorted.length === 0 ? (
         linkState?.status === 'failed' ? (
           <LoadFailedWidget
-            text={`${t('链接加载失败')}：${linkState.message}`}
+            text={`${t('链接加载失败')}${t('：')}${linkState.message}`}
             onRetry={() =>
               source && void withLoading(() => call('MovieViewModel.refresh', { sourceName: source.source }))
             }

@@ -153,7 +153,7 @@ export function SearchPage() {
       </Stack>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {failed ? (
-          <LoadFailedWidget text={`${t('搜索失败')}：${state.message}`} onRetry={refresh} />
+          <LoadFailedWidget text={`${t('搜索失败')}${t('：')}${state.message}`} onRetry={refresh} />
         ) : (
           <EasyRefresh controller={controller} onRefresh={refresh} onLoad={title ? loadMore : undefined}>
             {searched ? (
