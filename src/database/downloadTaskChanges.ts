@@ -1,6 +1,10 @@
+import { getLogger } from '../core/index.ts';
 import type { DownloadTask } from '../records/index.ts';
 import type { DatabaseManager, SqliteDatabase } from './databaseManager.ts';
 import { DownloadTaskDAOImpl } from './downloadTaskDao.ts';
+import { RowDecodeError } from './tableHelper.ts';
+
+const log = getLogger('database');
 
 /** What changed in download_task since the last look. */
 export type DownloadTaskChanges =
@@ -86,11 +90,22 @@ export class DownloadTaskChangeFeed {
     return out;
   }
 
+  /**
+   * The rows as tasks. A row the decoder refuses (written by something else than this app) is
+   * left out with a warning rather than failing the read: one bad row would otherwise keep the
+   * whole list from being shown, and the app from starting. The row itself stays as it is.
+   */
   private decodeRows(rows: unknown[]): StoredTask[] {
-    return (rows as Record<string, unknown>[]).map((row) => ({
-      id: Number(row.id),
-      task: this.dao.decodeStored(row),
-    }));
+    const out: StoredTask[] = [];
+    for (const row of rows as Record<string, unknown>[]) {
+      try {
+        out.push({ id: Number(row.id), task: this.dao.decodeStored(row) });
+      } catch (e) {
+        if (!(e instanceof RowDecodeError)) throw e;
+        log.warning(`download task left out of the list: ${e.message}`);
+      }
+    }
+    return out;
   }
 
   /** Drops the triggers (a closed database drops them by itself). */

@@ -234,6 +234,27 @@ describe('DownloadViewModel', () => {
       }
     });
 
+    it('leaves out a row it cannot read, shows the others, and shows that row once it is mended', async () => {
+      const bad = 'http://127.0.0.1:9/bad.mp4';
+      const c = await startCentre(undefined, async (dao) => {
+        await dao.insert(defaultDownloadTask('ok.mp4', -1, '', 'ok', 'http://127.0.0.1:9/ok.mp4'));
+        await dao.insert(defaultDownloadTask('bad.mp4', -1, '', 'bad', bad));
+        dao.db.prepare('update download_task set createTime = 1.5 where url = ?').run(bad);
+      });
+      try {
+        assert.deepEqual(
+          c.notifier.state.map((t) => t.fileName),
+          ['ok.mp4'],
+        );
+        const other = new Database(join(c.ctx.paths.databasesDir, 'vq_database'));
+        other.prepare('update download_task set createTime = 2 where url = ?').run(bad);
+        other.close();
+        await c.waitShown(bad, (t) => t.createTime === 2);
+      } finally {
+        await c.close();
+      }
+    });
+
     it('keeps the screen on while something downloads, unless the setting says no', async () => {
       const c = await startCentre();
       try {
