@@ -151,7 +151,10 @@ describe('download centre in Chromium', () => {
     await page.getByText('未知的格式').waitFor();
     assert.ok(await page.getByTestId('add-download-page').isVisible());
 
-    const url = server.url(`/range/first.mp4?rate=${Math.ceil(body.length / 6)}`);
+    // The first answer stops short and hangs, so the download cannot end before it is paused
+    // however slow the machine; the one after the resume sends the rest.
+    const rate = Math.ceil(body.length / 6);
+    const url = server.url(`/stall/first.mp4?n=1&at=${Math.floor(body.length * 0.8)}&rate=${rate}`);
     await page.getByLabel('链接').fill(url);
     await page.getByLabel('重命名').fill('第一集');
     await page.getByRole('button', { name: '添加', exact: true }).click();
@@ -177,7 +180,7 @@ describe('download centre in Chromium', () => {
     await tab(page, '下载完成');
     await row(page, '第一集.mp4').getByText('完成').first().waitFor({ timeout: 20_000 });
     assert.ok(
-      server.requestsTo('/range/first.mp4').some((r) => r.range !== undefined),
+      server.requestsTo('/stall/first.mp4').some((r) => r.range !== undefined),
       'resumed by Range',
     );
     await app.screenshot('download-centre-complete');
