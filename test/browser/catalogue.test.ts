@@ -206,6 +206,18 @@ describe('home, search and details in Chromium', () => {
     await tabs.nth(1).click();
     await page.getByRole('button', { name: '第101集', exact: true }).waitFor();
     assert.equal(await links.count(), 20);
+    // Scrolling on over the segment bar asks for the source's next page (here an empty one).
+    const nextPageAsked = () =>
+      server.received.filter(
+        (r) => r.path === '/movie/movieUrl/get' && r.query.some(([k, v]) => k === 'page' && v === '1'),
+      ).length;
+    const asked = nextPageAsked();
+    await page.getByTestId('segment-bar').hover();
+    await page.mouse.wheel(0, 200);
+    for (let i = 0; i < 50 && nextPageAsked() === asked; i++) await page.waitForTimeout(100);
+    assert.equal(nextPageAsked(), asked + 1);
+    await page.getByRole('button', { name: '第101集', exact: true }).waitFor();
+    assert.equal(await links.count(), 20, 'an empty page changes nothing');
     await page.getByRole('button', { name: '求更新' }).click();
     await page.getByText('已收到《长夜连载》的更新请求，我们会尽快更新').waitFor();
     // A source of widget 3 plays in the outside web player page.
