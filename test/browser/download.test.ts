@@ -113,6 +113,24 @@ async function names(page: Page): Promise<string[]> {
     .evaluateAll((els) => els.map((e) => e.querySelector('p, span')?.textContent ?? ''));
 }
 
+/**
+ * Starts the selection on the row `name` of the tab shown, presses "全选", and checks that `n`
+ * rows are ticked; "取消" then clears them and Escape ends the selection.
+ */
+async function selectAll(page: Page, name: string, n: number): Promise<void> {
+  await row(page, name).click({ delay: 700 });
+  await centre(page).getByRole('button', { name: '全选' }).click();
+  await centre(page)
+    .getByRole('checkbox', { checked: true })
+    .nth(n - 1)
+    .waitFor();
+  assert.equal(await centre(page).getByRole('checkbox', { checked: true }).count(), n);
+  await centre(page).getByRole('button', { name: '取消' }).click();
+  await centre(page).getByRole('checkbox', { checked: true }).first().waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await centre(page).getByRole('button', { name: '下载所有' }).waitFor();
+}
+
 describe('download centre in Chromium', () => {
   let server: PlainServer;
   let hls: HlsServer;
@@ -263,6 +281,8 @@ describe('download centre in Chromium', () => {
     await row(page, 'X').waitFor();
     assert.deepEqual((await names(page)).sort(), ['X', 'link.mp4']);
     await app.screenshot('download-centre-folded');
+    // "全选" takes what the tab shows: on the folded completed tab, one task per title.
+    await selectAll(page, 'X', 2);
 
     await tab(page, '失败');
     await row(page, 'failed-1').getByText('HTTP 404 Not Found').waitFor();
@@ -278,6 +298,7 @@ describe('download centre in Chromium', () => {
     await tab(page, '下载中');
     await centre(page).getByRole('button', { name: '下载所有' }).waitFor();
     assert.equal(await centre(page).getByRole('checkbox').count(), 0, 'a tab change ends the selection');
+    await selectAll(page, 'a', 3);
 
     // The task search lists what matches, with the items' own actions.
     await centre(page).getByRole('button', { name: '搜索' }).click();
