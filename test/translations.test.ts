@@ -54,6 +54,38 @@ function chineseTexts(file: string): { text: string; line: number }[] {
   return found;
 }
 
+/**
+ * Chinese that reaches the screen without a lookup: written into markup (`{'：'}`) or into a
+ * template around translated parts (`${t('失败')}：${message}`). A template that is itself the
+ * text looked up (`t(`在${name}搜索`)`) is a key like any other.
+ */
+function untranslated(file: string): { text: string; line: number }[] {
+  const sf = ts.createSourceFile(
+    file,
+    readFileSync(file, 'utf8'),
+    ts.ScriptTarget.Latest,
+    true,
+    file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
+  const found: { text: string; line: number }[] = [];
+  const at = (n: ts.Node) => sf.getLineAndCharacterOfPosition(n.getStart()).line + 1;
+  const visit = (node: ts.Node): void => {
+    if (ts.isJsxExpression(node) && node.expression && ts.isStringLiteralLike(node.expression)) {
+      if (CJK.test(node.expression.text)) found.push({ text: node.expression.text, line: at(node) });
+    } else if (ts.isTemplateExpression(node)) {
+      const parts = [node.head.text, ...node.templateSpans.map((span) => span.literal.text)];
+      const looked = ts.isCallExpression(node.parent) && node.parent.arguments[0] === node;
+      if (!looked && parts.some((t) => CJK.test(t))) found.push({ text: node.getText(), line: at(node) });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return found;
+}
+
+/** One fixed Chinese text in both languages, shown as written. */
+const FIXED_CHINESE = new Set(['src/app/ui/privacyText.ts']);
+
 describe('English catalogues', () => {
   it('hold every Chinese text of the screens', async () => {
     await MyI18n.loadTranslations();
@@ -68,5 +100,17 @@ describe('English catalogues', () => {
       }
     }
     assert.deepEqual(missing, [], `texts without an English entry in locales/en*.po:\n${missing.join('\n')}`);
+  });
+
+  it('are reached by every Chinese text: none is written straight into markup or around translated parts', () => {
+    const found: string[] = [];
+    for (const dir of SCANNED) {
+      for (const file of sources(join(root, dir))) {
+        const name = relative(root, file);
+        if (BEFORE_CATALOGUES.has(name) || FIXED_CHINESE.has(name)) continue;
+        for (const { text, line } of untranslated(file)) found.push(`${name}:${line}: ${text}`);
+      }
+    }
+    assert.deepEqual(found, [], `Chinese shown without a lookup:\n${found.join('\n')}`);
   });
 });

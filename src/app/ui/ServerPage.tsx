@@ -23,7 +23,7 @@ export function ServerPage() {
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <Typography>
             {t('端口')}
-            {'：'}
+            {t('：')}
           </Typography>
           <TextField
             size="small"
