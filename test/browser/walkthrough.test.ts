@@ -141,4 +141,25 @@ describe('a walk through the app in Chromium', () => {
     await search.waitFor({ state: 'detached' });
     await centre.getByRole('heading', { name: '下载中心' }).waitFor();
   });
+
+  it('screens opened by their address show without a warning or an error in the console', async () => {
+    const { page } = app;
+    const said: string[] = [];
+    const listen = (m: { type(): string; text(): string }) => {
+      if (m.type() === 'warning' || m.type() === 'error') said.push(`${m.type()}: ${m.text()}`);
+    };
+    const failed = (e: Error) => said.push(`page error: ${e.message}`);
+    page.on('console', listen);
+    page.on('pageerror', failed);
+    try {
+      for (const path of ['/recoed/manager', '/download/add', '/setting', '/about', '/file/movie/manager']) {
+        await page.goto(new URL(path, app.url).toString());
+        await page.getByRole('button', { name: '返回' }).first().waitFor();
+      }
+    } finally {
+      page.off('console', listen);
+      page.off('pageerror', failed);
+    }
+    assert.deepEqual(said, []);
+  });
 });

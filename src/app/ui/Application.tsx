@@ -21,6 +21,7 @@ import {
   useAppLanguage,
   setAppLanguage,
   LoadingOverlayHost,
+  LoadingWidget,
   ToastHost,
   LocaleScope,
   i18n,
@@ -96,6 +97,8 @@ export function createAppRouter(families: readonly (readonly AppRoute[])[]) {
   const routes: RouteObject[] = [
     {
       element: <PageFrame />,
+      // Shown while the screen of an address opened directly still loads.
+      hydrateFallbackElement: <LoadingWidget />,
       errorElement: <ErrorScreen />,
       children: [...buildRouteObjects(root, outsideRoutes), { path: '*', element: <ErrorScreen /> }],
     },
