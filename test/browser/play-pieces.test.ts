@@ -157,6 +157,9 @@ describe('live TV, web player and player controls in Chromium', () => {
       `${server.url}/player/?url=${server.url}/media/film/film.mp4?a=1&b=2`,
     );
     assert.match(String(await frame.getAttribute('sandbox')), /allow-scripts/);
+    // The player inside may go full screen.
+    const player = page.frames().find((f) => f.url().includes('/player/'));
+    assert.equal(await player?.evaluate(() => document.fullscreenEnabled), true);
     const back = page.getByTestId('web-player-page').getByRole('button', { name: '返回' });
     await back.waitFor();
     await back.waitFor({ state: 'detached', timeout: 6000 });

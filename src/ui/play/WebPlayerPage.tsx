@@ -86,8 +86,9 @@ export function WebViewVideoPlayer({
       title={link.title}
       src={src}
       sandbox={frameSandbox(src, location.origin)}
+      // "fullscreen" here lets the player go full screen; the older allowFullScreen would only
+      // be overridden by it, with a warning in the console.
       allow="autoplay; fullscreen; encrypted-media; picture-in-picture"
-      allowFullScreen
       referrerPolicy="no-referrer"
       onLoad={() => {
         loads.current += 1;
