@@ -404,7 +404,8 @@ export function ThemeSettingsPage({ onBack }: { onBack?: () => void }) {
             </Menu>
           </Row>
           <Box data-testid="sheet-elevation" sx={{ px: 2, py: 1 }}>
-            <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+            {/* On a narrow window the slider goes under the button rather than shrink to nothing. */}
+            <Stack direction="row" spacing={2} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
               <Button
                 variant="contained"
                 onClick={() => setSheetOpen(true)}
@@ -413,13 +414,15 @@ export function ThemeSettingsPage({ onBack }: { onBack?: () => void }) {
               >
                 {t('展示底片背景色')}
               </Button>
-              <OptionSlider
-                value={o.bottomSheetElevation}
-                active={o.useSubThemes}
-                label={t('展示底片背景色')}
-                testId="sheet-elevation"
-                onChange={(v) => void set('bottomSheetElevation', v)}
-              />
+              <Stack direction="row" spacing={2} sx={{ alignItems: 'center', flex: '1 1 200px' }}>
+                <OptionSlider
+                  value={o.bottomSheetElevation}
+                  active={o.useSubThemes}
+                  label={t('展示底片背景色')}
+                  testId="sheet-elevation"
+                  onChange={(v) => void set('bottomSheetElevation', v)}
+                />
+              </Stack>
             </Stack>
           </Box>
           <Drawer

@@ -162,4 +162,20 @@ describe('a walk through the app in Chromium', () => {
     }
     assert.deepEqual(said, []);
   });
+
+  it('at a phone width every slider of the theme settings is long enough to drag', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 360, height: 760 });
+    try {
+      await page.goto(new URL('/setting/theme', app.url).toString());
+      await page.getByTestId('sheet-elevation').waitFor();
+      const widths = await page
+        .locator('.MuiSlider-root')
+        .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));
+      assert.ok(widths.length >= 3, 'the sliders are there');
+      for (const w of widths) assert.ok(w >= 150, `a slider ${w} px long`);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
 });
