@@ -110,6 +110,35 @@ describe('shared interface pieces in Chromium', () => {
     assert.equal((await results()).action, 'delete');
   });
 
+  it('CustomSlidavle opens while the keyboard is on one of its actions, and closes when it moves on', async () => {
+    const action = page.getByTestId('slidable').getByRole('button', { name: '删除' });
+    // The action is on top where it is drawn, not under the row that covers it while closed;
+    // asked until it holds, as the row slides in 200 ms.
+    const shows = (want: boolean, what: string) =>
+      page
+        .waitForFunction(
+          ([want]) => {
+            const el = [...document.querySelectorAll('[data-testid="slidable"] button')].find(
+              (b) => b.textContent === '删除',
+            );
+            if (!el) return false;
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+            return (hit !== null && el.contains(hit)) === want;
+          },
+          [want],
+          { timeout: 2000 },
+        )
+        .catch(() => assert.fail(what));
+    await shows(false, 'closed at first');
+    await page.getByRole('button', { name: 'popmenu' }).focus();
+    for (let i = 0; i < 5 && !(await action.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press('Tab');
+    await shows(true, 'the focused action shows');
+    await page.keyboard.press('Tab');
+    await shows(false, 'closed again once the focus left');
+  });
+
   it('usePress: a click is a tap; a hold, a right click, or a hold the busy page could not time is a long press', async () => {
     const pad = page.getByTestId('press-pad');
     const counts = async () =>

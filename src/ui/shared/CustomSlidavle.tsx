@@ -4,7 +4,7 @@
  */
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import type { FocusEvent as ReactFocusEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useI18n } from './i18n.tsx';
 
 export interface SlidableData {
@@ -61,13 +61,25 @@ export function CustomSlidavle({ child, actions }: { child: ReactNode; actions: 
     setOffset(settleOffset(offset, width()));
   };
 
+  // The keyboard reaches the actions too: the row slides open while one of them has the focus,
+  // and closes once the focus moves on, so that a focused action is never hidden under the row.
+  const keyboardFocus = (e: ReactFocusEvent) => (e.target as Element).matches(':focus-visible');
+
   return (
     <Box
       ref={row}
       data-testid="slidable"
+      onBlur={(e) => {
+        if (!row.current?.contains(e.relatedTarget as Node | null)) setOffset(0);
+      }}
       sx={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}
     >
-      <Box sx={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: '50%', display: 'flex' }}>
+      <Box
+        onFocus={(e) => {
+          if (keyboardFocus(e)) setOffset(-width() / 2);
+        }}
+        sx={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: '50%', display: 'flex' }}
+      >
         {actions.map((a, i) => (
           <ButtonBase
             key={i}
@@ -89,6 +101,9 @@ export function CustomSlidavle({ child, actions }: { child: ReactNode; actions: 
         ))}
       </Box>
       <Box
+        onFocus={(e) => {
+          if (keyboardFocus(e)) setOffset(0);
+        }}
         onPointerDown={down}
         onPointerMove={move}
         onPointerUp={up}
