@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
+import { po } from 'gettext-parser';
 import { MyI18n, projectRoot } from '../src/core/index.ts';
 
 const root = projectRoot();
@@ -112,5 +113,30 @@ describe('English catalogues', () => {
       }
     }
     assert.deepEqual(found, [], `Chinese shown without a lookup:\n${found.join('\n')}`);
+  });
+
+  it('translate each text one way: two catalogues that disagree need a context', () => {
+    // The catalogues are merged and the later file wins, so a disagreement shows one screen's
+    // word on another ("Paused" on a pause button).
+    const seen = new Map<string, { file: string; text: string }>();
+    const clashes: string[] = [];
+    const dir = join(root, 'locales');
+    for (const file of readdirSync(dir).filter((f) => f.endsWith('.po') && f.split('.')[0] === 'en')) {
+      const catalogue = po.parse(readFileSync(join(dir, file)));
+      for (const [context, entries] of Object.entries(catalogue.translations)) {
+        for (const entry of Object.values(entries)) {
+          const text = entry.msgstr[0] ?? '';
+          if (entry.msgid === '' || text === '') continue;
+          const key = `${context}|${entry.msgid}`;
+          const before = seen.get(key);
+          if (before && before.text !== text)
+            clashes.push(
+              `${JSON.stringify(entry.msgid)}${context ? ` (${context})` : ''}: ${before.file} "${before.text}", ${file} "${text}"`,
+            );
+          else seen.set(key, { file, text });
+        }
+      }
+    }
+    assert.deepEqual(clashes, [], clashes.join('\n'));
   });
 });

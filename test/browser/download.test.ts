@@ -439,6 +439,8 @@ describe('download centre in Chromium', () => {
     for (const title of ['Downloading', 'Download complete', 'Failed'])
       await centre(page).getByRole('tab', { name: title }).waitFor();
     await row(page, 'paused.mp4').getByText('Task paused').waitFor();
+    // The state reads as a state, while the same word on a button reads as an action.
+    await centre(page).getByRole('button', { name: 'paused.mp4 Paused', exact: true }).waitFor();
     // The engine's reasons carry their own details; the words around them are translated.
     await tab(page, 'Failed');
     await row(page, 'failed.mp4').getByText('Network error: connect ECONNREFUSED 127.0.0.1:9').waitFor();

@@ -30,6 +30,7 @@ import {
   confirmDialog,
   useCell,
   useI18n,
+  useI18nIn,
 } from '../shared/index.ts';
 import { DOWNLOAD_CELLS } from './cells.ts';
 import { showBottomDownloadTaskSortDialog } from './dialogs.tsx';
@@ -75,6 +76,7 @@ const LOAD_TIMEOUT_MS = 15_000;
  */
 export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
   const t = useI18n();
+  const tIn = useI18nIn();
   const tasks = useTasks();
   const prefs = usePrefs();
   const { mode, selected } = useSelection();
@@ -240,7 +242,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
         </Tabs>
       </AppBar>
       <Menu open={menu !== null} anchorEl={menu} onClose={() => void onSelectionMenu(undefined)}>
-        <MenuItem onClick={() => void onSelectionMenu('pause')}>{t('暂停')}</MenuItem>
+        <MenuItem onClick={() => void onSelectionMenu('pause')}>{tIn('action', '暂停')}</MenuItem>
         <MenuItem onClick={() => void onSelectionMenu('delete')}>{t('删除')}</MenuItem>
       </Menu>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>

@@ -7,7 +7,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { Box, IconButton, Typography } from '@mui/material';
-import { useI18n } from '../shared/index.ts';
+import { useI18n, useI18nIn } from '../shared/index.ts';
 import {
   CenterArea,
   ErrorView,
@@ -33,6 +33,7 @@ const strip = {
 
 export function CustomCupertinoControls(p: ControlSetProps) {
   const t = useI18n();
+  const tIn = useI18nIn();
   const { wide } = useWindowShape();
   const { controls, controller } = p;
   const { value, hidden } = controls;
@@ -66,7 +67,7 @@ export function CustomCupertinoControls(p: ControlSetProps) {
   };
   const playIcon = (
     <IconButton
-      aria-label={value.playing ? t('暂停') : t('播放')}
+      aria-label={value.playing ? tIn('action', '暂停') : t('播放')}
       onClick={controls.playPause}
       sx={{ color: '#fff' }}
     >

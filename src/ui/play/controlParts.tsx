@@ -14,7 +14,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, CircularProgress, IconButton, Slider, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useI18n } from '../shared/index.ts';
+import { useI18n, useI18nIn } from '../shared/index.ts';
 import type { Controls } from './useControls.ts';
 import type { VideoController } from './videoController.ts';
 
@@ -88,11 +88,12 @@ export function LandscapeButtons({ actions, hidden }: { actions: LandscapeAction
 
 export function CenterPlayButton({ controls, white = true }: { controls: Controls; white?: boolean }) {
   const t = useI18n();
+  const tIn = useI18nIn();
   const { playing, position, duration } = controls.value;
   const atEnd = duration > 0 && position >= duration;
   return (
     <IconButton
-      aria-label={playing ? t('暂停') : atEnd ? t('重播') : t('播放')}
+      aria-label={playing ? tIn('action', '暂停') : atEnd ? t('重播') : t('播放')}
       onClick={(e) => {
         e.stopPropagation();
         controls.playPause();

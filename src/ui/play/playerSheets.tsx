@@ -18,7 +18,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { i18n, openOverlay, useI18n } from '../shared/index.ts';
+import { i18n, i18nIn, openOverlay, useI18n } from '../shared/index.ts';
 import type { PlaySourceData, PlayerOption } from '../../play/names.ts';
 import { PLAYBACK_SPEEDS } from './playerMath.ts';
 
@@ -48,6 +48,8 @@ function BottomSheet({ close, children, label }: { close: () => void; children: 
   );
 }
 
+/** The catalogues' context of the extra entries' titles: short words that read otherwise elsewhere. */
+const PLAYER_OPTION_CONTEXT = 'player option';
 /** Material options: "Playback speed", the extra entries, a divider and "Cancel". */
 export function showMaterialOptions(entries: readonly OptionEntry[]): Promise<'speed' | number | undefined> {
   return openOverlay<'speed' | number>((close) => (
@@ -62,7 +64,7 @@ export function showMaterialOptions(entries: readonly OptionEntry[]): Promise<'s
         {entries.map((e, i) => (
           <ListItemButton key={e.title} onClick={() => close(i)}>
             <ListItemIcon>{optionIcon(e.icon)}</ListItemIcon>
-            <ListItemText primary={i18n(e.title)} />
+            <ListItemText primary={i18nIn(PLAYER_OPTION_CONTEXT, e.title)} />
           </ListItemButton>
         ))}
         <Divider />
@@ -119,7 +121,7 @@ export function showCupertinoOptions(entries: readonly OptionEntry[]): Promise<n
       <List>
         {entries.map((e, i) => (
           <ListItemButton key={e.title} onClick={() => close(i)}>
-            <ListItemText primary={i18n(e.title)} sx={{ textAlign: 'center' }} />
+            <ListItemText primary={i18nIn(PLAYER_OPTION_CONTEXT, e.title)} sx={{ textAlign: 'center' }} />
           </ListItemButton>
         ))}
         <Divider />
