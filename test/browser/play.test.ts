@@ -63,6 +63,17 @@ describe('play pages in Chromium', () => {
     cover: '',
     start,
   });
+  /** A file of the download folder, as the download centre plays it. */
+  const downloaded = (url: string, title: string, subtitle: string): Source => ({
+    url,
+    title,
+    subtitle,
+    source: '',
+    movieId: -1,
+    sourceType: 1,
+    cover: '',
+    start: 0,
+  });
   const open = async (list: Source[], index: number) => {
     const { path } = (await rpc(page, 'PlayViewModel.setPlayList', { list, index })) as { path: string };
     await page.goto(new URL(path, app.url).toString());
@@ -117,16 +128,7 @@ describe('play pages in Chromium', () => {
   });
 
   it('plays a downloaded file from the file page, with the keys and the wheel', async () => {
-    const film: Source = {
-      url: longFile,
-      title: '长片',
-      subtitle: 'qlo_长片01.mp4',
-      source: '',
-      movieId: -1,
-      sourceType: 1,
-      cover: '',
-      start: 0,
-    };
+    const film = downloaded(longFile, '长片', 'qlo_长片01.mp4');
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
     assert.equal(await open([film], 0), '/movie/file/play');
@@ -192,6 +194,12 @@ describe('play pages in Chromium', () => {
       await controls.getByRole('button', { name: '选集' }).click();
       await page.getByRole('dialog', { name: '选集' }).getByText('第2集').click();
       await controls.getByText('第2集').waitFor();
+      // The options sheet speaks the interface's language, its speed entry and "Cancel" too.
+      await wake(1);
+      await controls.getByRole('button', { name: '更多' }).click();
+      await page.getByRole('button', { name: '播放速度' }).waitFor();
+      await page.getByRole('button', { name: '取消' }).click();
+      await page.getByRole('button', { name: '播放速度' }).waitFor({ state: 'detached' });
 
       const ratio = () =>
         page.evaluate(() => {
@@ -220,21 +228,7 @@ describe('play pages in Chromium', () => {
 
   it('says why a downloaded file cannot be played, and plays it on a retry once it is there', async () => {
     const later = join(downloadDir, '稍后', 'qlo_稍后01.mp4');
-    await open(
-      [
-        {
-          url: later,
-          title: '稍后',
-          subtitle: 'qlo_稍后01.mp4',
-          source: '',
-          movieId: -1,
-          sourceType: 1,
-          cover: '',
-          start: 0,
-        },
-      ],
-      0,
-    );
+    await open([downloaded(later, '稍后', 'qlo_稍后01.mp4')], 0);
     const failed = page.getByTestId('file-play-page').getByRole('alert');
     await failed.waitFor();
     assert.notEqual((await failed.innerText()).trim(), '');
@@ -304,16 +298,7 @@ describe('play pages in Chromium', () => {
       });
     }`);
     const locks = () => page.evaluate(() => (window as unknown as { wakeLocks: string[] }).wakeLocks);
-    const film: Source = {
-      url: longFile,
-      title: '长片',
-      subtitle: 'qlo_长片01.mp4',
-      source: '',
-      movieId: -1,
-      sourceType: 1,
-      cover: '',
-      start: 0,
-    };
+    const film = downloaded(longFile, '长片', 'qlo_长片01.mp4');
     const count = (list: string[], what: string) => list.filter((l) => l === what).length;
     // Kept on by default: the page takes a lock and leaving keeps it (the home shell may hold one too).
     await open([film], 0);
@@ -339,7 +324,9 @@ describe('play pages in Chromium', () => {
     await rpc(page, 'Settings.setLangauge', { value: 'en' });
     await open([episode(1)], 0);
     await page.getByTestId('material-controls').getByRole('button', { name: 'Back' }).waitFor();
-    await page.getByRole('button', { name: 'More' }).waitFor();
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Playback speed' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
     await page
       .getByRole('button', { name: 'Unmute' })
       .or(page.getByRole('button', { name: 'Mute' }))
