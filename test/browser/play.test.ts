@@ -8,6 +8,7 @@ import type { PlaySourceData } from '../../src/play/index.ts';
 import { makeLongVideo } from '../fixtures/media/longVideo.ts';
 import { launchApp } from './harness.ts';
 import { leavePlayer, video, videoUntil } from './playerSteps.ts';
+import { WAKE_LOCK_STAND_IN, heldWakeLocks } from './wakeLock.ts';
 import { agreedDataDir } from './presets.ts';
 import type { LaunchedApp } from './harness.ts';
 
@@ -273,50 +274,24 @@ describe('play pages in Chromium', () => {
   });
 
   it('keeps the screen on while playing; leaving lets it sleep only when keep-screen-on is stored as off', async () => {
-    // Headless Chromium grants no wake lock: a stand-in records what the page asks of the browser.
-    // (A script text: a compiled function would carry the test runner's helpers with it.)
-    await page.addInitScript(`{
-      const asked = (window.wakeLocks = []);
-      Object.defineProperty(navigator, 'wakeLock', {
-        configurable: true,
-        value: {
-          request() {
-            asked.push('request');
-            const onRelease = [];
-            return Promise.resolve({
-              release() {
-                asked.push('release');
-                onRelease.forEach((f) => f());
-                return Promise.resolve();
-              },
-              addEventListener(_type, f) {
-                onRelease.push(f);
-              },
-            });
-          },
-        },
-      });
-    }`);
-    const locks = () => page.evaluate(() => (window as unknown as { wakeLocks: string[] }).wakeLocks);
+    await page.addInitScript(WAKE_LOCK_STAND_IN);
     const film = downloaded(longFile, '长片', 'qlo_长片01.mp4');
-    const count = (list: string[], what: string) => list.filter((l) => l === what).length;
-    // Kept on by default: the page takes a lock and leaving keeps it (the home shell may hold one too).
+    // Kept on by default: a lock is held while playing, and still after leaving.
     await open([film], 0);
     await videoUntil(page, (v) => v.t > 0, 'played');
-    assert.ok(count(await locks(), 'request') >= 1, 'a lock taken');
+    assert.equal(await heldWakeLocks(page), 1);
     await leave('file-play-page');
-    assert.equal(count(await locks(), 'release'), 0, 'nothing released on leaving');
-    // Stored as off: leaving lets every lock go.
+    assert.equal(await heldWakeLocks(page), 1, 'kept on after leaving');
+    // Stored as off: the page takes the lock while it plays, and leaving lets it go.
     await rpc(page, 'AppSettings.set', { key: 'downloadScrrenLight', value: false });
     await open([film], 0);
     await videoUntil(page, (v) => v.t > 0, 'played');
-    assert.equal(count(await locks(), 'request'), 1, 'the page took its lock');
+    assert.equal(await heldWakeLocks(page), 1);
     await leave('file-play-page');
     await page.waitForFunction(() =>
       (window as unknown as { wakeLocks: string[] }).wakeLocks.includes('release'),
     );
-    const all = await locks();
-    assert.equal(count(all, 'release'), count(all, 'request'));
+    assert.equal(await heldWakeLocks(page), 0);
     await rpc(page, 'AppSettings.set', { key: 'downloadScrrenLight', value: true });
   });
 

@@ -6,6 +6,7 @@ import type { TestServer } from '../../server/testSupport.ts';
 import { Settings, resolveAppPaths } from '../../src/core/index.ts';
 import { launchApp } from './harness.ts';
 import { agreedDataDir } from './presets.ts';
+import { WAKE_LOCK_STAND_IN, heldWakeLocks } from './wakeLock.ts';
 import type { LaunchedApp } from './harness.ts';
 
 async function storedSettings(dataDir: string): Promise<Settings> {
@@ -27,12 +28,13 @@ describe('user page, settings and feedback in Chromium', () => {
     for (const d of dirs) await rm(d, { recursive: true, force: true });
     await server.close();
   });
-  const open = async (path: string): Promise<LaunchedApp> => {
+  const open = async (path: string, initScript?: string): Promise<LaunchedApp> => {
     const dataDir = await agreedDataDir();
     dirs.push(dataDir);
     const app = await launchApp({
       dataDir,
       path,
+      initScript,
       env: { QUILLO_API_URL: server.url, QUILLO_SIGN_KEY: server.signKey },
     });
     apps.push(app);
@@ -151,6 +153,32 @@ describe('user page, settings and feedback in Chromium', () => {
     for (let i = 0; i < 50 && JSON.stringify(await stored()) !== JSON.stringify(want); i++)
       await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(await stored(), want);
+  });
+
+  it('"下载常亮" lets the screen sleep at once when turned off, and keeps it on again when turned on', async () => {
+    const app = await open('/', WAKE_LOCK_STAND_IN);
+    const { page } = app;
+    const held = (n: number) =>
+      page.waitForFunction((n) => {
+        const all = (window as unknown as { wakeLocks: string[] }).wakeLocks;
+        return all.filter((l) => l === 'request').length - all.filter((l) => l === 'release').length === n;
+      }, n);
+    // The home page keeps the screen on, as the setting is on by default.
+    await held(1);
+    await page
+      .getByRole('navigation', { name: '主页导航', exact: true })
+      .getByRole('button', { name: '我的', exact: true })
+      .click();
+    await page.getByTestId('home-page-2').getByText('设置', { exact: true }).click();
+    await page.getByRole('button', { name: '下载配置', exact: true }).click();
+    const light = page
+      .getByTestId('download-settings')
+      .getByRole('switch', { name: '下载常亮', exact: true });
+    await light.click();
+    await held(0);
+    await light.click();
+    await held(1);
+    assert.equal(await heldWakeLocks(page), 1);
   });
 
   it('switches the language in the settings: the home shell, the download centre and other windows follow at once, and back', async () => {

@@ -19,6 +19,7 @@ import {
   LoadFailedWidget,
   KeyBoardUtils,
   LoadingWidget,
+  ScreenAwake,
   bridge,
   call,
   confirmDialog,
@@ -49,34 +50,21 @@ const FAB_GAP = 80;
 /** What the page says when the user leaves it and the app ends. */
 const LEFT_TEXT = '所有下载已暂停，可以关闭此窗口。';
 
-/** Keeps the screen awake while the home page is shown, when the setting says so. */
+/**
+ * Sets the screen's keep-awake state from the setting when the home page is first built. It is the
+ * one state the play pages and the download settings' switch set too, so that turning the switch
+ * off lets the screen sleep at once.
+ */
 function useKeepScreenOn(): void {
   useEffect(() => {
-    let lock: WakeLockSentinel | undefined;
     let alive = true;
-    const acquire = async () => {
-      try {
-        if (document.visibilityState === 'visible' && navigator.wakeLock)
-          lock = await navigator.wakeLock.request('screen');
-        if (!alive) void lock?.release();
-      } catch {
-        // Refused (no user gesture yet, a headless browser, a battery saver): the app works without it.
-      }
-    };
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') void acquire();
-    };
     void call<boolean>('HomeViewModel.keepScreenOn')
       .then((on) => {
-        if (!on || !alive) return;
-        void acquire();
-        document.addEventListener('visibilitychange', onVisible);
+        if (on && alive) void ScreenAwake.keepOn(true);
       })
       .catch(() => undefined);
     return () => {
       alive = false;
-      document.removeEventListener('visibilitychange', onVisible);
-      void lock?.release().catch(() => undefined);
     };
   }, []);
 }

@@ -95,6 +95,7 @@ type WakeLockNavigator = Navigator & {
 
 let wakeLock: WakeLockSentinelLike | undefined;
 let wantAwake = false;
+let requesting: Promise<void> | undefined;
 
 /**
  * Keeps the screen on, or lets it sleep, where the browser offers the Screen Wake Lock API. The
@@ -110,18 +111,25 @@ export const ScreenAwake = {
       return;
     }
     if (wakeLock) return;
-    try {
-      const lock = await (navigator as WakeLockNavigator).wakeLock?.request('screen');
-      if (!lock) return;
-      // Turned off while the request was under way.
-      if (!wantAwake) return void (await lock.release().catch(() => undefined));
-      wakeLock = lock;
-      lock.addEventListener('release', () => {
-        if (wakeLock === lock) wakeLock = undefined;
-      });
-    } catch {
-      /* refused (a hidden page, a headless browser, no user gesture yet): the screen may sleep */
-    }
+    // One request at a time (the home page and a play page may ask at once): a second lock would
+    // replace the first in `wakeLock`, and the first, never released, would keep the screen on.
+    requesting ??= (async () => {
+      try {
+        const lock = await (navigator as WakeLockNavigator).wakeLock?.request('screen');
+        if (!lock) return;
+        // Turned off while the request was under way.
+        if (!wantAwake) return void (await lock.release().catch(() => undefined));
+        wakeLock = lock;
+        lock.addEventListener('release', () => {
+          if (wakeLock === lock) wakeLock = undefined;
+        });
+      } catch {
+        /* refused (a hidden page, a headless browser, no user gesture yet): the screen may sleep */
+      } finally {
+        requesting = undefined;
+      }
+    })();
+    return requesting;
   },
   get held(): boolean {
     return wakeLock !== undefined;
