@@ -32,6 +32,7 @@ import {
   AppUtils,
   CustomSlidavle,
   LoadFailedWidget,
+  LoadingWidget,
   VirtualList,
   Ximage,
   call,
@@ -152,9 +153,16 @@ function PalyHistoryLogBody() {
   const logs = useCell<PlayLog[]>(RECORD_CELLS.playHistory);
   const { push } = useAppNavigator();
   const shown = useShown();
-  useEffect(() => {
-    void call('RecordViewModel.initializeValue').catch(() => undefined);
-  }, []);
+  // undefined while the list loads, else the reason it could not be read ('' once it has been).
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const load = () => {
+    setFailed(undefined);
+    call('RecordViewModel.initializeValue').then(
+      () => setFailed(''),
+      (e: Error) => setFailed(e.message),
+    );
+  };
+  useEffect(load, []);
   const play = async (log: PlayLog): Promise<void> => {
     try {
       const r = await call<{ data?: { path: string } }>('RecordViewModel.playPlayLog', { log });
@@ -163,7 +171,9 @@ function PalyHistoryLogBody() {
       AppUtils.toast((e as Error).message);
     }
   };
-  if (!logs || logs.length === 0) return <Empty text={t('没有播放记录')} />;
+  if (failed) return <LoadFailedWidget text={failed} onRetry={load} />;
+  if (!logs || logs.length === 0)
+    return failed === undefined ? <LoadingWidget /> : <Empty text={t('没有播放记录')} />;
   return (
     <VirtualList
       testId="play-logs"

@@ -187,8 +187,8 @@ describe('RecordViewModel', () => {
       const f = await fixture();
       await f.playDao.insert(log('http://127.0.0.1:1/a.m3u8', 3));
       const shown = f.watch<PlayHistoryLog[]>(PLAY_CELLS.history);
-      f.vm.initializeValue(f.scope);
-      await waitFor(() => shown.get().length === 1);
+      await f.vm.initializeValue(f.scope);
+      assert.equal(shown.get().length, 1, 'loaded when the call answers');
       await f.vm.delectAllLogs(f.scope, RecordType.play);
       assert.deepEqual(shown.get(), []);
       assert.deepEqual(await f.playDao.findAll(), []);

@@ -96,9 +96,9 @@ export class RecordViewModel {
     return scope.writable<readonly number[]>(RECORD_CELLS.selection);
   }
 
-  /** The play tab was shown: its list is loaded from the table (not awaited). */
-  initializeValue(scope: Scope): void {
-    void this.deps.records().loadAllLogs(scope);
+  /** The play tab was shown: its list is loaded from the table; the tab waits for it, or its failure. */
+  async initializeValue(scope: Scope): Promise<void> {
+    await this.deps.records().loadAllLogs(scope);
   }
 
   /** The search tab was shown: its list is filled from the table. */
