@@ -166,6 +166,10 @@ async function main(argv: string[]): Promise<number> {
 try {
   process.exitCode = await main(process.argv.slice(2));
 } catch (e) {
-  process.stderr.write(`quillo: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  // A setting the user gave wrong is told in its own words; anything else keeps its stack.
+  const told = e instanceof Error && e.name === 'BuildSettingError';
+  process.stderr.write(
+    `quillo: ${e instanceof Error ? (told ? e.message : (e.stack ?? e.message)) : String(e)}\n`,
+  );
   process.exitCode = 1;
 }

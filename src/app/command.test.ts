@@ -134,6 +134,26 @@ describe('quillo command', () => {
     }
   });
 
+  it('says in one line which setting is wrong, without a stack trace, and exits 1', async () => {
+    const child = spawn(process.execPath, [bin, '--headless', '--data-dir', dataDir, '--port', '0'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, QUILLO_API_URL: 'http://127.0.0.1:9', QUILLO_SIGN_KEY: 'short' },
+    });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    try {
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1, err);
+      const ours = err.split('\n').filter((l) => l.startsWith('quillo:'));
+      assert.equal(ours.length, 1, err);
+      assert.match(ours[0], /^quillo: QUILLO_SIGN_KEY must be/);
+      assert.doesNotMatch(err, /\n\s+at /, 'no stack trace');
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+
   it('exits 2 with the usage on an unknown argument', async () => {
     const child = spawn(process.execPath, [bin, '--bogus'], { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
