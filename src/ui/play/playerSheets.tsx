@@ -50,6 +50,7 @@ function BottomSheet({ close, children, label }: { close: () => void; children: 
 
 /** The catalogues' context of the extra entries' titles: short words that read otherwise elsewhere. */
 const PLAYER_OPTION_CONTEXT = 'player option';
+
 /** Material options: "Playback speed", the extra entries, a divider and "Cancel". */
 export function showMaterialOptions(entries: readonly OptionEntry[]): Promise<'speed' | number | undefined> {
   return openOverlay<'speed' | number>((close) => (
