@@ -96,6 +96,20 @@ describe('play pages in Chromium', () => {
     await controls.getByText('第1集').waitFor();
     await videoUntil(page, (v) => v.t > 0 && !v.paused, 'played');
     await app.screenshot('play-network');
+    // The video elements in the page, counted change by change: the next episode's never comes
+    // in beside the last one's (which would show over it, and be the one a reader finds first).
+    await page.evaluate(() => {
+      const w = window as unknown as { mostVideos: number };
+      let n = document.querySelectorAll('video').length;
+      w.mostVideos = n;
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          for (const a of c.addedNodes) if (a.nodeName === 'VIDEO') n++;
+          for (const r of c.removedNodes) if (r.nodeName === 'VIDEO') n--;
+          w.mostVideos = Math.max(w.mostVideos, n);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     // Near the end of each episode, instead of waiting for it.
     for (const next of ['第2集', '第3集']) {
       await page.evaluate(() => {
@@ -105,6 +119,7 @@ describe('play pages in Chromium', () => {
       await controls.getByText(next).waitFor();
     }
     await videoUntil(page, (v) => v.t > 0, 'started the last episode');
+    assert.equal(await page.evaluate(() => (window as unknown as { mostVideos: number }).mostVideos), 1);
     await page.evaluate(() => {
       const v = document.querySelector('video')!;
       v.currentTime = 2.5;

@@ -253,6 +253,9 @@ function PlayerSession({
       // The position is taken before anything is released; the sound stops at once.
       const seconds = controller.value.position;
       controller.pause();
+      // Out of the page at once: the next item's video takes its place while the position is
+      // stored, instead of showing under the old one's last picture until then.
+      controller.element.remove();
       void storePosition(item.url, seconds)
         .catch(() => undefined)
         .finally(() => controller.dispose());
