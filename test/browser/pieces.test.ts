@@ -178,7 +178,9 @@ describe('shared interface pieces in Chromium', () => {
     const box = await list.boundingBox();
     assert.ok(box);
     await page.mouse.move(box.x + 50, box.y + 50);
-    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -60);
+    // One notch up (a notch scrolls 100 px or more): the pull is judged once the wheel has been still
+    // for a moment, so a gesture of several events from the test could fall apart on a busy machine.
+    await page.mouse.wheel(0, -150);
     await page.getByTestId('counts').filter({ hasText: /^1\// }).waitFor();
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await page.mouse.wheel(0, 100);
@@ -203,6 +205,26 @@ describe('shared interface pieces in Chromium', () => {
       .getByTestId('counts')
       .filter({ hasText: new RegExp(`^${refreshes + 1}/`) })
       .waitFor();
+
+    // The same drag in one task of the page, as a busy page takes it: released before any of its
+    // moves has been drawn.
+    await list.getByRole('progressbar').waitFor({ state: 'detached' });
+    await list.evaluate((el) => {
+      const { x, y } = el.getBoundingClientRect();
+      const at = { bubbles: true, button: 0, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+      el.dispatchEvent(
+        new PointerEvent('pointerdown', { ...at, buttons: 1, clientX: x + 60, clientY: y + 20 }),
+      );
+      for (let i = 1; i <= 10; i++)
+        el.dispatchEvent(
+          new PointerEvent('pointermove', { ...at, buttons: 1, clientX: x + 60, clientY: y + 20 + i * 20 }),
+        );
+      el.dispatchEvent(new PointerEvent('pointerup', { ...at, clientX: x + 60, clientY: y + 220 }));
+    });
+    await page
+      .getByTestId('counts')
+      .filter({ hasText: new RegExp(`^${refreshes + 2}/`) })
+      .waitFor({ timeout: 10_000 });
   });
 
   it('the masked loading overlay blocks taps until it is dismissed', async () => {

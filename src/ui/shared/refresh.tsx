@@ -91,7 +91,8 @@ export function EasyRefresh({
   const box = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [, force] = useState(0);
-  const drag = useRef<{ y: number; id: number } | null>(null);
+  // The pull of a drag lives with the drag: a release can come before the last move has been drawn.
+  const drag = useRef<{ y: number; id: number; pull: number } | null>(null);
   const wheelPull = useRef(0);
   const wheelTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -133,7 +134,7 @@ export function EasyRefresh({
         } else if (e.deltaY > 0 && atBottom()) load();
       }}
       onPointerDown={(e) => {
-        if (atTop() && e.button === 0) drag.current = { y: e.clientY, id: e.pointerId };
+        if (atTop() && e.button === 0) drag.current = { y: e.clientY, id: e.pointerId, pull: 0 };
       }}
       onPointerMove={(e) => {
         const d = drag.current;
@@ -141,10 +142,11 @@ export function EasyRefresh({
         const dy = e.clientY - d.y;
         if (dy > 4 && !e.currentTarget.hasPointerCapture(e.pointerId))
           e.currentTarget.setPointerCapture(e.pointerId);
-        setPull(Math.max(0, Math.min(PULL_TRIGGER * 1.5, dy / 2)));
+        d.pull = Math.max(0, Math.min(PULL_TRIGGER * 1.5, dy / 2));
+        setPull(d.pull);
       }}
       onPointerUp={() => {
-        if (drag.current && pull >= PULL_TRIGGER) refresh();
+        if (drag.current && drag.current.pull >= PULL_TRIGGER) refresh();
         drag.current = null;
         setPull(0);
       }}
