@@ -304,18 +304,20 @@ describe('home, search and details in Chromium', () => {
     assert.deepEqual(await ticks(), ['false', 'false', 'false']);
     await sheet.getByRole('button', { name: '全选' }).waitFor();
     await app.screenshot('episode-download-sheet');
+    // Each dez link becomes a task once a mirror answers the app's probe for it, and the server
+    // answers media only once its demo media are made: made first, so that a busy machine's slow
+    // FFmpeg cannot outlast the probe's time-out (a link no mirror answers adds no task).
+    await server.mediaReady();
     await sheet.getByRole('button', { name: '一键下载' }).click();
     await page.getByText('已提交下载请求').waitFor();
     await sheet.waitFor({ state: 'detached' });
     await page.goto(`${app.url}/download`);
-    // Each dez link becomes a task once a mirror answers for it, and the server answers media only
-    // after making its demo media on the first request: on a busy machine that takes a while.
     for (const n of [1, 2, 3])
       await page
         .getByTestId('download-item')
         .filter({ hasText: `第${n}集` })
         .first()
-        .waitFor({ timeout: 90_000 });
+        .waitFor();
   });
 
   it('in English (dark): home, search and details use the English texts', async () => {
