@@ -258,8 +258,11 @@ describe('home, search and details in Chromium', () => {
     const { page } = app;
     // A broken cover shows the placeholder, in the results and on the title's page.
     await page.goto(`${app.url}/home/search?title=${encodeURIComponent('失效测试')}`);
-    await page.getByTestId('search-result').first().getByTestId('picture-placeholder').waitFor();
-    assert.equal(await page.getByTestId('search-result').first().locator('img').count(), 0);
+    // The placeholder also shows while a picture loads: the picture has to be given up first.
+    const result = page.getByTestId('search-result').first();
+    await result.waitFor();
+    await result.locator('img').waitFor({ state: 'detached' });
+    await result.getByTestId('picture-placeholder').waitFor();
     await openTitle(app, '失效测试');
     await page.getByTestId('movie-details').getByTestId('picture-placeholder').waitFor();
     await page.getByRole('button', { name: '第1集', exact: true }).click();
@@ -305,19 +308,22 @@ describe('home, search and details in Chromium', () => {
     await sheet.getByRole('button', { name: '全选' }).waitFor();
     await app.screenshot('episode-download-sheet');
     // Each dez link becomes a task once a mirror answers the app's probe for it, and the server
-    // answers media only once its demo media are made: made first, so that a busy machine's slow
-    // FFmpeg cannot outlast the probe's time-out (a link no mirror answers adds no task).
+    // answers media only once its demo media are made: made first, so that the probes are answered
+    // at once rather than racing FFmpeg on a busy machine.
     await server.mediaReady();
     await sheet.getByRole('button', { name: '一键下载' }).click();
     await page.getByText('已提交下载请求').waitFor();
     await sheet.waitFor({ state: 'detached' });
     await page.goto(`${app.url}/download`);
+    // The demo's episodes are small: by the time the centre is drawn they may have finished, so
+    // they are looked for where they end up.
+    await page.getByTestId('download-page').getByRole('tab', { name: '下载完成' }).click();
     for (const n of [1, 2, 3])
       await page
         .getByTestId('download-item')
         .filter({ hasText: `第${n}集` })
         .first()
-        .waitFor();
+        .waitFor({ timeout: 60_000 });
   });
 
   it('in English (dark): home, search and details use the English texts', async () => {
