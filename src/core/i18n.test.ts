@@ -102,6 +102,18 @@ describe('MyI18n', () => {
       assert.equal(MyI18n.plural(text, n, locale), want, `${n} @ ${locale}`);
   });
 
+  it('reads only the catalogues a chosen locale looks up', async () => {
+    try {
+      await MyI18n.loadTranslations(dir, ['en-GB']);
+      assert.deepEqual(MyI18n.translations['下载'], { en: 'Download', en_GB: 'Download (GB)' });
+      assert.equal(MyI18n.plural('%d 个文件', 1, 'pl'), '1 个文件');
+      await MyI18n.loadTranslations(dir, ['zh']);
+      assert.deepEqual(MyI18n.translations, {});
+    } finally {
+      await MyI18n.loadTranslations(dir);
+    }
+  });
+
   it('ships an English catalogue that parses', async () => {
     await MyI18n.loadTranslations();
     assert.equal(MyI18n.tr('Quillo下载器', 'en'), 'Quillo Downloader');

@@ -1,9 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { po } from 'gettext-parser';
 import { getLogger } from './logging.ts';
 import { projectRoot } from './projectRoot.ts';
-import { contextKey, lookupPlural, lookupText } from './i18nTable.ts';
+import { contextKey, localeCandidates, lookupPlural, lookupText } from './i18nTable.ts';
 import type { PluralRules, PluralTable, TranslationTable } from './i18nTable.ts';
 
 /** The packaged catalogues: `locales/` at the project root. */
@@ -40,8 +39,11 @@ export class MyI18n {
    * Reads every `*.po` file in `dir` (sorted by name, so the result does not depend on the file
    * system's order) and replaces the tables with their merge; later files add to earlier ones.
    * A catalogue that does not parse is skipped with a log line; the others still load.
+   * With `only`, just the catalogues those locales look up are read (a process that shows one
+   * language); the parser is loaded only when there is a catalogue to read, since it brings
+   * character-set tables of several megabytes that the source language never needs.
    */
-  static async loadTranslations(dir: string = DEFAULT_LOCALES_DIR): Promise<void> {
+  static async loadTranslations(dir: string = DEFAULT_LOCALES_DIR, only?: readonly string[]): Promise<void> {
     let names: string[];
     try {
       names = (await readdir(dir)).filter((f) => f.endsWith('.po')).sort();
@@ -49,10 +51,16 @@ export class MyI18n {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') names = [];
       else throw e;
     }
+    if (only !== undefined) {
+      const wanted = new Set(only.flatMap(localeCandidates));
+      names = names.filter((n) => wanted.has(n.split('.')[0]));
+    }
     const translations: TranslationTable = {};
     const plurals: PluralTable = {};
     const rules: PluralRules = {};
+    const { po } = names.length > 0 ? await import('gettext-parser') : { po: undefined };
     for (const name of names) {
+      if (!po) break;
       const locale = name.split('.')[0];
       if (locale === '') continue;
       let catalogue;

@@ -206,7 +206,8 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
       : resolveAppPaths({ dataDir: parsed.dataDir, env: io.env });
   const settings = new Settings();
   await settings.initAppData(paths.configDir);
-  await MyI18n.loadTranslations();
+  // Only the chosen language's catalogues: the command shows no other.
+  await MyI18n.loadTranslations(undefined, [settings.langauge]);
   MyI18n.locale = settings.langauge;
 
   const tty = io.out.isTTY === true;
