@@ -1,14 +1,19 @@
 // `npm run bench`: the engine against FFmpeg (and yt-dlp, streamlink, aria2c, curl when they are
 // installed) on the same loopback sources in the same run, in two profiles: no added latency, and
-// 30 ms before every answer. Whole-process wall time (median of --reps runs), MB/s, peak RSS.
-// Options: --reps N (3), --profiles 0,30, --only hls|file.
+// 30 ms before every answer. Whole-process wall time (median of --reps runs), processor time, MB/s,
+// peak RSS; the runs of one source take turns tool by tool, so that a machine whose load changes
+// during the run weighs on every tool alike. Then what the design itself costs here: the command's
+// start with nothing to do, and the disk alone for the same writes with and without their syncs.
+// Options: --reps N (5), --profiles 0,30, --only hls|file, --engine (adds the HLS component
+// without the command line around it).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findFfmpeg, probeDuration } from '../src/core/index.ts';
+import { fileFloor, segmentSizes, segmentsFloor, type FloorSample } from './diskFloor.ts';
 import { buildFixture, SEGMENTS } from './fixture.ts';
 import { startBenchServer } from './server.ts';
 
@@ -32,6 +37,8 @@ function which(name: string): string | undefined {
 
 interface Sample {
   seconds: number;
+  /** User and system time of the process and its children (NaN without GNU time). */
+  cpuSeconds: number;
   rssMb: number;
   code: number | null;
 }
@@ -43,7 +50,7 @@ async function measure(cmd: string, args: string[]): Promise<Sample> {
   const out = join(tmpdir(), `quillo-bench-time-${process.pid}.txt`);
   const started = process.hrtime.bigint();
   const child = timeBin
-    ? spawn(timeBin, ['-f', '%M', '-o', out, cmd, ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
+    ? spawn(timeBin, ['-f', '%M %U %S', '-o', out, cmd, ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
     : spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (c: Buffer) => (stderr = (stderr + c.toString()).slice(-4000)));
@@ -58,12 +65,17 @@ async function measure(cmd: string, args: string[]): Promise<Sample> {
   const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   if (poll) clearInterval(poll);
+  let cpuSeconds = NaN;
   if (timeBin) {
-    peakKb = Number((await readFile(out, 'utf8').catch(() => '0')).trim().split('\n').pop());
+    // The last line: GNU time puts a note about a non-zero exit before it.
+    const last = (await readFile(out, 'utf8').catch(() => '0 0 0')).trim().split('\n').pop() ?? '';
+    const [kb, user, sys] = last.split(' ').map(Number);
+    peakKb = kb;
+    cpuSeconds = user + sys;
     await rm(out, { force: true });
   }
   if (code !== 0) process.stderr.write(`bench: ${cmd} exited ${code}: ${stderr}\n`);
-  return { seconds, rssMb: peakKb / 1024, code };
+  return { seconds, cpuSeconds, rssMb: peakKb / 1024, code };
 }
 
 async function findMp4(dir: string): Promise<string | undefined> {
@@ -106,11 +118,6 @@ function hlsTools(): Tool[] {
       check: checkVideo(SEGMENTS * 2),
     },
     {
-      name: 'engine only (no CLI)',
-      command: (url, dir) => [process.execPath, ['--import', 'tsx', engine, url, dir]],
-      check: checkVideo(SEGMENTS * 2),
-    },
-    {
       name: 'ffmpeg -c copy',
       command: (url, dir) => [
         findFfmpeg(),
@@ -130,6 +137,13 @@ function hlsTools(): Tool[] {
       check: checkVideo(SEGMENTS * 2),
     },
   ];
+  if (process.argv.includes('--engine')) {
+    tools.splice(1, 0, {
+      name: 'engine only (no CLI)',
+      command: (url, dir) => [process.execPath, ['--import', 'tsx', engine, url, dir]],
+      check: checkVideo(SEGMENTS * 2),
+    });
+  }
   if (which('yt-dlp')) {
     tools.push({
       name: 'yt-dlp (10 fragments)',
@@ -195,14 +209,16 @@ interface Row {
   tool: string;
   seconds: number;
   ratio: string;
+  cpuSeconds: number;
   mbps: number;
   rssMb: number;
   note: string;
 }
 
+const QUILLO = 'quillo download';
+
 /** The goals, each as the ratio of two rows of the same run (a goal whose rows did not run is left out). */
 function goalLines(rows: Row[]): string[] {
-  const quillo = 'quillo download';
   const find = (profile: string, source: string, tool: string): Row | undefined =>
     rows.find((r) => r.profile === profile && r.source.startsWith(source) && r.tool.startsWith(tool));
   const out: string[] = [];
@@ -211,24 +227,33 @@ function goalLines(rows: Row[]): string[] {
     const x = a.seconds / b.seconds;
     out.push(`| ${what} | ${x.toFixed(2)} × | ≤ ${goal.toFixed(1)} × | ${x <= goal ? 'met' : 'not met'} |`);
   };
-  for (const profile of [...new Set(rows.map((r) => r.profile))]) {
-    const p = (s: string, t: string): Row | undefined => find(profile, s, t);
+  const lan = 'no added latency';
+  const slow = (p: string): boolean => p !== lan;
+  const profiles = [...new Set(rows.map((r) => r.profile))];
+  ratio(
+    `${lan}: HLS plain against ffmpeg -c copy`,
+    find(lan, 'HLS plain', QUILLO),
+    find(lan, 'HLS plain', 'ffmpeg'),
+    1.0,
+  );
+  for (const p of profiles.filter(slow)) {
     ratio(
-      `${profile}: HLS plain against ffmpeg -c copy`,
-      p('HLS plain', quillo),
-      p('HLS plain', 'ffmpeg'),
-      1.0,
-    );
-    ratio(
-      `${profile}: HLS plain against the segments alone (curl)`,
-      p('HLS plain', quillo),
-      p('HLS plain', 'curl'),
+      `${p}: HLS plain against the segments alone (curl)`,
+      find(p, 'HLS plain', QUILLO),
+      find(p, 'HLS plain', 'curl'),
       1.3,
     );
-    ratio(`${profile}: HLS AES-128 against HLS plain`, p('HLS AES-128', quillo), p('HLS plain', quillo), 1.1);
-    ratio(`${profile}: plain MP4 against curl -o`, p('plain MP4', quillo), p('plain MP4', 'curl'), 1.1);
   }
-  const rss = rows.filter((r) => r.tool === quillo).map((r) => r.rssMb);
+  for (const p of profiles)
+    ratio(
+      `${p}: HLS AES-128 against HLS plain`,
+      find(p, 'HLS AES-128', QUILLO),
+      find(p, 'HLS plain', QUILLO),
+      1.1,
+    );
+  for (const p of profiles)
+    ratio(`${p}: plain MP4 against curl -o`, find(p, 'plain MP4', QUILLO), find(p, 'plain MP4', 'curl'), 1.1);
+  const rss = rows.filter((r) => r.tool === QUILLO).map((r) => r.rssMb);
   if (rss.length > 0) {
     const peak = Math.max(...rss);
     out.push(
@@ -238,14 +263,118 @@ function goalLines(rows: Row[]): string[] {
   return out.length === 0 ? [] : ['| goal | measured | goal | |', '|---|---:|---:|---|', ...out];
 }
 
+interface Source {
+  name: string;
+  path: string;
+  bytes: number;
+  tools: Tool[];
+  reference: string;
+}
+
+/** Every tool on one source, `reps` rounds of one run each, tool after tool within a round. */
+async function runSource(src: Source, base: string, profile: string, reps: number): Promise<Row[]> {
+  const samples = new Map<string, { s: Sample[]; note: string }>(
+    src.tools.map((t) => [t.name, { s: [], note: '' }]),
+  );
+  for (let r = 0; r < reps; r++) {
+    for (const tool of src.tools) {
+      const got = samples.get(tool.name)!;
+      const dir = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
+      try {
+        const [cmd, args] = await tool.command(base + src.path, dir);
+        const s = await measure(cmd, args);
+        if (s.code !== 0) got.note = `exit ${s.code}`;
+        else if (tool.check) got.note = (await tool.check(dir)) ?? got.note;
+        got.s.push(s);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+  }
+  const ref = samples.get(src.reference);
+  const refSeconds = ref ? median(ref.s.map((x) => x.seconds)) : undefined;
+  return [...samples].map(([tool, { s, note }]) => {
+    const seconds = median(s.map((x) => x.seconds));
+    process.stderr.write(`bench: ${profile} | ${src.name} | ${tool}: ${seconds.toFixed(2)} s\n`);
+    return {
+      profile,
+      source: src.name,
+      tool,
+      seconds,
+      ratio: refSeconds ? `${(seconds / refSeconds).toFixed(2)} ×` : '',
+      cpuSeconds: median(s.map((x) => x.cpuSeconds)),
+      mbps: src.bytes / 1e6 / seconds,
+      rssMb: Math.max(...s.map((x) => x.rssMb)),
+      note,
+    };
+  });
+}
+
+interface CostRow {
+  what: string;
+  seconds: number;
+  cpuSeconds: number;
+  rssMb?: number;
+}
+
+/** What the design costs on this machine, whatever the source: start-up, and the disk alone. */
+async function designCosts(
+  reps: number,
+  sizes: number[],
+  fileBytes: number,
+  only: string,
+): Promise<CostRow[]> {
+  const kinds: { what: string; run: () => Promise<FloorSample & { rssMb?: number }> }[] = [
+    {
+      what: 'quillo download with nothing to do (start, database, exit)',
+      run: async () => {
+        const dir = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
+        try {
+          return await measure(process.execPath, [quillo, 'download', '--resume', '--data-dir', dir]);
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
+      },
+    },
+  ];
+  if (only !== 'file') {
+    kinds.push(
+      {
+        what: `disk alone: ${sizes.length} segment files, each synced, then removed`,
+        run: () => segmentsFloor(sizes, true),
+      },
+      {
+        what: `disk alone: ${sizes.length} segment files, no sync, then removed`,
+        run: () => segmentsFloor(sizes, false),
+      },
+    );
+  }
+  if (only !== 'hls') {
+    kinds.push(
+      { what: 'disk alone: the MP4 file, synced every 8 MB', run: () => fileFloor(fileBytes, true) },
+      { what: 'disk alone: the MP4 file, no sync', run: () => fileFloor(fileBytes, false) },
+    );
+  }
+  const got = kinds.map(() => [] as (FloorSample & { rssMb?: number })[]);
+  for (let r = 0; r < reps; r++) for (let k = 0; k < kinds.length; k++) got[k].push(await kinds[k].run());
+  return kinds.map((k, i) => ({
+    what: k.what,
+    seconds: median(got[i].map((x) => x.seconds)),
+    cpuSeconds: median(got[i].map((x) => x.cpuSeconds)),
+    rssMb: got[i][0].rssMb === undefined ? undefined : Math.max(...got[i].map((x) => x.rssMb ?? 0)),
+  }));
+}
+
+const fmt = (x: number, digits = 2): string => (Number.isFinite(x) ? x.toFixed(digits) : '');
+
 async function main(): Promise<void> {
-  const reps = Number(option('reps', '3'));
+  const reps = Number(option('reps', '5'));
   const profiles = option('profiles', '0,30').split(',').map(Number);
   const only = option('only', '');
   const fixture = await buildFixture(cacheDir, (s) => process.stderr.write(s + '\n'));
   const server = await startBenchServer(fixture.root);
   const rows: Row[] = [];
-  const sources: { name: string; path: string; bytes: number; tools: Tool[]; reference: string }[] = [];
+  const sources: Source[] = [];
   if (only !== 'file') {
     sources.push({
       name: `HLS plain, ${SEGMENTS} × 2 s`,
@@ -270,60 +399,36 @@ async function main(): Promise<void> {
       tools: fileTools(),
       reference: 'curl -o',
     });
+  const loadBefore = loadavg()[0];
+  const started = Date.now();
+  let costs: CostRow[];
   try {
     for (const delay of profiles) {
       server.delayMs = delay;
       const profile = delay === 0 ? 'no added latency' : `${delay} ms per request`;
-      for (const src of sources) {
-        const results = new Map<string, { seconds: number; rssMb: number; note: string }>();
-        for (const tool of src.tools) {
-          const secs: number[] = [];
-          const rss: number[] = [];
-          let note = '';
-          for (let r = 0; r < reps; r++) {
-            const dir = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
-            try {
-              const [cmd, args] = await tool.command(server.base + src.path, dir);
-              const s = await measure(cmd, args);
-              if (s.code !== 0) note = `exit ${s.code}`;
-              else if (tool.check) note = (await tool.check(dir)) ?? note;
-              secs.push(s.seconds);
-              rss.push(s.rssMb);
-            } finally {
-              await rm(dir, { recursive: true, force: true });
-            }
-          }
-          results.set(tool.name, { seconds: median(secs), rssMb: Math.max(...rss), note });
-          process.stderr.write(
-            `bench: ${profile} | ${src.name} | ${tool.name}: ${median(secs).toFixed(2)} s\n`,
-          );
-        }
-        const ref = results.get(src.reference);
-        for (const [tool, r] of results) {
-          rows.push({
-            profile,
-            source: src.name,
-            tool,
-            seconds: r.seconds,
-            ratio: ref ? `${(r.seconds / ref.seconds).toFixed(2)} ×` : '',
-            mbps: src.bytes / 1e6 / r.seconds,
-            rssMb: r.rssMb,
-            note: r.note,
-          });
-        }
-      }
+      for (const src of sources) rows.push(...(await runSource(src, server.base, profile, reps)));
     }
+    costs = await designCosts(reps, await segmentSizes(join(fixture.root, 'plain')), fixture.fileBytes, only);
   } finally {
     await server.close();
   }
+  const minutes = (Date.now() - started) / 60_000;
   const lines = [
-    `Sources: ${SEGMENTS} segments of 2 s, ${(fixture.plainBytes / 1e6).toFixed(0)} MB (plain and AES-128); one MP4 file of ${(fixture.fileBytes / 1e6).toFixed(0)} MB. Median of ${reps} runs; ratio against FFmpeg (HLS) or curl (file).`,
+    `Sources: ${SEGMENTS} segments of 2 s, ${(fixture.plainBytes / 1e6).toFixed(0)} MB (plain and AES-128); one MP4 file of ${(fixture.fileBytes / 1e6).toFixed(0)} MB. Median of ${reps} runs, the tools of a source taking turns; ratio of wall times against FFmpeg (HLS) or curl (file); processor time is user and system time of the process and its children.`,
+    `Machine: ${cpus().length} cores; load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end of ${minutes.toFixed(1)} minutes.`,
     '',
-    '| profile | source | tool | wall s | ratio | MB/s | peak RSS MiB | note |',
-    '|---|---|---|---:|---:|---:|---:|---|',
+    '| profile | source | tool | wall s | ratio | processor s | MB/s | peak RSS MiB | note |',
+    '|---|---|---|---:|---:|---:|---:|---:|---|',
     ...rows.map(
       (r) =>
-        `| ${r.profile} | ${r.source} | ${r.tool} | ${r.seconds.toFixed(2)} | ${r.ratio} | ${r.mbps.toFixed(0)} | ${r.rssMb.toFixed(0)} | ${r.note} |`,
+        `| ${r.profile} | ${r.source} | ${r.tool} | ${fmt(r.seconds)} | ${r.ratio} | ${fmt(r.cpuSeconds)} | ${r.mbps.toFixed(0)} | ${r.rssMb.toFixed(0)} | ${r.note} |`,
+    ),
+    '',
+    '| what the design costs here | wall s | processor s | peak RSS MiB |',
+    '|---|---:|---:|---:|',
+    ...costs.map(
+      (c) =>
+        `| ${c.what} | ${fmt(c.seconds)} | ${fmt(c.cpuSeconds)} | ${c.rssMb === undefined ? '' : c.rssMb.toFixed(0)} |`,
     ),
     '',
     ...goalLines(rows),
