@@ -1,9 +1,10 @@
 // `npm run bench`: the engine against FFmpeg (and yt-dlp, streamlink, aria2c, curl when they are
 // installed) on the same loopback sources in the same run, in two profiles: no added latency, and
 // 30 ms before every answer. Whole-process wall time (median of --reps runs), processor time, MB/s,
-// peak RSS; the runs of one source take turns tool by tool, so that a machine whose load changes
-// during the run weighs on every tool alike. Then what the design itself costs here: the command's
-// start with nothing to do, and the disk alone for the same writes with and without their syncs.
+// peak RSS. Each round runs every tool on every source once and ratios compare runs of the same
+// round, so that a machine whose load changes during the run weighs on every tool alike. Then what
+// the design itself costs here: the command's start with nothing to do, and the disk alone for the
+// same writes with and without their syncs.
 // Options: --reps N (5), --profiles 0,30, --only hls|file, --engine (adds the HLS component
 // without the command line around it).
 import { spawn } from 'node:child_process';
@@ -207,12 +208,23 @@ interface Row {
   profile: string;
   source: string;
   tool: string;
+  /** One per round, in round order. */
+  runs: Sample[];
   seconds: number;
   ratio: string;
   cpuSeconds: number;
   mbps: number;
   rssMb: number;
   note: string;
+}
+
+/**
+ * The median over the rounds of a's wall time over b's in the same round: two runs of one round
+ * ran close in time, so a load that changed between rounds weighs on both alike.
+ */
+function pairedRatio(a: Row, b: Row): number {
+  const n = Math.min(a.runs.length, b.runs.length);
+  return median(Array.from({ length: n }, (_, i) => a.runs[i].seconds / b.runs[i].seconds));
 }
 
 const QUILLO = 'quillo download';
@@ -224,11 +236,10 @@ function goalLines(rows: Row[]): string[] {
   const out: string[] = [];
   const ratio = (what: string, a: Row | undefined, b: Row | undefined, goal: number): void => {
     if (!a || !b) return;
-    const x = a.seconds / b.seconds;
+    const x = pairedRatio(a, b);
     out.push(`| ${what} | ${x.toFixed(2)} × | ≤ ${goal.toFixed(1)} × | ${x <= goal ? 'met' : 'not met'} |`);
   };
   const lan = 'no added latency';
-  const slow = (p: string): boolean => p !== lan;
   const profiles = [...new Set(rows.map((r) => r.profile))];
   ratio(
     `${lan}: HLS plain against ffmpeg -c copy`,
@@ -236,7 +247,7 @@ function goalLines(rows: Row[]): string[] {
     find(lan, 'HLS plain', 'ffmpeg'),
     1.0,
   );
-  for (const p of profiles.filter(slow)) {
+  for (const p of profiles.filter((x) => x !== lan)) {
     ratio(
       `${p}: HLS plain against the segments alone (curl)`,
       find(p, 'HLS plain', QUILLO),
@@ -271,43 +282,53 @@ interface Source {
   reference: string;
 }
 
-/** Every tool on one source, `reps` rounds of one run each, tool after tool within a round. */
-async function runSource(src: Source, base: string, profile: string, reps: number): Promise<Row[]> {
-  const samples = new Map<string, { s: Sample[]; note: string }>(
-    src.tools.map((t) => [t.name, { s: [], note: '' }]),
-  );
+/**
+ * One profile: `reps` rounds, each running every tool of every source once, so that the runs a
+ * ratio compares (a tool and its reference, AES-128 and plain) come from the same minute.
+ */
+async function runProfile(sources: Source[], base: string, profile: string, reps: number): Promise<Row[]> {
+  const got = sources.map((src) => src.tools.map(() => ({ runs: [] as Sample[], note: '' })));
   for (let r = 0; r < reps; r++) {
-    for (const tool of src.tools) {
-      const got = samples.get(tool.name)!;
-      const dir = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
-      try {
-        const [cmd, args] = await tool.command(base + src.path, dir);
-        const s = await measure(cmd, args);
-        if (s.code !== 0) got.note = `exit ${s.code}`;
-        else if (tool.check) got.note = (await tool.check(dir)) ?? got.note;
-        got.s.push(s);
-      } finally {
-        await rm(dir, { recursive: true, force: true });
+    for (const [si, src] of sources.entries()) {
+      for (const [ti, tool] of src.tools.entries()) {
+        const g = got[si][ti];
+        const dir = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
+        try {
+          const [cmd, args] = await tool.command(base + src.path, dir);
+          const s = await measure(cmd, args);
+          if (s.code !== 0) g.note = `exit ${s.code}`;
+          else if (tool.check) g.note = (await tool.check(dir)) ?? g.note;
+          g.runs.push(s);
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
       }
     }
   }
-  const ref = samples.get(src.reference);
-  const refSeconds = ref ? median(ref.s.map((x) => x.seconds)) : undefined;
-  return [...samples].map(([tool, { s, note }]) => {
-    const seconds = median(s.map((x) => x.seconds));
-    process.stderr.write(`bench: ${profile} | ${src.name} | ${tool}: ${seconds.toFixed(2)} s\n`);
-    return {
-      profile,
-      source: src.name,
-      tool,
-      seconds,
-      ratio: refSeconds ? `${(seconds / refSeconds).toFixed(2)} ×` : '',
-      cpuSeconds: median(s.map((x) => x.cpuSeconds)),
-      mbps: src.bytes / 1e6 / seconds,
-      rssMb: Math.max(...s.map((x) => x.rssMb)),
-      note,
-    };
-  });
+  const rows: Row[] = [];
+  for (const [si, src] of sources.entries()) {
+    const mine = src.tools.map((tool, ti): Row => {
+      const { runs, note } = got[si][ti];
+      const seconds = median(runs.map((x) => x.seconds));
+      process.stderr.write(`bench: ${profile} | ${src.name} | ${tool.name}: ${seconds.toFixed(2)} s\n`);
+      return {
+        profile,
+        source: src.name,
+        tool: tool.name,
+        runs,
+        seconds,
+        ratio: '',
+        cpuSeconds: median(runs.map((x) => x.cpuSeconds)),
+        mbps: src.bytes / 1e6 / seconds,
+        rssMb: Math.max(...runs.map((x) => x.rssMb)),
+        note,
+      };
+    });
+    const ref = mine.find((r) => r.tool === src.reference);
+    for (const r of mine) if (ref) r.ratio = `${pairedRatio(r, ref).toFixed(2)} ×`;
+    rows.push(...mine);
+  }
+  return rows;
 }
 
 interface CostRow {
@@ -406,7 +427,7 @@ async function main(): Promise<void> {
     for (const delay of profiles) {
       server.delayMs = delay;
       const profile = delay === 0 ? 'no added latency' : `${delay} ms per request`;
-      for (const src of sources) rows.push(...(await runSource(src, server.base, profile, reps)));
+      rows.push(...(await runProfile(sources, server.base, profile, reps)));
     }
     costs = await designCosts(reps, await segmentSizes(join(fixture.root, 'plain')), fixture.fileBytes, only);
   } finally {
@@ -414,7 +435,7 @@ async function main(): Promise<void> {
   }
   const minutes = (Date.now() - started) / 60_000;
   const lines = [
-    `Sources: ${SEGMENTS} segments of 2 s, ${(fixture.plainBytes / 1e6).toFixed(0)} MB (plain and AES-128); one MP4 file of ${(fixture.fileBytes / 1e6).toFixed(0)} MB. Median of ${reps} runs, the tools of a source taking turns; ratio of wall times against FFmpeg (HLS) or curl (file); processor time is user and system time of the process and its children.`,
+    `Sources: ${SEGMENTS} segments of 2 s, ${(fixture.plainBytes / 1e6).toFixed(0)} MB (plain and AES-128); one MP4 file of ${(fixture.fileBytes / 1e6).toFixed(0)} MB. Median of ${reps} rounds, each running every tool on every source once; ratio: the median over the rounds of the wall time against FFmpeg's (HLS) or curl's (file) in the same round; processor time is user and system time of the process and its children.`,
     `Machine: ${cpus().length} cores; load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end of ${minutes.toFixed(1)} minutes.`,
     '',
     '| profile | source | tool | wall s | ratio | processor s | MB/s | peak RSS MiB | note |',
