@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
@@ -473,6 +473,24 @@ describe('M3U8DownloadComponents', () => {
     row = (await dao.findByUrl(url))!;
     assert.equal(row.status, 2, row.because);
     assert.ok(Math.abs((await probeDuration(row.savePath)) - MAIN_SECONDS) < 0.5);
+  });
+
+  it('writes a new merged file that the FFmpeg of a killed run, still holding the old one, cannot touch', async () => {
+    // What a killed run leaves: its remux output, still open in its FFmpeg, which will write the
+    // end of that file once its input ends.
+    await mkdir(join(D, 'orphan.m3u8'), { recursive: true });
+    const stale = await open(join(D, 'orphan.m3u8', 'merged.mp4.part'), 'w');
+    try {
+      await stale.write(Buffer.alloc(4096, 1));
+      const { row } = await download('/plain/index.m3u8', 'orphan.m3u8', 'orphan');
+      assert.equal(row.status, 2, row.because);
+      const size = statSync(row.savePath).size;
+      await stale.write(Buffer.alloc(4096, 2), 0, 4096, size + 8192);
+      assert.equal(statSync(row.savePath).size, size);
+      assert.ok(Math.abs((await probeDuration(row.savePath)) - MAIN_SECONDS) < 0.5);
+    } finally {
+      await stale.close();
+    }
   });
 
   it("deletes a finished file but not another task's file in the same folder", async () => {

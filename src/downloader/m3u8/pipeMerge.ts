@@ -3,7 +3,7 @@
 // the MP4 file is done moments after the last segment has arrived. The segments stay on disk and
 // progress is still recorded by batch: a run that is stopped or killed leaves only a partial
 // output that the next run throws away, and a resume merges again from the segment files.
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FfmpegProcess, FfmpegStartOptions } from '../../core/index.ts';
@@ -62,6 +62,11 @@ export class PipeMerge {
   private endedEarly = false;
 
   constructor(private readonly o: PipeMergeOptions) {
+    // A run that was killed leaves its FFmpeg behind, still holding the old output open: at the
+    // end of its input it finishes that file, writing its index where it had got to. FFmpeg would
+    // truncate the same file and write into it too, so the old one is unlinked first and ours is a
+    // new file that nothing else has open.
+    rmSync(o.output, { force: true });
     this.proc = o.start(pipeMergeArgs(o.output, o.tracks.length), {
       bin: o.bin,
       inputs: o.tracks.length,
