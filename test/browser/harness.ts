@@ -190,3 +190,19 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     throw e;
   }
 }
+
+/** Calls a view-model operation from the page, the way the page's own HTTP calls do. */
+export const rpc = (page: Page, op: string, args: unknown = {}) =>
+  page.evaluate(
+    async ([op, args]) => {
+      const r = await fetch(`/api/rpc/${op as string}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+      const body = (await r.json()) as { ok: boolean; value?: unknown; error?: { message: string } };
+      if (!body.ok) throw new Error(body.error?.message);
+      return body.value;
+    },
+    [op, args] as const,
+  );

@@ -6,28 +6,13 @@ import type { Page } from 'playwright-core';
 import { resolveAppPaths } from '../../src/core/index.ts';
 import type { PlaySourceData } from '../../src/play/index.ts';
 import { makeLongVideo } from '../fixtures/media/longVideo.ts';
-import { launchApp } from './harness.ts';
+import { launchApp, rpc } from './harness.ts';
 import { leavePlayer, video, videoUntil } from './playerSteps.ts';
 import { WAKE_LOCK_STAND_IN, heldWakeLocks } from './wakeLock.ts';
 import { agreedDataDir } from './presets.ts';
 import type { LaunchedApp } from './harness.ts';
 
 type Source = PlaySourceData;
-
-const rpc = (page: Page, op: string, args: unknown = {}) =>
-  page.evaluate(
-    async ([op, args]) => {
-      const r = await fetch(`/api/rpc/${op as string}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(args),
-      });
-      const body = (await r.json()) as { ok: boolean; value?: unknown; error?: { message: string } };
-      if (!body.ok) throw new Error(body.error?.message);
-      return body.value;
-    },
-    [op, args] as const,
-  );
 
 describe('play pages in Chromium', () => {
   let app: LaunchedApp;

@@ -4,27 +4,10 @@ import { rm } from 'node:fs/promises';
 import { resolveAppPaths } from '../../src/core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl, SearchHistoryLogDAOImpl } from '../../src/database/index.ts';
 import { DownloadTask, SearchHistoryLog } from '../../src/records/index.ts';
-import type { Page } from 'playwright-core';
-import { launchApp } from './harness.ts';
+import { launchApp, rpc } from './harness.ts';
 import { videoUntil } from './playerSteps.ts';
 import { agreedDataDir } from './presets.ts';
 import type { LaunchedApp } from './harness.ts';
-
-/** Calls a view-model operation the way the page's own HTTP calls do. */
-const rpc = (page: Page, op: string, args: unknown = {}) =>
-  page.evaluate(
-    async ([op, args]) => {
-      const r = await fetch(`/api/rpc/${op as string}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(args),
-      });
-      const body = (await r.json()) as { ok: boolean; value?: unknown; error?: { message: string } };
-      if (!body.ok) throw new Error(body.error?.message);
-      return body.value;
-    },
-    [op, args] as const,
-  );
 
 /** A data folder whose privacy terms are accepted, with `seed` run on its database first. */
 async function dataDir(seed?: (db: DatabaseManager) => Promise<void>): Promise<string> {
