@@ -266,17 +266,24 @@ describe('DownloadTaskDAOImpl', () => {
     assert.deepEqual([t?.speed, t?.status, t?.fileLength, t?.downloadLength], [10, 0, 1000, 70]);
   });
 
-  it('updateUrl moves the task to the new URL and keeps every other field', async () => {
+  it('updateUrl moves the task to the new URL, keeps every other field, and the old URL finds it', async () => {
     const dao = new DownloadTaskDAOImpl(manager);
     const old = task('http://h/master.m3u8', { m3u8Index: 3, because: '开始下载' });
     await dao.insert(old);
     assert.equal(await dao.updateUrl(old.url, 'http://h/720/index.m3u8'), 1);
-    assert.equal(await dao.findByUrl(old.url), undefined);
-    assert.deepEqual((await dao.findByUrl('http://h/720/index.m3u8'))?.toJson(), {
-      ...old.toJson(),
-      url: 'http://h/720/index.m3u8',
-    });
+    const moved = { ...old.toJson(), url: 'http://h/720/index.m3u8' };
+    assert.deepEqual((await dao.findByUrl('http://h/720/index.m3u8'))?.toJson(), moved);
+    assert.deepEqual((await dao.findByUrl(old.url))?.toJson(), moved);
+    // A second move keeps the first address leading to the task.
+    assert.equal(await dao.updateUrl(moved.url, 'http://h/720/v2.m3u8'), 1);
+    assert.equal((await dao.findByUrl(old.url))?.url, 'http://h/720/v2.m3u8');
     assert.equal((await dao.findByAll()).length, 1);
+    // One row per address: a move onto another task's address is refused.
+    await dao.insert(task('http://h/other.m3u8'));
+    assert.equal(await dao.updateUrl('http://h/other.m3u8', 'http://h/720/v2.m3u8'), 0);
+    assert.equal((await dao.findByAll()).filter((t) => t.url === 'http://h/720/v2.m3u8').length, 1);
+    await dao.deleteTask('http://h/720/v2.m3u8');
+    assert.equal(await dao.findByUrl(old.url), undefined);
   });
 
   it('deleteTask removes the rows of the URL and counts them', async () => {

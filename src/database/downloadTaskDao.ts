@@ -22,8 +22,15 @@ export interface DownloadTaskDAO {
   updateM3U8Index(url: string, index: number): Promise<number>;
   updateSavePath(url: string, savePath: string): Promise<number>;
   updateUrl(oldUrl: string, newUrl: string): Promise<number>;
+  updateNotes(url: string, data2: string): Promise<number>;
   deleteTask(url: string): Promise<number>;
 }
+
+/**
+ * Addresses a task was known by before its URL was replaced (a master playlist's, say): the same
+ * link given again finds the same task instead of making a second row.
+ */
+const ALIAS_TABLE = 'download_task_alias';
 
 const log = getLogger('database');
 
@@ -51,10 +58,27 @@ export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO 
     return this.insertMap(task.toJson());
   }
 
+  /** The task stored under `url`, or under the address `url` was replaced by. */
   async findByUrl(url: string): Promise<DownloadTask | undefined> {
     await this.createTable(testDownloadTask);
-    const [row] = this.rows('url=?', url);
+    let [row] = this.rows('url=?', url);
+    if (row === undefined) {
+      const alias = this.aliasOf(url);
+      if (alias !== undefined) [row] = this.rows('url=?', alias);
+    }
     return row === undefined ? undefined : this.decode(row);
+  }
+
+  private ensureAliases(): void {
+    this.db.exec(`create table if not exists ${ALIAS_TABLE}(alias TEXT PRIMARY KEY, url TEXT NOT NULL)`);
+  }
+
+  private aliasOf(url: string): string | undefined {
+    this.ensureAliases();
+    const hit = this.db.prepare(`select url from ${ALIAS_TABLE} where alias = ?`).get(url) as
+      | { url: string }
+      | undefined;
+    return hit?.url;
   }
 
   async findByAll(): Promise<DownloadTask[]> {
@@ -132,14 +156,38 @@ export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO 
     return this.updateFields(url, { savePath });
   }
 
-  /** The task stored under `oldUrl` gets `newUrl`; every other field is kept. */
+  /**
+   * The task stored under `oldUrl` gets `newUrl`; every other field is kept, and `oldUrl` keeps
+   * leading to it. Refused (0) when another task has `newUrl` already: one row per address.
+   */
   async updateUrl(oldUrl: string, newUrl: string): Promise<number> {
-    return this.updateFields(oldUrl, { url: newUrl });
+    if (oldUrl === newUrl) return (await this.findByUrl(oldUrl)) ? 1 : 0;
+    await this.createTable(testDownloadTask);
+    if (this.rows('url=?', newUrl).length > 0) return 0;
+    this.ensureAliases();
+    return this.db.transaction(() => {
+      const changes = this.updateColumns({ url: newUrl }, 'url = ?', oldUrl);
+      if (changes > 0) {
+        this.db.prepare(`update ${ALIAS_TABLE} set url = ? where url = ?`).run(newUrl, oldUrl);
+        this.db.prepare(`insert or replace into ${ALIAS_TABLE}(alias, url) values (?, ?)`).run(oldUrl, newUrl);
+        this.db.prepare(`delete from ${ALIAS_TABLE} where alias = ?`).run(newUrl);
+      }
+      return changes;
+    })();
+  }
+
+  /** Sets the engine's notes (`data2`) of the task. */
+  async updateNotes(url: string, data2: string): Promise<number> {
+    return this.updateFields(url, { data2 });
   }
 
   async deleteTask(url: string): Promise<number> {
     await Promise.resolve();
-    return this.deleteWhere('url=?', url);
+    this.ensureAliases();
+    return this.db.transaction(() => {
+      this.db.prepare(`delete from ${ALIAS_TABLE} where url = ?`).run(url);
+      return this.deleteWhere('url=?', url);
+    })();
   }
 
   private async updateFields(

@@ -24,10 +24,13 @@ import { isInside, safeJoin, safeName } from './safeName.ts';
 /** Reason of a run paused because the disk is full: resumable once there is room. */
 export const REASON_DISK_FULL = '磁盘空间不足，已暂停';
 
-/** True for the errors of a write that found no room (a full disk, a used-up quota). */
+/**
+ * True for the errors of a write that found no room (a full disk, a used-up quota), the table's
+ * own writes on such a disk included.
+ */
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
 /** The task fields the engine reads; the download-task record has these and more. */
@@ -38,6 +41,8 @@ export interface EngineTask {
   readonly status: number;
   readonly fileLength: number;
   readonly downloadLength: number;
+  /** The engine's notes (`taskNotes`). */
+  readonly data2: string;
   readonly m3u8Index: number;
   readonly data1: string;
   toJson(): Record<string, unknown>;
@@ -46,6 +51,7 @@ export interface EngineTask {
 /** The table operations the engine calls; `DownloadTaskDAOImpl` provides all of them. */
 export interface DownloadTaskStore<T extends EngineTask = EngineTask> {
   findByUrl(url: string): Promise<T | undefined | null>;
+  findByAll(): Promise<T[]>;
   findBySavePath?(savePath: string): Promise<T | undefined | null>;
   updateStatus(url: string, status: number, because: string): Promise<number>;
   updateSavePath(url: string, savePath: string): Promise<number>;
@@ -55,6 +61,8 @@ export interface DownloadTaskStore<T extends EngineTask = EngineTask> {
   updateSpeed(url: string, speed: number): Promise<number>;
   updateM3U8Index(url: string, index: number): Promise<number>;
   updateUrl(oldUrl: string, newUrl: string): Promise<number>;
+  /** Sets the engine's notes of the task (its `data2`, see `taskNotes`). */
+  updateNotes(url: string, data2: string): Promise<number>;
 }
 
 /** The named loggers' shape ("download_manager", "fileDownloaderLogger", "m3u8DownloaderLogger"). */
@@ -116,6 +124,15 @@ export class DownloadAssist<T extends EngineTask = EngineTask> {
   readonly progressData = new Map<string, DownloadProgressData | undefined>();
   /** URLs of HLS tasks whose merge runs now (it holds no running slot). */
   readonly merging = new Set<string>();
+  /**
+   * URL → a status change that could not be stored (the table's disk is full): what the task's
+   * state really is. Stored again at every scheduler tick until it lands; the command line shows
+   * it meanwhile.
+   */
+  readonly unsavedStatus = new Map<
+    string,
+    { status: number; because: string; afterStored?: () => Promise<void> }
+  >();
   /** URL → the token the run's slot was taken with; a slot is released once only. */
   private readonly slots = new Map<string, AbortController>();
   private count = 0;
@@ -206,9 +223,50 @@ export class DownloadAssist<T extends EngineTask = EngineTask> {
     return true;
   }
 
-  /** The task's `fileName` with ".mp4" appended when missing, made a safe single name. */
+  /**
+   * Stores a status change. One that cannot be stored is kept in `unsavedStatus` and tried again
+   * later (`flushStatus`); never thrown, so a full disk cannot leave a run holding its slot.
+   * Gives whether it was stored.
+   */
+  async writeStatus(
+    dao: Pick<DownloadTaskStore<T>, 'updateStatus'>,
+    url: string,
+    status: number,
+    because: string,
+    /** What may happen only once the change is stored (removing what it makes needless). */
+    afterStored?: () => Promise<void>,
+  ): Promise<boolean> {
+    try {
+      await dao.updateStatus(url, status, because);
+      this.unsavedStatus.delete(url);
+      return true;
+    } catch {
+      this.unsavedStatus.set(url, { status, because, afterStored });
+      return false;
+    }
+  }
+
+  /** Tries once more to store the status changes that could not be stored. */
+  async flushStatus(dao: Pick<DownloadTaskStore<T>, 'updateStatus'>): Promise<void> {
+    for (const [url, s] of [...this.unsavedStatus]) {
+      // A newer change of the same task may have been kept meanwhile; only this one is dropped.
+      const stored = await dao.updateStatus(url, s.status, s.because).then(
+        () => true,
+        () => false,
+      );
+      if (!stored) return;
+      if (this.unsavedStatus.get(url) === s) this.unsavedStatus.delete(url);
+      await s.afterStored?.().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The task's `fileName` as its plain file is named: a name with an extension of its own keeps
+   * it; ".mp4" is added to one without (or with a web page's, as "watch.php" has), made a safe
+   * single name.
+   */
   getFileName(task: Pick<T, 'fileName'>): string {
-    const name = task.fileName.endsWith('.mp4') ? task.fileName : task.fileName + '.mp4';
+    const name = hasOwnExtension(task.fileName) ? task.fileName : task.fileName + '.mp4';
     return safeName(name, 'video.mp4');
   }
 
@@ -226,4 +284,13 @@ export class DownloadAssist<T extends EngineTask = EngineTask> {
       return resolve(p);
     return this.pathIn(p);
   }
+}
+
+/** Endings of addresses that serve a file rather than name it. */
+const PAGE_EXTENSIONS = new Set(['php', 'asp', 'aspx', 'jsp', 'cgi', 'html', 'htm', 'do', 'action', 'json']);
+
+/** True when a name ends in an extension (one to five letters or digits) that is not a web page's. */
+export function hasOwnExtension(name: string): boolean {
+  const m = /\.([A-Za-z0-9]{1,5})$/.exec(name);
+  return m !== null && name.length > m[0].length && !PAGE_EXTENSIONS.has(m[1].toLowerCase());
 }

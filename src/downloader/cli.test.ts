@@ -23,7 +23,6 @@ import {
   parseDownloadArgs,
   runDownloadCli,
   taskForLink,
-  uniqueFileName,
 } from './cli.ts';
 import { REASON_DISK_FULL, REASON_DONE } from './file.ts';
 import { REASON_PAUSE, REASON_START, REASON_WAIT } from './manager.ts';
@@ -116,14 +115,6 @@ describe('download command line', () => {
       ];
       const missing = texts.filter((t) => MyI18n.tr(t, 'en') === t);
       assert.deepEqual(missing, []);
-    });
-
-    it('numbers a file name that another task has', () => {
-      const taken = new Set(['ep.m3u8', 'ep (2).m3u8', 'plain']);
-      assert.deepEqual(
-        ['ep.m3u8', 'plain', 'new.mp4'].map((n) => uniqueFileName(n, taken)),
-        ['ep (3).m3u8', 'plain (2)', 'new.mp4'],
-      );
     });
 
     it('fits a progress line to the terminal, CJK names included', () => {

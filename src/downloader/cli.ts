@@ -8,9 +8,9 @@ import { pathToFileURL } from 'node:url';
 import { MyI18n, Settings, captureLogs, Level, resolveAppPaths } from '../core/index.ts';
 import type { AppPaths } from '../core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
-import { DownloadManager, REASON_PAUSE, isM3u8Url } from './manager.ts';
+import { DownloadManager, REASON_PAUSE } from './manager.ts';
 import type { DownloadTask } from '../records/index.ts';
-import { cleanName, downloadStatusJSON, isDownloadStatus } from '../records/index.ts';
+import { cleanName, downloadStatusJSON, isDownloadStatus, isHlsTask } from '../records/index.ts';
 import { nameColumn, plainLine, progressLine } from './cliView.ts';
 import type { TaskView } from './cliView.ts';
 import { BUSY_TEXTS, DataFolderBusyError, EngineLock, describeHolder } from './engineLock.ts';
@@ -18,7 +18,7 @@ import type { EngineHolder } from './engineLock.ts';
 import { LocalSession, RETRY_MERGE } from './session.ts';
 import type { EngineSession, TaskRef, TaskState } from './session.ts';
 
-export { taskForLink, uniqueFileName } from './session.ts';
+export { taskForLink } from './session.ts';
 
 export const USAGE_TEXT = `用法:
   quillo download URL… [--name 名称] [--data-dir 目录]
@@ -348,7 +348,7 @@ async function refresh(engine: EngineSession, followed: Followed[], now: number)
 function doneOf(s: TaskState): number {
   const t = s.row;
   if (!t) return 0;
-  if (!isM3u8Url(t.url)) return t.downloadLength;
+  if (!isHlsTask(t)) return t.downloadLength;
   if (t.status === 2) return t.fileLength;
   return Math.min(s.segmentsOnDisk ?? 0, t.fileLength > 0 ? t.fileLength : Number.POSITIVE_INFINITY);
 }
@@ -388,7 +388,7 @@ function viewOf(f: Followed): TaskView {
       label: MyI18n.tr(CLI_TEXTS.taskGone),
     };
   }
-  const hls = isM3u8Url(t.url);
+  const hls = isHlsTask(t);
   const done = doneOf(f.state!);
   const total = t.fileLength;
   let eta: number | undefined;

@@ -123,7 +123,8 @@ describe('FileDownloadComponents', () => {
       assert.equal(t.status, 2);
       assert.deepEqual(
         server.requestsTo('/range/resume.mp4').map((r) => r.range),
-        [`bytes=1000-${body.length}`],
+        // The last byte is length − 1: asking for one more would take a byte of a file that grew.
+        [`bytes=1000-${body.length - 1}`],
       );
       assert.ok(readFileSync(file).equals(body));
     });

@@ -1,10 +1,16 @@
 /**
  * The plain-file component: one file fetched by streamed GETs and resumed with Range from the bytes
- * already on disk. Progress reaches the table only through the per-run speed timer, once a second.
+ * already on disk. Progress reaches the table only through the per-run ticker, once a second.
+ *
+ * What a file is made of must be one version of one file: the first answer's validators (`ETag`,
+ * `Last-Modified`) and total length are stored with the task, a resume asks with `If-Range`, and
+ * an answer of another version restarts the file from byte 0. The first bytes are judged before
+ * any is written: an error page answered with 200 is not the video, and a playlist is handed to
+ * the HLS component. The file is made only then, so a failed first request leaves nothing behind.
  */
 import { mkdir, open, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, basename } from 'node:path';
 import { HttpClient } from './http.ts';
 import type { HttpResponse } from './http.ts';
 import { REASON_DISK_FULL, isDiskFull } from './assist.ts';
@@ -16,24 +22,26 @@ import type {
   EngineLogger,
   EngineTask,
 } from './assist.ts';
-import {
-  FILE_RETRY,
-  canRetry,
-  isAbortError,
-  isTransientError,
-  retryDelay,
-  shouldRetry,
-  sleep,
-} from './retry.ts';
+import { FILE_RETRY, canRetry, isAbortError, isTransientError, retryDelay, shouldRetry, sleep } from './retry.ts';
 import type { RetryPolicy } from './retry.ts';
 import { safeName } from './safeName.ts';
-import { STALL_LIMIT_MS, StallWatch, stallReason } from './stall.ts';
+import { RunTicker } from './ticker.ts';
+import { FILE_SNIFF_BYTES, isPlaylistAnswer, notMediaKind, notMediaReason } from './sniff.ts';
+import { notesText, taskNotes } from '../records/index.ts';
+import type { SourceValidator, TaskNotes } from '../records/index.ts';
 
 export const REASON_DONE = '下载完成';
 export { REASON_DISK_FULL };
 
-/** A try that brings less than this counts towards giving up, even when it brought something. */
-const SMALL_PROGRESS = 1024 * 1024;
+/** The reason of a run whose file was deleted or moved away while it was being written. */
+export const REASON_VANISHED = '下载中的文件已被删除或移走';
+
+/**
+ * A try that brings at least this much earns another try at once and is not counted: a source
+ * that cuts every connection but sends a fair share on each still finishes. Tries that bring less
+ * are counted (a generous budget of their own), so one that sends a few bytes a time still ends.
+ */
+const FAIR_PROGRESS = 64 * 1024;
 
 /**
  * Bytes that may wait in memory while a write is under way. Sixteen chunks per write keep the
@@ -50,9 +58,9 @@ export interface HttpTimeouts {
 
 export interface FileComponentOptions extends HttpTimeouts {
   retry?: RetryPolicy;
-  /** The speed timer's period (1 s in the app). */
+  /** The ticker's period (1 s in the app). */
   tickMs?: number;
-  /** fsync after at most this many bytes (and at every timer tick). */
+  /** fsync after at most this many bytes (and at every tick). */
   syncEveryBytes?: number;
 }
 
@@ -60,7 +68,7 @@ export interface FileComponentOptions extends HttpTimeouts {
 class RunFailure extends Error {
   constructor(
     message: string,
-    readonly kind: 'http' | 'short' | 'notMedia' | 'diskFull' | 'write',
+    readonly kind: 'http' | 'short' | 'notMedia' | 'diskFull' | 'write' | 'vanished',
   ) {
     super(message);
   }
@@ -88,12 +96,33 @@ function header(h: Record<string, string | string[] | undefined>, name: string):
   return Array.isArray(v) ? v[0] : v;
 }
 
+/** The validators of an answer; a weak ETag cannot validate a range (RFC 9110 §13.1.5). */
+function validatorOf(h: Record<string, string | string[] | undefined>, length: number | undefined): SourceValidator {
+  const etag = header(h, 'etag')?.trim();
+  const lastModified = header(h, 'last-modified')?.trim();
+  const v: SourceValidator = {};
+  if (etag && !etag.startsWith('W/')) v.etag = etag;
+  if (lastModified) v.lastModified = lastModified;
+  if (length !== undefined) v.length = length;
+  return v;
+}
+
+/** True when an answer names another version than the stored one (a validator both have differs). */
+function otherVersion(stored: SourceValidator | undefined, got: SourceValidator): boolean {
+  if (!stored) return false;
+  if (stored.etag && got.etag && stored.etag !== got.etag) return true;
+  return !!stored.lastModified && !!got.lastModified && stored.lastModified !== got.lastModified;
+}
+
 /** One run of one task: its file, its token, its counters and what has reached the disk. */
 interface Run {
   url: string;
   token: AbortController;
   path: string;
-  fh: FileHandle;
+  /** Open once the first answer proved to be the file; until then nothing is on disk. */
+  fh: FileHandle | undefined;
+  /** The file's identity when it was opened: a file deleted or replaced meanwhile is noticed. */
+  identity?: { dev: number; ino: number };
   /** Bytes in the file (written). */
   size: number;
   /** Bytes known to be on disk (fsynced); the only figure ever stored as progress. */
@@ -102,7 +131,20 @@ interface Run {
   sinceSync: number;
   /** The sync under way, if any. */
   syncing?: Promise<void>;
+  /** The engine's notes of the task, with the validators of the version being written. */
+  notes: TaskNotes;
 }
+
+type Outcome =
+  | { kind: 'done'; fileLength?: number }
+  | { kind: 'playlist' }
+  | {
+      kind: 'again';
+      reason: string;
+      failKind: RunFailure['kind'];
+      fileLength?: number;
+      retryAfter?: string;
+    };
 
 export class FileDownloadComponents<T extends EngineTask = EngineTask> implements DownloadComponent<T> {
   private readonly dao: DownloadTaskStore<T>;
@@ -110,20 +152,25 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   private readonly log: EngineLogger;
   private readonly retry: RetryPolicy;
   private readonly tickMs: number;
-  private readonly stallMs: number;
+  private readonly stallMs: number | undefined;
   private readonly syncEveryBytes: number;
   private readonly http = new HttpClient();
   private readonly timeouts: Required<HttpTimeouts>;
   private readonly runs = new Set<Promise<void>>();
   private readonly lastRun = new Map<string, Promise<void>>();
+  private readonly handOver: ((task: T) => Promise<void>) | undefined;
 
-  constructor(deps: ComponentDeps<T>, opts: FileComponentOptions = {}) {
+  constructor(
+    deps: ComponentDeps<T> & { handOver?: (task: T) => Promise<void> },
+    opts: FileComponentOptions = {},
+  ) {
     this.dao = deps.dao;
     this.assist = deps.assist;
     this.log = deps.logger;
+    this.handOver = deps.handOver;
     this.retry = opts.retry ?? FILE_RETRY;
     this.tickMs = opts.tickMs ?? 1000;
-    this.stallMs = deps.stallMs ?? STALL_LIMIT_MS;
+    this.stallMs = deps.stallMs;
     this.syncEveryBytes = opts.syncEveryBytes ?? 8 * 1024 * 1024;
     this.timeouts = {
       headersTimeoutMs: opts.headersTimeoutMs ?? 30_000,
@@ -136,7 +183,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     if (task.status === 2) {
       // Never fetched again; the slot the scheduler took is handed back and the status restored.
       this.assist.clean(task);
-      await this.dao.updateStatus(task.url, 2, REASON_DONE);
+      await this.assist.writeStatus(this.dao, task.url, 2, REASON_DONE);
       return;
     }
     // A stopped run may still be finishing its last write; the next run of the same task opens
@@ -178,10 +225,11 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     }
   }
 
-  /** Marks the task complete and ends the run. */
-  async success(task: T, token?: AbortController): Promise<void> {
-    await this.dao.updateStatus(task.url, 2, REASON_DONE);
+  /** Marks the task complete and ends the run; false when the completion could not be stored. */
+  async success(task: T, token?: AbortController): Promise<boolean> {
+    const stored = await this.assist.writeStatus(this.dao, task.url, 2, REASON_DONE);
     this.assist.clean(task, token);
+    return stored;
   }
 
   /** The first "content-length" value as a decimal integer (undefined when absent or malformed). */
@@ -218,9 +266,12 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     for (let n = 1; n <= 1000; n++) {
       const candidate = this.assist.pathIn(task.savePath, n === 1 ? name : safeName(`${stem} (${n})${ext}`));
       const size = await fileSize(candidate);
-      if (size === undefined) return candidate;
       const owner = this.dao.findBySavePath ? await this.dao.findBySavePath(candidate) : undefined;
-      if (owner ? owner.url === task.url : size === 0) return candidate;
+      if (owner) {
+        if (owner.url === task.url) return candidate;
+        continue;
+      }
+      if (size === undefined || size === 0) return candidate;
     }
     throw new RunFailure(`找不到可用的文件名: ${name}`, 'write');
   }
@@ -229,42 +280,89 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     const url = task.url;
     const token = this.assist.cancelTokens.get(url);
     if (!token || token.signal.aborted) return;
-    const timer = this.startSpeedTimer(task, token);
     let run: Run | undefined;
+    const ticker = new RunTicker({
+      assist: this.assist as DownloadAssist<EngineTask>,
+      url: () => url,
+      token,
+      periodMs: this.tickMs,
+      stallMs: this.stallMs,
+      report: async (delta) => {
+        if (run) await this.sync(run).catch(() => undefined);
+        if (!this.assist.isActive(url, token)) return;
+        if (run) await this.dao.resetDownloadLength(url, run.durable);
+        await this.dao.updateSpeed(url, delta);
+      },
+      stalled: (reason) => {
+        // Kept with the runs, so that `settle` also waits for the reason to be stored.
+        const failed = this.failStored(task, new RunFailure(reason, 'http'));
+        this.runs.add(failed);
+        void failed.finally(() => this.runs.delete(failed));
+      },
+      warn: (m) => this.log.warning(m),
+    });
+    let handOver = false;
     try {
-      run = await this.openFile(task, token);
+      run = await this.openRun(task, token);
       if (!this.assist.isActive(url, token)) return;
       await this.dao.resetDownloadLength(url, run.size);
-      timer.run = run;
-      await this.fetchAll(task, run);
+      handOver = (await this.fetchAll(task, run)) === 'playlist';
     } catch (err) {
       await this.fail(task, token, err);
     } finally {
+      ticker.stop();
       if (run) await this.closeFile(run);
+    }
+    if (handOver && this.assist.isActive(url, token)) {
+      if (this.handOver) {
+        this.log.info(`${url} answered with a playlist: downloading it as HLS`);
+        await this.handOver(task).catch((e: unknown) => this.fail(task, token, e));
+      } else await this.fail(task, token, new RunFailure('这是 HLS 播放列表，不是视频文件', 'notMedia'));
     }
   }
 
-  /** Opens (creating when missing) the task's file and stores its full path as `savePath`. */
-  private async openFile(task: T, token: AbortController): Promise<Run> {
+  /** The run's file (not made yet when it does not exist) and the task's stored notes. */
+  private async openRun(task: T, token: AbortController): Promise<Run> {
+    const row = await this.dao.findByUrl(task.url);
+    const notes = taskNotes(row?.data2 ?? task.data2);
     let path = await this.existingFile(task);
     try {
-      if (path === undefined) {
-        // A started task whose file was removed keeps its stored path; a new one claims a name.
-        const stored = this.assist.storedPath(task.savePath);
-        path = stored === task.savePath ? stored : await this.claimPath(task);
+      if (path !== undefined) {
+        const fh = await open(path, 'a');
+        const st = await fh.stat();
+        const run: Run = { url: task.url, token, path, fh, size: st.size, durable: st.size, sinceSync: 0, notes };
+        run.identity = { dev: st.dev, ino: st.ino };
+        return run;
       }
-      await mkdir(dirname(path), { recursive: true });
-      const fh = await open(path, 'a');
-      const size = (await fh.stat()).size;
-      if (path !== task.savePath) await this.dao.updateSavePath(task.url, path);
-      return { url: task.url, token, path, fh, size, durable: size, sinceSync: 0 };
+      // A started task whose file was removed keeps its stored path; a new one claims a name.
+      const stored = this.assist.storedPath(task.savePath);
+      path = stored === task.savePath ? stored : await this.claimPath(task);
+      return { url: task.url, token, path, fh: undefined, size: 0, durable: 0, sinceSync: 0, notes };
     } catch (err) {
       if (err instanceof RunFailure) throw err;
       throw this.writeFailure(err);
     }
   }
 
+  /** Makes the file, now that the first answer is known to be it, and stores its path. */
+  private async createFile(task: T, run: Run): Promise<FileHandle> {
+    if (run.fh) return run.fh;
+    try {
+      await mkdir(dirname(run.path), { recursive: true });
+      const fh = await open(run.path, 'a');
+      const st = await fh.stat();
+      run.fh = fh;
+      run.identity = { dev: st.dev, ino: st.ino };
+      run.size = run.durable = st.size;
+    } catch (err) {
+      throw this.writeFailure(err);
+    }
+    if (run.path !== task.savePath) await this.dao.updateSavePath(task.url, run.path);
+    return run.fh;
+  }
+
   private writeFailure(err: unknown): RunFailure {
+    if (err instanceof RunFailure) return err;
     if (isDiskFull(err)) return new RunFailure(REASON_DISK_FULL, 'diskFull');
     return new RunFailure(`写入文件失败: ${(err as Error).message}`, 'write');
   }
@@ -272,68 +370,82 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   private async closeFile(run: Run): Promise<void> {
     await this.syncSettled(run);
     try {
-      await run.fh.close();
+      await run.fh?.close();
     } catch {
       /* already closed or the disk went away; nothing left to save */
     }
   }
 
-  /** Requests until the file is complete, resuming with Range after every short or failed try. */
-  private async fetchAll(task: T, run: Run): Promise<void> {
+  /**
+   * Requests until the file is complete, resuming with Range after every short or failed try.
+   * Gives 'playlist' when the address answered with a playlist rather than a file.
+   */
+  private async fetchAll(task: T, run: Run): Promise<'playlist' | undefined> {
     const url = task.url;
     let fileLength = task.fileLength;
     let tries = 0;
-    let resumes = 0;
+    let smallTries = 0;
     for (;;) {
       if (!this.assist.isActive(url, run.token)) return;
-      if (fileLength > 0 && run.size >= fileLength) return this.complete(task, run);
-      tries += 1;
+      if (fileLength > 0 && run.size > fileLength) await this.restart(run);
+      if (fileLength > 0 && run.size === fileLength && run.fh) {
+        await this.complete(task, run);
+        return;
+      }
       const before = run.size;
       const outcome = await this.fetchOnce(task, run, fileLength);
       if (!this.assist.isActive(url, run.token)) return;
+      if (outcome.kind === 'playlist') return 'playlist';
       if (outcome.fileLength !== undefined && outcome.fileLength !== fileLength) {
         fileLength = outcome.fileLength;
         await this.dao.updateFileLength(url, fileLength);
       }
-      if (outcome.kind === 'done') return this.complete(task, run);
-      if (outcome.kind === 'again') {
-        // A try that brought bytes earns a fresh set of tries. Tries that bring next to nothing are
-        // counted on their own, so a source that trickles a few bytes per request still ends.
-        if (run.size > before) tries = 0;
-        if (run.size - before < SMALL_PROGRESS) resumes += 1;
-        const limit = this.retry.maxTries * 20;
-        if (!canRetry(this.retry, tries) || resumes > limit)
-          throw new RunFailure(outcome.reason, outcome.failKind);
-        this.log.warning(`retrying ${url} in a moment: ${outcome.reason}`);
-        await sleep(retryDelay(this.retry, Math.max(1, tries), outcome.retryAfter), run.token.signal);
+      if (outcome.kind === 'done') {
+        await this.complete(task, run);
+        return;
       }
+      const gained = run.size - before;
+      let attempt: number;
+      if (gained >= FAIR_PROGRESS) {
+        // Real progress: the budget starts again and the next try follows at once.
+        tries = 0;
+        attempt = 0;
+      } else if (gained > 0) {
+        tries = 0;
+        smallTries += 1;
+        attempt = 1;
+      } else {
+        tries += 1;
+        attempt = tries;
+      }
+      if (!canRetry(this.retry, tries) || smallTries > this.retry.maxTries * 20)
+        throw new RunFailure(outcome.reason, outcome.failKind);
+      this.log.warning(`retrying ${url}${attempt > 0 ? ' in a moment' : ''}: ${outcome.reason}`);
+      if (attempt > 0) await sleep(retryDelay(this.retry, attempt, outcome.retryAfter), run.token.signal);
     }
   }
 
+  /** The request headers of a try: a Range from the bytes on disk, validated by `If-Range`. */
+  private requestHeaders(run: Run, fileLength: number): Record<string, string> {
+    // Our Range and sizes count the bytes as sent; a compressed answer would not match them.
+    const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+    if (run.size === 0) return headers;
+    // The last byte is length − 1: "bytes=N-length" asks one byte past the end of the old file.
+    headers.range = fileLength > 0 ? `bytes=${run.size}-${fileLength - 1}` : `bytes=${run.size}-`;
+    const v = run.notes.source;
+    // A changed file then answers 200 with all of itself, which restarts the file.
+    if (v?.etag) headers['if-range'] = v.etag;
+    else if (v?.lastModified) headers['if-range'] = v.lastModified;
+    return headers;
+  }
+
   /** One GET. Says whether the file is done or another try should follow (and why). */
-  private async fetchOnce(
-    task: T,
-    run: Run,
-    fileLength: number,
-  ): Promise<
-    | { kind: 'done'; fileLength?: number }
-    | {
-        kind: 'again';
-        reason: string;
-        failKind: RunFailure['kind'];
-        fileLength?: number;
-        retryAfter?: string;
-      }
-  > {
+  private async fetchOnce(task: T, run: Run, fileLength: number): Promise<Outcome> {
     const url = task.url;
-    const headers: Record<string, string> = {};
-    if (fileLength > 0 || run.size > 0) {
-      headers.range = fileLength > 0 ? `bytes=${run.size}-${fileLength}` : `bytes=${run.size}-`;
-    }
     let res: HttpResponse;
     try {
       res = await this.http.get(url, {
-        headers,
+        headers: this.requestHeaders(run, fileLength),
         signal: run.token.signal,
         headersTimeout: this.timeouts.headersTimeoutMs,
         bodyTimeout: this.timeouts.bodyTimeoutMs,
@@ -351,10 +463,10 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     try {
       if (status === 416) {
         const total = parseContentRange(header(h, 'content-range')?.replace('*', '0-0'))?.total;
-        if (total !== undefined && run.size >= total) return { kind: 'done', fileLength: total };
-        if (fileLength > 0 && run.size >= fileLength) return { kind: 'done' };
+        if (run.fh && total !== undefined && run.size === total) return { kind: 'done', fileLength: total };
+        if (run.fh && fileLength > 0 && run.size === fileLength) return { kind: 'done' };
         // The bytes on disk do not fit the source any more: start over.
-        await this.truncate(run);
+        await this.restart(run);
         return { kind: 'again', reason: 'HTTP 416 Range Not Satisfiable', failKind: 'http' };
       }
       if (status < 200 || status > 299) {
@@ -363,29 +475,70 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
           return { kind: 'again', reason, failKind: 'http', retryAfter: header(h, 'retry-after') };
         throw new RunFailure(reason, 'http');
       }
-      const type = header(h, 'content-type') ?? '';
-      if (/^text\/html\b/i.test(type))
-        throw new RunFailure('服务器返回的是网页，不是视频文件 (Content-Type: text/html)', 'notMedia');
+      const encoding = header(h, 'content-encoding')?.trim().toLowerCase();
+      if (encoding && encoding !== 'identity') {
+        // We asked for the bytes as they are; what came is compressed and would not be the file.
+        return {
+          kind: 'again',
+          reason: `服务器返回了压缩过的数据，不是视频文件 (Content-Encoding: ${encoding})`,
+          failKind: 'notMedia',
+        };
+      }
 
+      let version: SourceValidator;
       if (status === 206) {
         const cr = parseContentRange(header(h, 'content-range'));
-        if (!cr || cr.start !== run.size) {
-          await this.truncate(run);
-          return { kind: 'again', reason: '服务器返回的数据范围不符', failKind: 'http' };
+        version = validatorOf(h, cr?.total);
+        const knownLength = fileLength > 0 ? fileLength : run.notes.source?.length;
+        const changed =
+          otherVersion(run.notes.source, version) ||
+          (knownLength !== undefined && cr?.total !== undefined && cr.total !== knownLength);
+        if (!cr || cr.start !== run.size || (changed && run.size > 0)) {
+          // Another version of the file, or a range we did not ask for: never a file of two.
+          if (changed) this.log.warning(`${url} changed on the server; starting the file again`);
+          await this.restart(run);
+          return {
+            kind: 'again',
+            reason: changed ? '服务器上的文件已改变，重新下载' : '服务器返回的数据范围不符',
+            failKind: 'http',
+            fileLength: cr?.total,
+          };
         }
-        if (cr.total !== undefined && fileLength === 0) learnt = cr.total;
+        if (cr.total !== undefined && cr.total !== fileLength) learnt = cr.total;
       } else {
-        // A 200 to a Range request means the server ignored Range; appending would corrupt the file.
-        if (run.size > 0) await this.truncate(run);
+        // A 200 to a Range request means the server ignored Range, or the file changed (If-Range):
+        // appending would corrupt the file.
+        if (run.size > 0) await this.restart(run);
         const len = this.getContentLength(h);
-        if (len !== undefined && (fileLength === 0 || len !== fileLength)) learnt = len;
+        version = validatorOf(h, len);
+        if (len !== undefined && len !== fileLength) learnt = len;
+        else if (len === undefined && fileLength > 0) learnt = 0;
       }
-      // The length reaches the table before any byte reaches the file.
+
+      const body = res.body as AsyncIterable<Buffer> & HttpResponse['body'];
+      let chunks: AsyncIterable<Buffer> = body;
+      if (run.size === 0) {
+        // The file's first bytes are judged before any is written: a few dozen tell a page, a
+        // message or a playlist, and a source that sends little at a time is not held up.
+        const { head, rest } = await readHead(body, FILE_SNIFF_BYTES);
+        if (!this.assist.isActive(url, run.token)) return { kind: 'again', reason: 'stopped', failKind: 'http' };
+        if (isPlaylistAnswer(head, header(h, 'content-type'))) return { kind: 'playlist' };
+        const kind = notMediaKind(head);
+        if (kind !== undefined) {
+          const declared = this.getContentLength(h) ?? head.length;
+          return { kind: 'again', reason: notMediaReason(kind, declared), failKind: 'notMedia' };
+        }
+        chunks = rest;
+        // The version being written, and its length, reach the table before its bytes.
+        run.notes = { ...run.notes, source: version };
+        await this.dao.updateNotes(url, notesText(run.notes));
+      }
       if (learnt !== undefined && learnt !== fileLength) {
         await this.dao.updateFileLength(url, learnt);
         fileLength = learnt;
       }
-      await this.pump(res.body, run);
+      await this.createFile(task, run);
+      await this.pump(chunks, run);
       await this.sync(run);
       if (fileLength > 0 && run.size < fileLength) {
         return {
@@ -427,6 +580,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
    * most `MAX_PENDING` bytes. Whatever arrived before the body broke off is still written.
    */
   private async pump(body: AsyncIterable<Buffer>, run: Run): Promise<void> {
+    const fh = run.fh!;
     const counters = this.assist.progressData.get(run.url);
     const pending: Buffer[] = [];
     let pendingBytes = 0;
@@ -438,8 +592,8 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
           const bufs = pending.splice(0);
           const n = pendingBytes;
           pendingBytes = 0;
-          const { bytesWritten } = await run.fh.writev(bufs);
-          if (bytesWritten < n) await run.fh.write(Buffer.concat(bufs).subarray(bytesWritten));
+          const { bytesWritten } = await fh.writev(bufs);
+          if (bytesWritten < n) await fh.write(Buffer.concat(bufs).subarray(bytesWritten));
           run.size += n;
           run.sinceSync += n;
           // The periodic sync runs beside the writes: waiting for it would stall the socket for
@@ -451,7 +605,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
           }
         }
       } catch (err) {
-        failure = err instanceof RunFailure ? err : this.writeFailure(err);
+        failure = this.writeFailure(err);
         pending.length = 0;
       } finally {
         writing = undefined;
@@ -475,16 +629,20 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
 
   /**
    * Makes the bytes written so far durable; only then may they count as progress. A sync already
-   * under way is waited for first, since it may not cover the latest writes.
+   * under way is waited for first, since it may not cover the latest writes. The file must still be
+   * the one opened: bytes written into a file that was deleted meanwhile are not a download.
    */
   private async sync(run: Run): Promise<void> {
     await this.syncSettled(run);
+    const fh = run.fh;
+    if (!fh) return;
+    await this.checkInPlace(run);
     if (run.durable === run.size) return;
     const target = run.size;
     run.sinceSync = 0;
     const p = (async () => {
       try {
-        await run.fh.datasync();
+        await fh.datasync();
       } catch (err) {
         throw this.writeFailure(err);
       }
@@ -498,19 +656,35 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     }
   }
 
+  /** Fails the run when its file is no longer at its path (deleted, or its folder moved away). */
+  private async checkInPlace(run: Run): Promise<void> {
+    const id = run.identity;
+    if (!id) return;
+    let st;
+    try {
+      st = await stat(run.path);
+    } catch {
+      st = undefined;
+    }
+    if (!st || st.ino !== id.ino || st.dev !== id.dev)
+      throw new RunFailure(`${REASON_VANISHED}: ${basename(run.path)}`, 'vanished');
+  }
+
   /** Waits for the sync under way, whatever its outcome (its caller sees any failure). */
   private async syncSettled(run: Run): Promise<void> {
     while (run.syncing) await run.syncing.catch(() => undefined);
   }
 
-  private async truncate(run: Run): Promise<void> {
+  /** The file starts again from byte 0: the stored progress first, then the bytes. */
+  private async restart(run: Run): Promise<void> {
     // A sync finishing after the truncation would count the old bytes as durable again.
     await this.syncSettled(run);
-    // The stored progress drops first, so it never counts bytes the file no longer has.
     run.size = 0;
     run.durable = 0;
     run.sinceSync = 0;
     await this.dao.resetDownloadLength(run.url, 0);
+    if (!run.fh) return;
+    await this.checkInPlace(run);
     try {
       await run.fh.truncate(0);
       await run.fh.datasync();
@@ -531,69 +705,54 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   /** Ends a failed run: full disk → paused (resumable), anything else → failed with the reason. */
   private async fail(task: T, token: AbortController, err: unknown): Promise<void> {
     if (isAbortError(err, token.signal) || !this.assist.isActive(task.url, token)) return;
-    const diskFull = err instanceof RunFailure && err.kind === 'diskFull';
-    const reason = err instanceof Error ? err.message : String(err);
-    this.log.severe(`download failed ${task.url}: ${reason}`);
     this.assist.clean(task, token);
-    try {
-      await this.dao.updateStatus(task.url, diskFull ? 1 : 3, reason);
-    } catch (e) {
-      this.log.severe(`could not store the failure of ${task.url}: ${(e as Error).message}`);
-    }
+    await this.failStored(task, err);
   }
 
-  /**
-   * Once a second: ends itself (and the run) when the token is gone; gives the run up when, in
-   * all, it has gone too long without real progress; otherwise stores the bytes of the last second
-   * as `speed` and the bytes on disk as `downloadLength`.
-   */
-  private startSpeedTimer(task: T, token: AbortController): { run: Run | undefined } {
-    const holder: { run: Run | undefined } = { run: undefined };
-    let busy = false;
-    const url = task.url;
-    const stall = new StallWatch(this.stallMs);
-    let seen = 0;
-    const timer = setInterval(() => {
-      if (!this.assist.isActive(url, token)) {
-        clearInterval(timer);
-        this.assist.clean(task, token);
-        return;
-      }
-      const counters = this.assist.progressData.get(url);
-      const received = counters?.received ?? 0;
-      const fresh = received - seen;
-      seen = received;
-      if (stall.tick(fresh, this.tickMs)) {
-        clearInterval(timer);
-        const failed = this.fail(task, token, new RunFailure(stallReason(stall.limitMs), 'http'));
-        token.abort();
-        // Kept with the runs, so that `settle` also waits for the reason to be stored.
-        this.runs.add(failed);
-        void failed.finally(() => this.runs.delete(failed));
-        return;
-      }
-      if (busy) return;
-      if (!counters || counters.received === 0) return;
-      busy = true;
-      void (async () => {
-        try {
-          const run = holder.run;
-          if (run) await this.sync(run).catch(() => undefined);
-          const delta = counters.received - counters.reported;
-          counters.reported = counters.received;
-          if (!this.assist.isActive(url, token)) return;
-          if (run) await this.dao.resetDownloadLength(url, run.durable);
-          await this.dao.updateSpeed(url, delta);
-        } catch (e) {
-          this.log.warning(`progress of ${url} not stored: ${(e as Error).message}`);
-        } finally {
-          busy = false;
-        }
-      })();
-    }, this.tickMs);
-    timer.unref?.();
-    return holder;
+  /** Stores why a run ended (its slot is released already). */
+  private async failStored(task: T, err: unknown): Promise<void> {
+    // A table on the same full disk fails its writes too: that pauses the task as well.
+    const diskFull = (err instanceof RunFailure && err.kind === 'diskFull') || isDiskFull(err);
+    const reason = diskFull ? REASON_DISK_FULL : err instanceof Error ? err.message : String(err);
+    this.log.severe(`download failed ${task.url}: ${reason}`);
+    await this.assist.writeStatus(this.dao, task.url, diskFull ? 1 : 3, reason);
   }
+}
+
+/**
+ * The first `bytes` of a body (fewer when it ends sooner), and the rest of it to read on. The
+ * bytes read are handed on too, so the rest is the whole body.
+ */
+async function readHead(
+  body: AsyncIterable<Buffer>,
+  bytes: number,
+): Promise<{ head: Buffer; rest: AsyncIterable<Buffer> }> {
+  const it = body[Symbol.asyncIterator]();
+  const got: Buffer[] = [];
+  let size = 0;
+  let ended = false;
+  while (size < bytes) {
+    const r = await it.next();
+    if (r.done) {
+      ended = true;
+      break;
+    }
+    got.push(r.value);
+    size += r.value.length;
+  }
+  const head = Buffer.concat(got);
+  const rest: AsyncIterable<Buffer> = {
+    async *[Symbol.asyncIterator]() {
+      if (head.length > 0) yield head;
+      if (ended) return;
+      for (;;) {
+        const r = await it.next();
+        if (r.done) return;
+        yield r.value;
+      }
+    },
+  };
+  return { head: head.subarray(0, Math.min(head.length, bytes)), rest };
 }
 
 function netMessage(err: unknown): string {

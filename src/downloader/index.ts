@@ -52,7 +52,6 @@ export {
   runDownloadCli,
   parseDownloadArgs,
   taskForLink,
-  uniqueFileName,
   isDownloadUrl,
   USAGE_TEXT,
   CLI_TEXTS,

@@ -5,6 +5,7 @@
 import type { Cell } from '../core/index.ts';
 import { getLogger } from '../core/index.ts';
 import type { DownloadTask } from '../records/index.ts';
+import { isHlsTask, isM3u8Url, notesText, taskNotes } from '../records/index.ts';
 import { DownloadAssist } from './assist.ts';
 import type {
   DownloadComponent,
@@ -16,6 +17,7 @@ import type {
 } from './assist.ts';
 import { FileDownloadComponents, REASON_DONE } from './file.ts';
 import type { FileComponentOptions } from './file.ts';
+import { claimFileName } from './names.ts';
 
 export const REASON_START = '开始下载';
 export const REASON_PAUSE = '暂停任务';
@@ -50,18 +52,7 @@ export interface DownloadManagerDeps<T extends EngineTask> {
   stallMs?: number;
 }
 
-/**
- * An HLS task is one whose address ends with ".m3u8", also when a query or fragment follows it
- * (`list.m3u8?token=…`): fetched as a plain file such a playlist would end as a text "video".
- */
-export function isM3u8Url(url: string): boolean {
-  if (url.endsWith('.m3u8')) return true;
-  try {
-    return new URL(url).pathname.endsWith('.m3u8');
-  } catch {
-    return false;
-  }
-}
+export { isM3u8Url };
 
 export class DownloadManager<T extends EngineTask = DownloadTask> {
   readonly assist: DownloadAssist<T>;
@@ -74,6 +65,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
   private fileComponent: FileDownloadComponents<T> | undefined;
   private m3u8Component: M3U8Component<T> | undefined;
   private readonly starts = new Set<Promise<void>>();
+  private flushing = false;
 
   constructor(private readonly deps: DownloadManagerDeps<T>) {
     this.dao = deps.dao;
@@ -114,6 +106,11 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
 
   /** One scheduler tick: starts at most one waiting task when a slot is free. */
   tick(): void {
+    if (this.assist.unsavedStatus.size > 0 && !this.flushing) {
+      // Status changes a full disk kept from the table are stored as soon as there is room.
+      this.flushing = true;
+      void this.assist.flushStatus(this.dao).finally(() => (this.flushing = false));
+    }
     const queue = this.assist.queueTasks;
     if (queue.length === 0 || this.assist.runningTaskCount >= this.config.maxTaskNumber) return;
     // Array.prototype.sort is stable: equal keys keep their queue order.
@@ -132,27 +129,48 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     if (task.status === 2) {
       // A completed task is never fetched again: hand the slot back and keep the row complete.
       this.assist.clean(task);
-      await this.dao.updateStatus(task.url, 2, REASON_DONE);
+      await this.assist.writeStatus(this.dao, task.url, 2, REASON_DONE);
       return;
     }
     try {
-      await this.dao.updateStatus(task.url, 0, REASON_START);
+      await this.assist.writeStatus(this.dao, task.url, 0, REASON_START);
       if (!this.assist.isActive(task.url)) return;
-      await (await this.componentFor(task.url)).startTask(task);
+      await (await this.componentFor(task)).startTask(task);
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
       this.log.severe(`task ${task.url} could not start: ${reason}`);
       this.assist.clean(task);
-      await this.dao.updateStatus(task.url, 3, reason).catch(() => 0);
+      await this.assist.writeStatus(this.dao, task.url, 3, reason);
     }
+  }
+
+  /**
+   * The file name a new task gets so that it owns its output: its own, or "name (2)" … when
+   * another task has that name or its files are on disk already.
+   */
+  async ownFileName(task: T): Promise<string> {
+    const taken = new Set((await this.dao.findByAll()).filter((t) => t.url !== task.url).map((t) => t.fileName));
+    return claimFileName(this.assist as DownloadAssist<EngineTask>, task, taken);
+  }
+
+  /**
+   * A plain task whose address answered with a playlist: from now on an HLS task (its notes say
+   * so), fetched by the HLS component in the same run, on the same slot.
+   */
+  private async handOverToHls(task: T): Promise<void> {
+    const row = (await this.dao.findByUrl(task.url)) ?? task;
+    const data2 = notesText({ ...taskNotes(row.data2), hls: true });
+    await this.dao.updateNotes(task.url, data2);
+    const fresh = (await this.dao.findByUrl(task.url)) ?? row;
+    await (await this.m3u8()).startTask(fresh);
   }
 
   /** Pauses a running or waiting task. */
   async stopTask(task: T): Promise<void> {
     this.log.info('stop task ' + JSON.stringify(task.toJson()));
     this.assist.dequeue(task.url);
-    await this.dao.updateStatus(task.url, 1, REASON_PAUSE);
-    const c = isM3u8Url(task.url) ? this.m3u8Component : this.fileComponent;
+    await this.assist.writeStatus(this.dao, task.url, 1, REASON_PAUSE);
+    const c = isHlsTask(task) ? this.m3u8Component : this.fileComponent;
     if (c) await c.stopTask(task);
     else this.assist.clean(task);
   }
@@ -177,8 +195,8 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
   async delete(tasks: T[], isDeleteFile: boolean): Promise<void> {
     // A deleted task must not start later from the queue.
     for (const t of tasks) this.assist.dequeue(t.url);
-    const hls = tasks.filter((t) => isM3u8Url(t.url));
-    const plain = tasks.filter((t) => !isM3u8Url(t.url));
+    const hls = tasks.filter((t) => isHlsTask(t));
+    const plain = tasks.filter((t) => !isHlsTask(t));
     const jobs: Promise<void>[] = [];
     if (plain.length > 0) jobs.push(this.file().delete(plain, isDeleteFile));
     if (hls.length > 0) jobs.push(this.m3u8().then((c) => c.delete(hls, isDeleteFile)));
@@ -190,7 +208,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
   /** Runs the merge of an HLS task again (the name is spelt so). */
   async resetMrege(task: T): Promise<void> {
     this.log.fine('resetMrege ' + JSON.stringify(task.toJson()));
-    if (isM3u8Url(task.url)) await (await this.m3u8()).resetMerge(task);
+    if (isHlsTask(task)) await (await this.m3u8()).resetMerge(task);
   }
 
   /**
@@ -240,8 +258,8 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     await Promise.all([this.fileComponent?.dispose(), this.m3u8Component?.dispose?.()]);
   }
 
-  private async componentFor(url: string): Promise<DownloadComponent<T>> {
-    return isM3u8Url(url) ? this.m3u8() : this.file();
+  private async componentFor(task: T): Promise<DownloadComponent<T>> {
+    return isHlsTask(task) ? this.m3u8() : this.file();
   }
 
   private file(): FileDownloadComponents<T> {
@@ -251,6 +269,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
         assist: this.assist,
         logger: getLogger('fileDownloaderLogger'),
         stallMs: this.deps.stallMs,
+        handOver: (task) => this.handOverToHls(task),
       },
       this.deps.file,
     );

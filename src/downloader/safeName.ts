@@ -1,4 +1,5 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { CONTROL_CHARS } from '../records/index.ts';
 
 /** The most bytes a name may take on the common file systems (ext4, APFS, NTFS in UTF-16 aside). */
 export const MAX_NAME_BYTES = 255;
@@ -26,13 +27,13 @@ export function truncateBytes(s: string, max: number): string {
 
 /**
  * Makes one path component out of a name that came from outside (a title, a link's tail, a rename):
- * separators, NUL and control characters become "_", a name of only dots becomes "_", and a name
+ * separators, NUL, control characters and bidirectional formatting become "_", a name of only dots becomes "_", and a name
  * longer than 255 UTF-8 bytes is shortened in front of its extension so the extension survives.
  * Quotes, `$()`, blanks and `;` stay: they are just characters in a name, because every child
  * process gets an argument array.
  */
 export function safeName(name: string, fallback = '_'): string {
-  let s = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+  let s = name.replace(/[/\\]/g, '_').replace(CONTROL_CHARS, (m) => '_'.repeat(m.length)).trim();
   if (s === '' || /^\.+$/.test(s)) s = fallback;
   if (byteLength(s) <= MAX_NAME_BYTES) return s;
   const dot = s.lastIndexOf('.');

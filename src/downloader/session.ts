@@ -3,13 +3,12 @@
  * them. `LocalSession` serves it from a manager in the same process (the command's own, or the
  * app's when the command hands its links over through the app's local host).
  */
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import type { DownloadManager } from './manager.ts';
-import { isM3u8Url } from './manager.ts';
 import type { DownloadTaskStore } from './assist.ts';
 import { safeJoin } from './safeName.ts';
 import type { DownloadTask } from '../records/index.ts';
-import { defaultDownloadTask } from '../records/index.ts';
+import { defaultDownloadTask, isHlsTask } from '../records/index.ts';
 
 /** A task as the command line knows it; the URL of an HLS task changes after its first parse. */
 export interface TaskRef {
@@ -60,6 +59,7 @@ export interface SessionStore extends DownloadTaskStore<DownloadTask> {
   findByAll(): Promise<DownloadTask[]>;
   findByStatus(status: number): Promise<DownloadTask[]>;
   insert(task: DownloadTask): Promise<number>;
+  update(task: DownloadTask): Promise<number>;
 }
 
 /**
@@ -83,17 +83,6 @@ export function taskForLink(url: string, name?: string, now: () => number = Date
   const clean = task.fileName === '' ? 'video' : task.fileName;
   const firstDot = clean.indexOf('.');
   return task.copyWith({ fileName: clean, savePath: firstDot > 0 ? clean.slice(0, firstDot) : clean });
-}
-
-/** `name`, or `name (2)`, `name (3)` … (before the extension) when `taken` has it. */
-export function uniqueFileName(name: string, taken: ReadonlySet<string>): string {
-  if (!taken.has(name)) return name;
-  const dot = name.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  for (let n = 2; ; n++) {
-    const candidate = `${stem} (${n})${ext}`;
-    if (!taken.has(candidate)) return candidate;
-  }
 }
 
 const SEGMENT_FILE = /^\d+\.ts$/;
@@ -134,7 +123,8 @@ export class LocalSession implements EngineSession {
       tasks.push(refOf(t));
     };
     if (req.resume) {
-      for (const status of [0, 5, 1]) {
+      // Every unfinished task: a failed one too, which starts again from what is on disk.
+      for (const status of [0, 5, 1, 3]) {
         for (const t of await this.dao.findByStatus(status)) {
           if (this.isLive(t.url)) {
             follow(t);
@@ -155,9 +145,17 @@ export class LocalSession implements EngineSession {
     for (const url of req.urls) {
       if (followed.has(url)) continue;
       const existing = await this.dao.findByUrl(url);
-      if (existing?.status === 2) {
+      if (existing?.status === 2 && (await isFile(existing.savePath))) {
         alreadyDone.push(existing.savePath);
         follow(existing);
+        continue;
+      }
+      if (existing?.status === 2) {
+        // Its file is gone: the link is downloaded again.
+        const again = existing.copyWith({ status: 5, fileLength: 0, downloadLength: 0, m3u8Index: 0, data2: '' });
+        await this.dao.update(again);
+        await this.manager.resume(again);
+        follow(again);
         continue;
       }
       if (existing) {
@@ -167,9 +165,8 @@ export class LocalSession implements EngineSession {
         continue;
       }
       const linked = taskForLink(url, req.name);
-      // An HLS task's work folder is named after its file name: two tasks must not share one.
-      const taken = new Set((await this.dao.findByAll()).map((t) => t.fileName));
-      const task = linked.copyWith({ fileName: uniqueFileName(linked.fileName, taken) });
+      // Two tasks never share a file or a work folder, nor does a task take a file on disk.
+      const task = linked.copyWith({ fileName: await this.manager.ownFileName(linked) });
       await this.dao.insert(task);
       this.manager.queueTasks.push(task);
       follow(task);
@@ -187,7 +184,10 @@ export class LocalSession implements EngineSession {
         (t) => t.createTime === ref.createTime && t.fileName === ref.fileName,
       );
       const url = row?.url ?? ref.url;
-      const hls = isM3u8Url(url);
+      const hls = row !== undefined && isHlsTask(row);
+      // A change a full disk kept from the table is the task's state all the same.
+      const unsaved = this.manager.assist.unsavedStatus.get(url);
+      if (row && unsaved) row = row.copyWith({ status: unsaved.status, because: unsaved.because });
       out.push({
         url,
         row,
@@ -227,3 +227,11 @@ export class LocalSession implements EngineSession {
 
 /** The reason of a merge the command line starts again. */
 export const RETRY_MERGE = '重试合并';
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -50,11 +50,16 @@ export const testDownloadTask = new DownloadTask({
 /**
  * A name as it is stored and shown: control characters (C0, DEL, C1, line and paragraph
  * separators) become blanks, so that a name from a link or a title stays on one line of a list or
- * a terminal; blanks at either end are dropped.
+ * a terminal; so do the marks, embeddings, overrides and isolates of bidirectional text, with
+ * which a name such as "clip\u202Egpj.exe" would read as another name than it is. Blanks at
+ * either end are dropped.
  */
 export function cleanName(name: string): string {
-  return name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+  return name.replace(CONTROL_CHARS, ' ').trim();
 }
+
+/** Characters no stored name keeps: controls, line separators and bidirectional formatting. */
+export const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]+/g;
 
 /** A new waiting task (status 5) created now; its names are cleaned of control characters. */
 export function defaultDownloadTask(

@@ -24,4 +24,4 @@ export { FFMPEG_COMMON, ffmpegResult, mergedName, mp4Fault, playlistMergeArgs } 
 export type { MergeResult } from './merge.ts';
 export { PipeMerge, pipeMergeArgs } from './pipeMerge.ts';
 export type { FfmpegStarter } from './pipeMerge.ts';
-export { fakeHeaderLength, imgsFormat, looksLikeNotMedia } from './segment.ts';
+export { fakeHeaderLength, imgsFormat } from './segment.ts';

@@ -4,7 +4,7 @@ import { buildLocalFiles, linesText } from './local.ts';
 import { parsePlaylist, type MediaPlaylist } from './parser.ts';
 import { mergedName, playlistMergeArgs, ffmpegResult } from './merge.ts';
 import { pipeMergeArgs } from './pipeMerge.ts';
-import { fakeHeaderLength, looksLikeNotMedia } from './segment.ts';
+import { fakeHeaderLength } from './segment.ts';
 
 const parse = (lines: string[]): MediaPlaylist =>
   parsePlaylist(lines.join('\n'), 'https://host/a/index.m3u8') as MediaPlaylist;
@@ -147,6 +147,8 @@ describe('merge arguments', () => {
       'copy',
       '-bsf:a',
       'aac_adtstoasc',
+      '-f',
+      'mp4',
       '/d/o/a.mp4',
     ]);
   });
@@ -170,11 +172,5 @@ describe('segment heads', () => {
     ];
     for (const [bytes, n] of cases)
       assert.equal(fakeHeaderLength(Uint8Array.from(bytes)), n, JSON.stringify(bytes));
-  });
-
-  it('tells an error page from media', () => {
-    assert.equal(looksLikeNotMedia(Buffer.from('  <!DOCTYPE html><p>'), 'video/mp2t'), true);
-    assert.equal(looksLikeNotMedia(Buffer.from([0x47, 0x40]), 'text/html; charset=utf-8'), true);
-    assert.equal(looksLikeNotMedia(Buffer.from([0x47, 0x40, 0x3c]), undefined), false);
   });
 });

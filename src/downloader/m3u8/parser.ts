@@ -92,6 +92,16 @@ export interface MediaPlaylist {
   segments: HlsSegment[];
   /** How many segments the inserted-stretch rule left out. */
   skippedSegments: number;
+  /** Their seconds, by their `#EXTINF`. */
+  skippedSeconds: number;
+}
+
+export interface ParseOptions {
+  /**
+   * Leave out the inserted stretches (default true): from a "#EXT-X-DISCONTINUITY" after line 10
+   * up to the next one, and every later odd-numbered stretch, as sources insert their ads.
+   */
+  skipInserted?: boolean;
 }
 
 export type Playlist = MasterPlaylist | MediaPlaylist;
@@ -155,9 +165,12 @@ const STRETCH_RULE_FROM_LINE = 10;
  * segments with their keys, maps and byte ranges.
  *
  * Inserted stretches: from the first "#EXT-X-DISCONTINUITY" after line 10 up to the next one, and
- * every later odd-numbered stretch, segments are left out — sources insert their ads this way.
+ * every later odd-numbered stretch, segments are left out — sources insert their ads this way. A
+ * stretch that no second tag closes is kept: sources that mark one change of their own (a new
+ * part of the film, a new encoding) that way would otherwise lose everything after it.
  */
-export function parsePlaylist(text: string, url: string): Playlist {
+export function parsePlaylist(text: string, url: string, opts: ParseOptions = {}): Playlist {
+  const skipInserted = opts.skipInserted ?? true;
   const lines = text
     .replace(/^\uFEFF/, '')
     .split('\n')
@@ -174,7 +187,10 @@ export function parsePlaylist(text: string, url: string): Playlist {
   let targetDuration = 0;
   let mediaSequence = 0;
   let endList = false;
+  /** The segments of the stretch now open; left out once a tag closes it, kept if none does. */
+  let open: HlsSegment[] = [];
   let skipped = 0;
+  let skippedSeconds = 0;
   let seen = 0;
   let stretch = 2;
   let key: HlsKey | undefined;
@@ -240,7 +256,15 @@ export function parsePlaylist(text: string, url: string): Playlist {
           byteRange = value;
           break;
         case '#EXT-X-DISCONTINUITY':
-          if (j > STRETCH_RULE_FROM_LINE) stretch++;
+          if (skipInserted && j > STRETCH_RULE_FROM_LINE) {
+            stretch++;
+            if (stretch % 2 === 0) {
+              // The stretch is closed: what it held was inserted.
+              skipped += open.length;
+              skippedSeconds += open.reduce((t, seg) => t + seg.duration, 0);
+              open = [];
+            }
+          }
           discontinuity = true;
           break;
         case '#EXT-X-KEY': {
@@ -297,12 +321,10 @@ export function parsePlaylist(text: string, url: string): Playlist {
     }
     const sequence = mediaSequence + seen;
     seen++;
-    if (stretch % 2 === 1) {
-      skipped++;
-    } else {
-      segments.push({ line, url: segUrl, duration, sequence, key, map, byteRange: range, discontinuity });
-      discontinuity = false;
-    }
+    const segment: HlsSegment = { line, url: segUrl, duration, sequence, key, map, byteRange: range, discontinuity };
+    if (stretch % 2 === 1) open.push(segment);
+    else segments.push(segment);
+    discontinuity = false;
     duration = 0;
     byteRange = undefined;
   }
@@ -311,6 +333,8 @@ export function parsePlaylist(text: string, url: string): Playlist {
     if (variants.length === 0) throw new PlaylistError('master playlist names no variant');
     return { kind: 'master', url, variants, renditions };
   }
+  // An open stretch at the end was not inserted after all.
+  segments.push(...open);
   return {
     kind: 'media',
     url,
@@ -320,6 +344,7 @@ export function parsePlaylist(text: string, url: string): Playlist {
     endList,
     segments,
     skippedSegments: skipped,
+    skippedSeconds,
   };
 }
 

@@ -14,7 +14,7 @@ import { FFMPEG_COMMON } from './merge.ts';
 export type FfmpegStarter = (args: string[], opts: FfmpegStartOptions) => FfmpegProcess;
 
 /** The remux of piped inputs: the first pipe's picture and, with a second pipe, its sound. */
-export function pipeMergeArgs(output: string, tracks: number): string[] {
+export function pipeMergeArgs(output: string, tracks: number, format: 'mp4' | 'mpegts' = 'mp4'): string[] {
   const input = (fd: number): string[] => ['-fflags', '+discardcorrupt', '-i', `pipe:${fd}`];
   return [
     ...FFMPEG_COMMON,
@@ -26,7 +26,7 @@ export function pipeMergeArgs(output: string, tracks: number): string[] {
     'copy',
     // The output's name ends in ".part" until it is whole; its format is told, not guessed.
     '-f',
-    'mp4',
+    format,
     output,
   ];
 }
@@ -47,6 +47,8 @@ export interface PipeMergeOptions {
   start: FfmpegStarter;
   bin?: string;
   idleTimeoutMs: number;
+  /** The container written (default MP4). */
+  format?: 'mp4' | 'mpegts';
 }
 
 export class PipeMerge {
@@ -67,7 +69,7 @@ export class PipeMerge {
     // truncate the same file and write into it too, so the old one is unlinked first and ours is a
     // new file that nothing else has open.
     rmSync(o.output, { force: true });
-    this.proc = o.start(pipeMergeArgs(o.output, o.tracks.length), {
+    this.proc = o.start(pipeMergeArgs(o.output, o.tracks.length, o.format), {
       bin: o.bin,
       inputs: o.tracks.length,
       idleTimeoutMs: o.idleTimeoutMs,

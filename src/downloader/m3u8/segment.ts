@@ -1,8 +1,12 @@
-// One segment (or key, or init section) fetched to disk: streamed chunk by chunk, the fake picture
-// header stripped, AES-128 decrypted as it arrives, written to "<name>.part" and renamed once
-// complete and its data synced, so that a rename only ever names a whole file on disk.
+// One segment (or key, or init section) fetched to disk: streamed chunk by chunk, a compressed
+// answer decoded, the fake picture header stripped, AES-128 decrypted as it arrives, judged by its
+// first bytes (an error page answered with 200 is not a segment), written to "<name>.part" and
+// renamed once complete and its data synced, so that a rename only ever names a whole file on disk.
 import { createDecipheriv, type Decipher } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
+import type { Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { SNIFF_BYTES, disguisedTsOffset, isMediaSegment, notMediaKind } from '../sniff.ts';
 import type { HttpClient, HttpResponse } from '../http.ts';
 import type { HlsByteRange } from './parser.ts';
 import {
@@ -23,14 +27,6 @@ export function fakeHeaderLength(head: Uint8Array): number {
   if (head.length < 4) return 0;
   const mark = String.fromCharCode(head[1], head[2], head[3]).toLowerCase();
   return imgsFormat.includes(mark) ? 4 : 0;
-}
-
-const NOT_MEDIA = /^\s*<(?:!doctype|html|\?xml|head|body)/i;
-
-/** A body that is plainly an error page (HTML answered with 200), not media. */
-export function looksLikeNotMedia(head: Uint8Array, contentType: string | undefined): boolean {
-  if (contentType && /^\s*text\/html/i.test(contentType)) return true;
-  return NOT_MEDIA.test(Buffer.from(head.subarray(0, 64)).toString('latin1'));
 }
 
 const WRITE_BYTES = 256 * 1024;
@@ -134,12 +130,26 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
       Array.isArray(ra) ? ra[0] : ra,
     );
   }
+  const encoding = String(res.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  const decoder = DECODERS[encoding];
+  if (encoding !== 'identity' && (decoder === undefined || r)) {
+    // A compressed part of a resource cannot be cut by its range, and an unknown coding not read.
+    res.body.resume();
+    throw new FetchError('not-media', `GET ${displayUrl(t.url)}: not media (Content-Encoding: ${encoding})`);
+  }
   // A 200 to a Range request sent the whole resource: keep only the asked range of it.
   let skip = r && status === 200 ? r.offset : 0;
   let remaining = r ? r.length : Infinity;
-  const ctRaw = res.headers['content-type'];
-  const ct = Array.isArray(ctRaw) ? ctRaw[0] : ctRaw;
-  const declared = Number(res.headers['content-length'] ?? NaN);
+  const declared = decoder ? NaN : Number(res.headers['content-length'] ?? NaN);
+  let body: AsyncIterable<Buffer> = res.body;
+  if (decoder) {
+    // The bytes received are counted as they come, before they are decoded.
+    const decoding = decoder();
+    res.body.on('data', (c: Buffer) => ctx.onBytes?.(c.length));
+    // A body cut short must end the decoding with its error, not leave it waiting for more.
+    res.body.once('error', (e) => decoding.destroy(e));
+    body = res.body.pipe(decoding);
+  }
 
   const part = `${t.path}.part`;
   let fh;
@@ -152,6 +162,8 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
   let decipher: Decipher | undefined;
   if (t.aes) decipher = createDecipheriv('aes-128-cbc', t.aes.key, t.aes.iv);
   let head: Buffer | undefined = t.media ? Buffer.alloc(0) : undefined;
+  // The segment as it will be stored is judged by its first bytes before any of it is written.
+  let judged: Buffer | undefined = t.media ? Buffer.alloc(0) : undefined;
   let received = 0;
   // Chunks are gathered into writes of about WRITE_BYTES: one file-thread operation each instead of
   // one per 64 kB chunk, while memory still holds a bounded piece of the body, never all of it.
@@ -168,29 +180,50 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
       throw writeError(e, part);
     }
   };
-  const write = async (b: Uint8Array): Promise<void> => {
+  const store = async (b: Uint8Array): Promise<void> => {
     if (b.length === 0) return;
     pending.push(b);
     pendingBytes += b.length;
     if (pendingBytes >= WRITE_BYTES) await flush();
   };
+  const judge = async (final: boolean): Promise<void> => {
+    const bytes = judged!;
+    if (!final && bytes.length < SNIFF_BYTES) return;
+    judged = undefined;
+    let from = 0;
+    if (!isMediaSegment(bytes)) {
+      from = disguisedTsOffset(bytes);
+      if (from < 0) {
+        const kind = notMediaKind(bytes) ?? 'unknown format';
+        throw new FetchError('not-media', `GET ${displayUrl(t.url)}: not media (${kind})`);
+      }
+    }
+    await store(bytes.subarray(from));
+  };
+  const write = async (b: Uint8Array): Promise<void> => {
+    if (judged === undefined) return store(b);
+    if (b.length === 0) return;
+    judged = Buffer.concat([judged, b]);
+    await judge(false);
+  };
   const emit = async (b: Buffer): Promise<void> => {
     if (decipher) {
+      let out: Buffer;
       try {
-        await write(decipher.update(b));
+        out = decipher.update(b);
       } catch (e) {
-        if (e instanceof FetchError) throw e;
         throw new FetchError('decrypt', `decrypt ${displayUrl(t.url)}: ${(e as Error).message}`);
       }
+      await write(out);
     } else await write(b);
   };
   let ok = false;
   try {
     try {
-      for await (const raw of res.body) {
-        let chunk = raw as Buffer;
+      for await (const raw of body) {
+        let chunk = raw;
         received += chunk.length;
-        ctx.onBytes?.(chunk.length);
+        if (!decoder) ctx.onBytes?.(chunk.length);
         if (skip > 0) {
           const n = Math.min(skip, chunk.length);
           skip -= n;
@@ -202,11 +235,9 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
           remaining -= chunk.length;
         }
         if (head !== undefined) {
-          // Judge the segment by its first bytes, which may arrive split over chunks.
+          // The fake header is told by its first bytes, which may arrive split over chunks.
           head = Buffer.concat([head, chunk]);
           if (head.length < 16 && remaining > 0) continue;
-          if (looksLikeNotMedia(head, ct))
-            throw new FetchError('not-media', `GET ${displayUrl(t.url)}: not media (an error page)`);
           chunk = head.subarray(fakeHeaderLength(head));
           head = undefined;
         }
@@ -216,11 +247,7 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
       if (e instanceof FetchError || isAbortError(e, ctx.signal)) throw e;
       throw new FetchError('network', `GET ${displayUrl(t.url)}: ${(e as Error).message}`);
     }
-    if (head !== undefined && head.length > 0) {
-      if (looksLikeNotMedia(head, ct))
-        throw new FetchError('not-media', `GET ${displayUrl(t.url)}: not media (an error page)`);
-      await emit(head.subarray(fakeHeaderLength(head)));
-    }
+    if (head !== undefined && head.length > 0) await emit(head.subarray(fakeHeaderLength(head)));
     if (Number.isFinite(declared) && received < declared) {
       throw new FetchError(
         'short',
@@ -232,17 +259,20 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
     }
     if (received === 0) throw new FetchError('short', `GET ${displayUrl(t.url)}: empty body`);
     if (decipher) {
+      let out: Buffer;
       try {
-        await write(decipher.final());
+        out = decipher.final();
       } catch (e) {
-        if (e instanceof FetchError) throw e;
         throw new FetchError('decrypt', `decrypt ${displayUrl(t.url)}: ${(e as Error).message}`);
       }
+      await write(out);
     }
+    if (judged !== undefined) await judge(true);
     await flush();
     ok = true;
   } finally {
     if (!ok) {
+      res.body.destroy();
       await fh.close().catch(() => undefined);
       await rm(part, { force: true }).catch(() => undefined);
     }
@@ -262,6 +292,14 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
     await rename(part, t.path);
   };
 }
+
+/** Content codings a segment may come in (we ask for none; some servers compress anyway). */
+const DECODERS: Record<string, (() => Transform) | undefined> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
 
 export type FetchOutcome =
   | { ok: true; committed?: Promise<void> }

@@ -171,7 +171,8 @@ describe('DownloadViewModel', () => {
         const cases: [string, string, string, string][] = [
           ['https://host/v/a.mp4', '第一集', '第一集.mp4', 'a'],
           ['https://host/v/abc.m3u8', '', 'abc.m3u8', 'abc'],
-          ['https://host/v/abc.m3u8?token=x/y', '', 'abc.m3u8', 'abc'],
+          // Another link with the same tail: its own name, so that the two never share a file.
+          ['https://host/v/abc.m3u8?token=x/y', '', 'abc (2).m3u8', 'abc'],
           ['https://host/video', '片名', '片名', 'video'],
         ];
         for (const [url, name, fileName, savePath] of cases) {

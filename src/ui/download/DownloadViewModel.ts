@@ -147,7 +147,9 @@ export class DownloadViewModel extends BaseViewModel {
     return new ResponseResult({ data: true, msg: DOWNLOAD_TEXTS.added });
   }
 
-  private async insertAndQueue(task: DownloadTask): Promise<void> {
+  private async insertAndQueue(given: DownloadTask): Promise<void> {
+    // Every task owns its output: a name another task has, or whose file lies on disk, is numbered.
+    const task = given.copyWith({ fileName: await this.manager.ownFileName(given) });
     await this.dao.insert(task);
     this.manager.queueTasks.push(task);
     this.notifier.addTask(task);

@@ -1,0 +1,61 @@
+// What every part of an HLS run shares: the component's dependencies, the run, and its failures.
+import type { ComponentDeps, EngineTask } from '../assist.ts';
+import type { HttpClient } from '../http.ts';
+import type { RetryPolicy } from '../retry.ts';
+import type { FfmpegStarter } from './pipeMerge.ts';
+import { PlaylistError } from './parser.ts';
+
+export interface M3U8Deps<T extends EngineTask = EngineTask> extends ComponentDeps<T> {
+  /** Starts FFmpeg (argument array, never a shell); default the app's runner. */
+  startFfmpeg?: FfmpegStarter;
+  /** The HTTP client of every request (default: one of its own, with keep-alive pools). */
+  http?: HttpClient;
+  retry?: RetryPolicy;
+  headersTimeout?: number;
+  bodyTimeout?: number;
+  /** Speed timer period (1 s). */
+  tickMs?: number;
+  /** How long a merge may print nothing before it counts as hung (`MERGE_IDLE_MS`). */
+  mergeIdleMs?: number;
+  /** Whether inserted stretches are left out of a playlist read now (the setting; default yes). */
+  skipInserted?: () => boolean;
+}
+
+/** The component's side of a run: its dependencies, its client and its FFmpeg. */
+export interface HlsEnv<T extends EngineTask = EngineTask> {
+  readonly deps: M3U8Deps<T>;
+  readonly http: HttpClient;
+  readonly ffmpeg: FfmpegStarter;
+}
+
+/** The state of one active run: its token, and the task's current address and fields. */
+export interface Run<T extends EngineTask = EngineTask> {
+  url: string;
+  readonly task: T;
+  readonly token: AbortController;
+  readonly dir: string;
+}
+
+/** A run that ends with a reason; `pause` for one a resume can cure (a full disk). */
+export class TaskFailure extends Error {
+  constructor(
+    message: string,
+    readonly pause = false,
+  ) {
+    super(message);
+  }
+}
+
+/** A playlist the engine will not download (live, or a key it cannot open); the reason is the message. */
+export class PlaylistRefused extends PlaylistError {}
+
+export const REASONS = {
+  updated: '更新状态',
+  parseFailed: '解析失败',
+  merging: '合并中',
+  done: '下载完成',
+  cannotResumeDone: '已经完成的任务不能恢复下载',
+} as const;
+
+/** Segment requests of one task at once, and the batch after which `m3u8Index` is stored. */
+export const BATCH_SIZE = 10;

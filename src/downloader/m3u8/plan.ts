@@ -1,0 +1,304 @@
+// The plan of an HLS task: its media playlist (and audio rendition), the work files derived from
+// it, and how it is read — from the network on a first start, from "source.json" on a resume, and
+// from the network again when the segments' addresses have moved (expired tokens, another CDN).
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isAbortError, SEGMENT_RETRY, canRetry, retryDelay, shouldRetry, sleep } from '../retry.ts';
+import type { HttpResponse } from '../http.ts';
+import type { EngineTask } from '../assist.ts';
+import { DECRYPTED_METHODS, buildLocalFiles, linesText, type LocalFiles } from './local.ts';
+import {
+  PlaylistError,
+  audioRendition,
+  downloadRefusal,
+  parsePlaylist,
+  type HlsSegment,
+  type MediaPlaylist,
+} from './parser.ts';
+import { FetchError, displayUrl } from './segment.ts';
+import { PlaylistRefused, type HlsEnv } from './env.ts';
+import { WORK_FILES, fsyncDir, readLines, removeFetched, writeAtomic } from './workFiles.ts';
+
+/** How deep master playlists may nest before we give up. */
+const MAX_MASTER_DEPTH = 4;
+
+/** A playlist of many thousand segments is about a megabyte; anything far larger is not one. */
+const MAX_PLAYLIST_BYTES = 16 * 1024 * 1024;
+
+export interface Plan {
+  playlist: MediaPlaylist;
+  /** The audio rendition's playlist, when the variant's sound is not inside its own segments. */
+  audio?: MediaPlaylist;
+  local: LocalFiles;
+  /** Key file name → its bytes, read once per run. */
+  keys: Map<string, Buffer>;
+  /** The address the task was given (a master playlist's, say): read again when addresses move. */
+  origin: string;
+}
+
+/** What "source.json" holds: each playlist's address and text as read, and how it was read. */
+interface SourceFile {
+  url: string;
+  text: string;
+  audio?: { url: string; text: string };
+  origin?: string;
+  /** Whether inserted stretches were left out: a resume numbers the segments the same way. */
+  skipInserted?: boolean;
+  /** The playlist read again after its segments' addresses moved; they are taken from it. */
+  moved?: { url: string; text: string };
+}
+
+/** Why a plan cannot be downloaded (its video or its audio playlist), or undefined. */
+export function planRefusal(plan: Plan): string | undefined {
+  return (
+    downloadRefusal(plan.playlist, DECRYPTED_METHODS) ??
+    (plan.audio ? downloadRefusal(plan.audio, DECRYPTED_METHODS) : undefined)
+  );
+}
+
+/**
+ * The merge through the local playlist is for segments stored as received, whose key the local
+ * playlist names ("key.key"); everything else is joined plain (into `qlo_<name>`).
+ */
+export function mergesThroughPlaylist(plan: Plan): boolean {
+  return !plan.local.audioLines && plan.local.localLines.some((l) => l.includes(WORK_FILES.key));
+}
+
+/** The seconds of the video the plan keeps, by the playlist's `#EXTINF`. */
+export function planSeconds(plan: Plan): number {
+  return plan.playlist.segments.reduce((t, s) => t + s.duration, 0);
+}
+
+/**
+ * The playlist with its segments', keys' and maps' addresses taken from `newer`, the same
+ * playlist read again: matched by media sequence number, else (when the source renumbered) by
+ * position. Undefined when `newer` is not the same list of segments.
+ */
+export function remapAddresses(pl: MediaPlaylist, newer: MediaPlaylist): MediaPlaylist | undefined {
+  const bySequence = new Map(newer.segments.map((s) => [s.sequence, s]));
+  let pick = (s: HlsSegment): HlsSegment | undefined => bySequence.get(s.sequence);
+  if (!pl.segments.every((s) => pick(s) !== undefined)) {
+    // The source numbered its list anew: the same list, shifted by its first number.
+    const shift = newer.mediaSequence - pl.mediaSequence;
+    pick = (s) => bySequence.get(s.sequence + shift);
+    if (!pl.segments.every((s) => pick(s) !== undefined)) return undefined;
+  }
+  const segments: HlsSegment[] = [];
+  for (const s of pl.segments) {
+    const n = pick(s)!;
+    // Another film behind the same numbers is not the same list.
+    if (Math.abs(n.duration - s.duration) > 0.5) return undefined;
+    segments.push({
+      ...s,
+      url: n.url,
+      key: s.key && n.key ? { ...s.key, url: n.key.url } : s.key,
+      map: s.map && n.map ? { ...s.map, url: n.map.url } : s.map,
+    });
+  }
+  return { ...pl, segments };
+}
+
+/** The plan of a work folder whose playlist was read before, or undefined when it has none. */
+export async function loadPlan(dir: string, fallbackOrigin: string): Promise<Plan | undefined> {
+  const setTs = await readLines(join(dir, WORK_FILES.setTs));
+  if (!setTs) return undefined;
+  try {
+    const src = JSON.parse(await readFile(join(dir, WORK_FILES.source), 'utf8')) as Partial<SourceFile>;
+    if (typeof src.url !== 'string' || typeof src.text !== 'string') return undefined;
+    // Work files of an older version were read with the rule on.
+    const opts = { skipInserted: src.skipInserted !== false };
+    let pl = parsePlaylist(src.text, src.url, opts);
+    if (pl.kind !== 'media') return undefined;
+    let audio: MediaPlaylist | undefined;
+    if (src.audio !== undefined) {
+      if (typeof src.audio.url !== 'string' || typeof src.audio.text !== 'string') return undefined;
+      const a = parsePlaylist(src.audio.text, src.audio.url, opts);
+      if (a.kind !== 'media') return undefined;
+      audio = a;
+    }
+    if (src.moved && typeof src.moved.url === 'string' && typeof src.moved.text === 'string') {
+      const newer = parsePlaylist(src.moved.text, src.moved.url, { skipInserted: false });
+      if (newer.kind === 'media') pl = remapAddresses(pl, newer) ?? pl;
+    }
+    const local = buildLocalFiles(pl, audio);
+    if (local.segmentUrls.join('\n') !== setTs.join('\n')) return undefined;
+    const origin = typeof src.origin === 'string' ? src.origin : fallbackOrigin;
+    return { playlist: pl, audio, local, keys: new Map(), origin };
+  } catch {
+    return undefined;
+  }
+}
+
+async function readPlaylistBody(body: HttpResponse['body']): Promise<string> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_PLAYLIST_BYTES) {
+      body.destroy();
+      throw new PlaylistError(`playlist larger than ${MAX_PLAYLIST_BYTES >> 20} MB`);
+    }
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+/** GET a playlist as text, with bounded retries; the address after redirects is its base. */
+export async function fetchText<T extends EngineTask>(
+  env: HlsEnv<T>,
+  url: string,
+  signal: AbortSignal,
+): Promise<{ url: string; body: string }> {
+  const policy = env.deps.retry ?? SEGMENT_RETRY;
+  let current = url;
+  for (let attempt = 1; ; attempt++) {
+    let failure: FetchError;
+    try {
+      const res = await env.http.get(current, {
+        signal,
+        headersTimeout: env.deps.headersTimeout ?? 30_000,
+        bodyTimeout: env.deps.bodyTimeout ?? 30_000,
+      });
+      // The address that answered, after redirects, is the base of the playlist's URIs.
+      current = res.url;
+      if (res.statusCode >= 200 && res.statusCode <= 299)
+        return { url: current, body: await readPlaylistBody(res.body) };
+      res.body.resume();
+      failure = new FetchError('http', `GET ${displayUrl(current)} (${res.statusCode})`, res.statusCode);
+      if (!shouldRetry(res.statusCode)) throw failure;
+    } catch (e) {
+      if (isAbortError(e, signal) || e instanceof FetchError || e instanceof PlaylistError) throw e;
+      failure = new FetchError('network', `GET ${displayUrl(current)}: ${(e as Error).message}`);
+    }
+    if (!canRetry(policy, attempt)) throw failure;
+    await sleep(retryDelay(policy, attempt, failure.retryAfter), signal);
+    if (signal.aborted) throw new DOMException('stopped', 'AbortError');
+  }
+}
+
+interface MediaRead {
+  text: { url: string; body: string };
+  pl: MediaPlaylist;
+  audio?: { text: { url: string; body: string }; pl: MediaPlaylist };
+}
+
+/** The media playlist (and its audio rendition) an address leads to, following master playlists. */
+async function readMedia<T extends EngineTask>(
+  env: HlsEnv<T>,
+  url: string,
+  signal: AbortSignal,
+  skipInserted: boolean,
+): Promise<MediaRead> {
+  let current = url;
+  let audioUrl: string | undefined;
+  for (let depth = 0; ; depth++) {
+    const text = await fetchText(env, current, signal);
+    const pl = parsePlaylist(text.body, text.url, { skipInserted });
+    if (pl.kind === 'media') {
+      if (pl.segments.length === 0) throw new PlaylistError('playlist has no segments');
+      if (audioUrl === undefined) return { text, pl };
+      const t = await fetchText(env, audioUrl, signal);
+      const a = parsePlaylist(t.body, t.url, { skipInserted });
+      if (a.kind !== 'media') throw new PlaylistError('the audio rendition is not a media playlist');
+      if (a.segments.length === 0) throw new PlaylistError('the audio rendition has no segments');
+      return { text, pl, audio: { text: t, pl: a } };
+    }
+    if (depth >= MAX_MASTER_DEPTH) throw new PlaylistError('master playlists nested too deep');
+    // The first variant, as the playlist lists it, with its own audio rendition if it names one.
+    const variant = pl.variants[0];
+    current = variant.url;
+    audioUrl = audioRendition(pl, variant)?.url ?? audioUrl;
+    env.deps.logger.fine(
+      `master playlist: variant ${displayUrl(current)}` + (audioUrl ? `, audio ${displayUrl(audioUrl)}` : ''),
+    );
+  }
+}
+
+/**
+ * Reads the playlist (following master playlists to their first variant, and the variant's own
+ * audio rendition when it has one), refuses what cannot be downloaded before anything is
+ * fetched, writes the list files, and gives the plan. What an earlier read left in the folder
+ * stays only when it is the same list of segments.
+ */
+export async function readPlan<T extends EngineTask>(
+  env: HlsEnv<T>,
+  dir: string,
+  url: string,
+  origin: string,
+  signal: AbortSignal,
+): Promise<Plan> {
+  const skipInserted = env.deps.skipInserted?.() ?? true;
+  const { text, pl, audio } = await readMedia(env, url, signal, skipInserted);
+  const plan: Plan = {
+    playlist: pl,
+    audio: audio?.pl,
+    local: buildLocalFiles(pl, audio?.pl),
+    keys: new Map(),
+    origin,
+  };
+  const refused = planRefusal(plan);
+  if (refused) throw new PlaylistRefused(refused);
+  const { local } = plan;
+  await mkdir(dir, { recursive: true });
+  const before = await readLines(join(dir, WORK_FILES.setTs));
+  if (before?.join('\n') !== local.segmentUrls.join('\n')) {
+    const n = await removeFetched(dir);
+    if (n > 0) env.deps.logger.warning(`${dir}: ${n} files of another playlist removed`);
+  }
+  for (const f of [WORK_FILES.setTs, WORK_FILES.index, WORK_FILES.files, WORK_FILES.audio])
+    await rm(join(dir, f), { force: true });
+  const source: SourceFile = {
+    url: pl.url,
+    text: text.body,
+    audio: audio && { url: audio.pl.url, text: audio.text.body },
+    origin,
+    skipInserted,
+  };
+  await writeAtomic(join(dir, WORK_FILES.source), JSON.stringify(source));
+  await writeAtomic(join(dir, WORK_FILES.index), linesText(local.localLines));
+  await writeAtomic(join(dir, WORK_FILES.files), linesText(local.filesLines));
+  if (local.audioLines) await writeAtomic(join(dir, WORK_FILES.audio), linesText(local.audioLines));
+  await writeAtomic(join(dir, WORK_FILES.setTs), linesText(local.segmentUrls));
+  await fsyncDir(dir);
+  env.deps.logger.fine(
+    `parsed ${displayUrl(pl.url)}: ${pl.segments.length} segments, ${pl.skippedSegments} left out` +
+      (audio ? `, audio ${displayUrl(audio.pl.url)}: ${audio.pl.segments.length} segments` : ''),
+  );
+  return plan;
+}
+
+/**
+ * Reads the playlist again, from its own address and else from the one the task was given, and
+ * takes the segments' new addresses from it; the segments on disk keep their numbers. Gives the
+ * new plan, or undefined when the playlist could not be read or is not the same list any more.
+ */
+export async function rereadPlan<T extends EngineTask>(
+  env: HlsEnv<T>,
+  dir: string,
+  plan: Plan,
+  signal: AbortSignal,
+): Promise<Plan | undefined> {
+  for (const url of new Set([plan.playlist.url, plan.origin])) {
+    let newer: MediaRead;
+    try {
+      newer = await readMedia(env, url, signal, false);
+    } catch (e) {
+      if (isAbortError(e, signal)) return undefined;
+      env.deps.logger.warning(`reading ${displayUrl(url)} again: ${(e as Error).message}`);
+      continue;
+    }
+    const pl = remapAddresses(plan.playlist, newer.pl);
+    if (!pl) {
+      env.deps.logger.warning(`${displayUrl(url)} is not the same playlist any more`);
+      continue;
+    }
+    const local = buildLocalFiles(pl, plan.audio);
+    if (local.segmentUrls.join('\n') !== plan.local.segmentUrls.join('\n')) continue;
+    const path = join(dir, WORK_FILES.source);
+    const src = JSON.parse(await readFile(path, 'utf8')) as SourceFile;
+    await writeAtomic(path, JSON.stringify({ ...src, moved: { url: newer.text.url, text: newer.text.body } }));
+    env.deps.logger.info(`${displayUrl(url)} read again: the segments' new addresses are used`);
+    return { ...plan, playlist: pl, local, keys: plan.keys };
+  }
+  return undefined;
+}
