@@ -166,8 +166,12 @@ async function main(argv: string[]): Promise<number> {
 try {
   process.exitCode = await main(process.argv.slice(2));
 } catch (e) {
-  // A setting the user gave wrong is told in its own words; anything else keeps its stack.
-  const told = e instanceof Error && e.name === 'BuildSettingError';
+  // A setting the user gave wrong, or a folder that cannot be written, is told in its own words
+  // (the message names the path); anything else keeps its stack.
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  const told =
+    e instanceof Error &&
+    (e.name === 'BuildSettingError' || ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT'].includes(code ?? ''));
   process.stderr.write(
     `quillo: ${e instanceof Error ? (told ? e.message : (e.stack ?? e.message)) : String(e)}\n`,
   );

@@ -41,6 +41,7 @@ describe('Settings', () => {
       ['bxbp', false],
       ['playerTypeKey', 0],
       ['filterVideoAds', false],
+      ['skipInsertedSegments', true],
       ['searchMovieType', 'HTTP'],
       ['searchMovieYearSort', 0],
       ['playSourceIndex', 0],

@@ -17,6 +17,7 @@ export const SettingKeys = {
   bxbp: 'bxbp',
   playerTypeKey: 'player_type_key',
   filterVideoAds: 'filter_video_ads_key',
+  skipInsertedSegments: 'skip_inserted_segments_key',
   searchMovieType: 'searchM_movie_typy',
   searchMovieYearSort: 'searchM_movie_year_sort',
   playSourceIndex: 'play_source',
@@ -42,6 +43,7 @@ export const SettingDefaults = {
   bxbp: false,
   playerTypeKey: 0,
   filterVideoAds: false,
+  skipInsertedSegments: true,
   searchMovieType: 'HTTP',
   searchMovieYearSort: 0,
   playSourceIndex: 0,
@@ -231,6 +233,17 @@ export class Settings {
   }
   setFilterVideoAds(v: boolean): Promise<boolean> {
     return this.setBool(SettingKeys.filterVideoAds, v);
+  }
+
+  /**
+   * "skip_inserted_segments_key": leave the inserted stretches (between two discontinuity tags
+   * after the playlist's tenth line) out of HLS downloads.
+   */
+  get skipInsertedSegments(): boolean {
+    return this.getBool(SettingKeys.skipInsertedSegments) ?? SettingDefaults.skipInsertedSegments;
+  }
+  setSkipInsertedSegments(v: boolean): Promise<boolean> {
+    return this.setBool(SettingKeys.skipInsertedSegments, v);
   }
 
   /** "searchM_movie_typy": "HTTP" or "磁力链". */

@@ -20,6 +20,7 @@
  */
 import { isAbsolute, resolve } from 'node:path';
 import { isInside, safeJoin, safeName } from './safeName.ts';
+import type { RetryPolicy } from './retry.ts';
 
 /** Reason of a run paused because the disk is full: resumable once there is room. */
 export const REASON_DISK_FULL = '磁盘空间不足，已暂停';
@@ -107,6 +108,10 @@ export interface ComponentDeps<T extends EngineTask = EngineTask> {
   ffmpegPath?: string;
   /** How long, in all, a run may go without real progress before it gives up (`STALL_LIMIT_MS`). */
   stallMs?: number;
+  /** Whether inserted stretches are left out of a playlist read now (the setting; default yes). */
+  skipInserted?: () => boolean;
+  /** The retry policy of the component's requests (each kind has its own by default). */
+  retry?: RetryPolicy;
 }
 
 /** Builds the HLS component; the manager calls it the first time an HLS task needs it. */

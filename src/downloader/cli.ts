@@ -10,12 +10,13 @@ import type { AppPaths } from '../core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
 import { DownloadManager, REASON_PAUSE } from './manager.ts';
 import type { DownloadTask } from '../records/index.ts';
-import { cleanName, downloadStatusJSON, isDownloadStatus, isHlsTask } from '../records/index.ts';
+import { cleanName, downloadStatusJSON, isDownloadStatus, isHlsTask, skippedText, taskNotes } from '../records/index.ts';
 import { nameColumn, plainLine, progressLine } from './cliView.ts';
 import type { TaskView } from './cliView.ts';
 import { BUSY_TEXTS, DataFolderBusyError, EngineLock, describeHolder } from './engineLock.ts';
 import type { EngineHolder } from './engineLock.ts';
 import { LocalSession, RETRY_MERGE } from './session.ts';
+import type { RetryPolicy } from './retry.ts';
 import type { EngineSession, TaskRef, TaskState } from './session.ts';
 
 export { taskForLink } from './session.ts';
@@ -42,6 +43,7 @@ export const CLI_TEXTS = {
   retryMerge: RETRY_MERGE,
   handedOff: '数据目录正由另一个 Quillo 进程使用，任务已交给它下载：',
   appGone: '与 Quillo 应用的连接断开了：',
+  cannotWrite: '无法写入数据目录：',
 } as const;
 
 export interface DownloadArgs {
@@ -121,6 +123,8 @@ export interface CliIo {
   /** Engine timings for tests. */
   tickMs?: number;
   stallMs?: number;
+  /** The engine's retry policy (tests shorten its waits). */
+  retry?: RetryPolicy;
 }
 
 function processIo(): CliIo {
@@ -205,7 +209,14 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
       ? ctx.paths
       : resolveAppPaths({ dataDir: parsed.dataDir, env: io.env });
   const settings = new Settings();
-  await settings.initAppData(paths.configDir);
+  try {
+    await settings.initAppData(paths.configDir);
+  } catch (e) {
+    if (!isFolderFault(e)) throw e;
+    await MyI18n.loadTranslations().catch(() => undefined);
+    io.err.write(`${tr(CLI_TEXTS.cannotWrite)}${cleanName((e as Error).message)}\n`);
+    return 1;
+  }
   // Only the chosen language's catalogues: the command shows no other.
   await MyI18n.loadTranslations(undefined, [settings.langauge]);
   MyI18n.locale = settings.langauge;
@@ -253,6 +264,7 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
         settings,
         tickMs: io.tickMs,
         stallMs: io.stallMs,
+        retry: io.retry,
       });
       session = new LocalSession(manager, dao, paths.downloadDir, true);
     }
@@ -308,17 +320,38 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
     io.out.write(tr(interrupted ? CLI_TEXTS.paused : CLI_TEXTS.notAllDone) + '\n');
     return interrupted ? 130 : 1;
   } catch (e) {
-    if (!(e instanceof EngineGone)) throw e;
+    if (e instanceof EngineGone) {
+      if (tty && drawn > 0) io.out.write('\n');
+      io.err.write(`${tr(CLI_TEXTS.appGone)}${cleanName(e.message)}\n`);
+      return 1;
+    }
+    // A folder that cannot be written (its rights changed, a read-only disk) is one line, not a
+    // stack trace; the message names the path.
+    if (!isFolderFault(e)) throw e;
     if (tty && drawn > 0) io.out.write('\n');
-    io.err.write(`${tr(CLI_TEXTS.appGone)}${cleanName(e.message)}\n`);
+    io.err.write(`${tr(CLI_TEXTS.cannotWrite)}${cleanName((e as Error).message)}\n`);
     return 1;
   } finally {
     removeInterrupt();
-    await session?.close();
-    db?.close();
-    lock?.release();
+    // What happened is told already; closing on a folder gone read-only must not undo that.
+    const closing = async (what: () => unknown): Promise<void> => {
+      try {
+        await what();
+      } catch (e) {
+        io.err.write(`${tr(CLI_TEXTS.cannotWrite)}${cleanName((e as Error).message)}\n`);
+      }
+    };
+    await closing(() => session?.close());
+    await closing(() => db?.close());
+    await closing(() => lock?.release());
     restoreLogs();
   }
+}
+
+/** A failure of the file system the user can mend (rights, a read-only or full disk). */
+function isFolderFault(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT', 'SQLITE_CANTOPEN', 'SQLITE_READONLY'].includes(code ?? '');
 }
 
 /** The engine the command handed its links to went away (the app quit). */
@@ -404,6 +437,9 @@ function viewOf(f: Followed): TaskView {
   if (f.idleSince !== undefined) label += `: ${MyI18n.tr(CLI_TEXTS.stuck)}`;
   if ((status === 3 || status === 1) && t.because && t.because !== REASON_PAUSE)
     label += `: ${MyI18n.tr(t.because)}`;
+  // What the inserted-stretch rule left out is said, so that nobody takes a shorter film unawares.
+  const skipped = taskNotes(t.data2).skipped;
+  if (skipped) label += ` · ${skippedText(skipped, (x) => MyI18n.tr(x))}`;
   return {
     fileName: cleanName(t.fileName),
     status,

@@ -18,6 +18,7 @@ import type {
 import { FileDownloadComponents, REASON_DONE } from './file.ts';
 import type { FileComponentOptions } from './file.ts';
 import { claimFileName } from './names.ts';
+import type { RetryPolicy } from './retry.ts';
 
 export const REASON_START = '开始下载';
 export const REASON_PAUSE = '暂停任务';
@@ -37,8 +38,11 @@ export interface DownloadManagerDeps<T extends EngineTask> {
   dao: DownloadTaskStore<T>;
   /** The download directory (`AppPaths.downloadDir`). */
   downloadDir: string;
-  /** "max_task_download_number_key"; read once. */
-  settings: { readonly maxTaskDownloadNumber: number };
+  /**
+   * "max_task_download_number_key", read once; "skip_inserted_segments_key", read whenever a
+   * playlist is read.
+   */
+  settings: { readonly maxTaskDownloadNumber: number; readonly skipInsertedSegments?: boolean };
   /** Builds the HLS component on first use (default: the engine's own). */
   m3u8Factory?: M3U8ComponentFactory<T>;
   /** The platform's connectivity events and the app-wide `connectivityResultProvider` cell. */
@@ -50,6 +54,8 @@ export interface DownloadManagerDeps<T extends EngineTask> {
   logger?: EngineLogger;
   /** How long, in all, a run may go without real progress before it gives up (tests shorten it). */
   stallMs?: number;
+  /** The retry policy of both components (tests shorten its waits; each has its own by default). */
+  retry?: RetryPolicy;
 }
 
 export { isM3u8Url };
@@ -271,7 +277,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
         stallMs: this.deps.stallMs,
         handOver: (task) => this.handOverToHls(task),
       },
-      this.deps.file,
+      this.deps.retry ? { retry: this.deps.retry, ...this.deps.file } : this.deps.file,
     );
     return this.fileComponent;
   }
@@ -287,6 +293,8 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
         logger: getLogger('m3u8DownloaderLogger'),
         ffmpegPath: this.deps.ffmpegPath,
         stallMs: this.deps.stallMs,
+        retry: this.deps.retry,
+        skipInserted: () => this.deps.settings.skipInsertedSegments ?? true,
       });
     }
     return this.m3u8Component;

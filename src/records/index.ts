@@ -47,5 +47,5 @@ export { DownloadTask, testDownloadTask, defaultDownloadTask, cleanName, CONTROL
 export { DownloadStatus, downloadStatusJSON, isDownloadStatus } from './downloadStatus.ts';
 export { UrlType, urlTypeJSON } from './urlType.ts';
 export { DownloadTaskEvent, testDownloadTaskEvent } from './downloadTaskEvent.ts';
-export { SKIPPED_TEXT, isHlsTask, isM3u8Url, notesText, taskNotes } from './taskNotes.ts';
+export { SKIPPED_TEXT, isHlsTask, isM3u8Url, notesText, skippedText, taskNotes } from './taskNotes.ts';
 export type { SourceValidator, TaskNotes } from './taskNotes.ts';

@@ -63,7 +63,17 @@ export function notesText(notes: TaskNotes): string {
 }
 
 /** The text a task and the command line show for what the inserted-stretch rule left out. */
-export const SKIPPED_TEXT = '已跳过插入片段 %d 个（%s 秒）';
+export const SKIPPED_TEXT = '已跳过插入片段 %s 个（%s 秒）';
+
+/** `SKIPPED_TEXT` filled, translated by `t`. */
+export function skippedText(
+  skipped: { segments: number; seconds: number },
+  t: (text: string) => string = (x) => x,
+): string {
+  const parts = [String(skipped.segments), String(skipped.seconds)];
+  let i = 0;
+  return t(SKIPPED_TEXT).replace(/%s/g, () => parts[i++] ?? '');
+}
 
 /**
  * An HLS address is one whose path ends with ".m3u8" in any case, also when a query or fragment

@@ -1,7 +1,6 @@
 // What every part of an HLS run shares: the component's dependencies, the run, and its failures.
 import type { ComponentDeps, EngineTask } from '../assist.ts';
 import type { HttpClient } from '../http.ts';
-import type { RetryPolicy } from '../retry.ts';
 import type { FfmpegStarter } from './pipeMerge.ts';
 import { PlaylistError } from './parser.ts';
 
@@ -10,15 +9,12 @@ export interface M3U8Deps<T extends EngineTask = EngineTask> extends ComponentDe
   startFfmpeg?: FfmpegStarter;
   /** The HTTP client of every request (default: one of its own, with keep-alive pools). */
   http?: HttpClient;
-  retry?: RetryPolicy;
   headersTimeout?: number;
   bodyTimeout?: number;
   /** Speed timer period (1 s). */
   tickMs?: number;
   /** How long a merge may print nothing before it counts as hung (`MERGE_IDLE_MS`). */
   mergeIdleMs?: number;
-  /** Whether inserted stretches are left out of a playlist read now (the setting; default yes). */
-  skipInserted?: () => boolean;
 }
 
 /** The component's side of a run: its dependencies, its client and its FFmpeg. */

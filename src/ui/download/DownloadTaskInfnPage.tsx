@@ -5,6 +5,7 @@ import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from '@mui/materi
 import { TimeUtils } from '../../core/platform/timeUtils.ts';
 import { filesize } from '../../downloader/filesize.ts';
 import { downloadStatusJSON } from '../../records/downloadStatus.ts';
+import { skippedText, taskNotes } from '../../records/taskNotes.ts';
 import type { DownloadStatus } from '../../records/downloadStatus.ts';
 import { useAppNavigator, useI18n, useRequiredExtra } from '../shared/index.ts';
 import { reasonText } from './reasons.ts';
@@ -37,6 +38,7 @@ export function DownloadTaskInfnPage() {
   const t = useI18n();
   const { back } = useAppNavigator();
   const hls = isM3u8Task(task);
+  const skipped = taskNotes(task.data2).skipped;
   return (
     <Box data-testid="task-info-page">
       <AppBar position="sticky" color="default" elevation={0}>
@@ -78,6 +80,11 @@ export function DownloadTaskInfnPage() {
         ) : (
           <Row label="下载大小" value={size(task.downloadLength)} />
         )}
+        {skipped ? (
+          <Typography data-testid="task-info-skipped" color="text.secondary">
+            {skippedText(skipped, t)}
+          </Typography>
+        ) : null}
         <Row label="文件路径" value={task.savePath} />
         <Row label="创建时间：" value={TimeUtils.timeToString(task.createTime)} />
       </Stack>

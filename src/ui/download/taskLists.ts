@@ -3,6 +3,7 @@
  * the texts of a row. Pure module: the page draws with it and the Node tests check it.
  */
 import type { DownloadPrefs } from './cells.ts';
+import { isHlsTask } from '../../records/taskNotes.ts';
 
 /** The fields of a task the screens read (a `DownloadTask` JSON map). */
 export interface TaskData {
@@ -103,8 +104,9 @@ export function selectAllUrls(rows: readonly TaskData[], tab: TabIndex): string[
   return rows.filter((t) => wanted.includes(t.status)).map((t) => t.url);
 }
 
-export function isM3u8Task(t: Pick<TaskData, 'url'>): boolean {
-  return t.url.endsWith('m3u8');
+/** An HLS task: its address says so, or its first answer was a playlist (its notes say so). */
+export function isM3u8Task(t: Pick<TaskData, 'url' | 'data2'>): boolean {
+  return isHlsTask(t);
 }
 
 /** The progress bar's value, 0…1 (0 while nothing is known). */

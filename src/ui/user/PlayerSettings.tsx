@@ -1,4 +1,7 @@
-/** "播放配置": which player plays, and whether advertisement stretches are covered. */
+/**
+ * "播放配置": which player plays, whether advertisement stretches are covered, and whether HLS
+ * downloads leave out the stretches inserted between discontinuity tags.
+ */
 import { List, ListItem, ListItemText } from '@mui/material';
 import { CustomDivider, MenuSelectButton, useI18n } from '../shared/index.ts';
 import type { MenuData } from '../shared/index.ts';
@@ -11,6 +14,10 @@ const PLAYERS: readonly MenuData<0 | 1>[] = [
 const AD_FILTER: readonly MenuData<0 | 1>[] = [
   { label: '不过滤', value: 0 },
   { label: '过滤', value: 1 },
+];
+const INSERTED: readonly MenuData<0 | 1>[] = [
+  { label: '保留', value: 0 },
+  { label: '跳过', value: 1 },
 ];
 
 export function PlayerSettings() {
@@ -46,6 +53,21 @@ export function PlayerSettings() {
               testId="ad-filter-menu"
               onSelected={(item) => {
                 if (item) set({ key: 'filterVideoAds', value: item.value === 1 });
+              }}
+            />
+          </ListItem>
+          <CustomDivider />
+          <ListItem data-testid="inserted-segments-row">
+            <ListItemText
+              primary={t('下载时跳过插入片段')}
+              secondary={t('跳过播放列表中两个不连续标记之间插入的片段（多为广告），跳过的片段数会记在任务信息里')}
+            />
+            <MenuSelectButton
+              items={INSERTED}
+              label={values.skipInsertedSegments ? '跳过' : '保留'}
+              testId="inserted-segments-menu"
+              onSelected={(item) => {
+                if (item) set({ key: 'skipInsertedSegments', value: item.value === 1 });
               }}
             />
           </ListItem>

@@ -46,6 +46,7 @@ const settingChange = z.discriminatedUnion('key', [
   z.object({ key: z.literal('maxTaskDownloadNumber'), value: z.number().int().min(minTasks).max(maxTasks) }),
   z.object({ key: z.literal('playerTypeKey'), value: z.union([z.literal(0), z.literal(1)]) }),
   z.object({ key: z.literal('filterVideoAds'), value: z.boolean() }),
+  z.object({ key: z.literal('skipInsertedSegments'), value: z.boolean() }),
 ]);
 type SettingChange = z.output<typeof settingChange>;
 
@@ -58,6 +59,7 @@ function valuesOf(s: Settings): AppSettingValues {
     maxTaskDownloadNumber: s.maxTaskDownloadNumber,
     playerTypeKey: s.playerTypeKey,
     filterVideoAds: s.filterVideoAds,
+    skipInsertedSegments: s.skipInsertedSegments,
   };
 }
 
@@ -75,6 +77,8 @@ async function apply(s: Settings, c: SettingChange): Promise<boolean> {
       return s.setPlayerTypeKey(c.value);
     case 'filterVideoAds':
       return s.setFilterVideoAds(c.value);
+    case 'skipInsertedSegments':
+      return s.setSkipInsertedSegments(c.value);
   }
 }
 

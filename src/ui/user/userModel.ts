@@ -41,4 +41,6 @@ export interface AppSettingValues {
   maxTaskDownloadNumber: number;
   playerTypeKey: number;
   filterVideoAds: boolean;
+  /** "skip_inserted_segments_key": HLS downloads leave inserted stretches out. */
+  skipInsertedSegments: boolean;
 }
