@@ -142,6 +142,13 @@ async function decoded(file: string): Promise<{ frames: number; seconds: number 
   return { frames: Number(j.streams[0]?.nb_read_frames ?? 0), seconds: Number(j.format.duration) };
 }
 
+/** A merged film of the main fixture, every frame of it decoded. */
+async function assertWholeFile(file: string, seconds = MAIN_SECONDS): Promise<void> {
+  const d = await decoded(file);
+  assert.ok(Math.abs(d.seconds - seconds) < 0.5, `${file}: ${d.seconds} s`);
+  assert.equal(d.frames, seconds * 25, `${file}: ${d.frames} frames decoded`);
+}
+
 const version = (bytes: number, tag: string): FileVersion => ({
   body: randomBytes(bytes),
   etag: `"${tag}"`,
@@ -321,11 +328,7 @@ describe('the engine never overwrites, splices or mislabels a download', () => {
       await writeFile(join(root, 'site', path), out);
     }
 
-    async function assertWhole(file: string, seconds = MAIN_SECONDS): Promise<void> {
-      const d = await decoded(file);
-      assert.ok(Math.abs(d.seconds - seconds) < 0.5, `${file}: ${d.seconds} s`);
-      assert.equal(d.frames, seconds * 25, `${file}: ${d.frames} frames decoded`);
-    }
+    const assertWhole = assertWholeFile;
 
     it('gives two tasks of one name two files, and never replaces a kept film', async () => {
       const dir = await dataDir();
@@ -499,6 +502,52 @@ describe('the engine never overwrites, splices or mislabels a download', () => {
       const row = await rowOf(dir, url);
       assert.deepEqual(taskNotes(row.data2).skipped, { segments: 5, seconds: 2 });
       await assertWhole(row.savePath);
+    });
+  });
+
+  describe('a full disk that holds the database too', () => {
+    it('pauses a plain file, never fails it, and finishes it once there is room', async () => {
+      const dir = join(root, 'full-plain');
+      const v = version(3 * 1024 * 1024, 'f1');
+      server.route('/full/film.mp4', fileRoute(() => v));
+      const url = server.url('/full/film.mp4');
+      await withTmpfs(dir, 1024 * 1024, async (disk) => {
+        const r1 = await download(dir, [url]);
+        assert.equal(r1.code, 1, r1.text);
+        assert.match(r1.text, /暂停: 磁盘空间不足/);
+        // Paused, or still the running state a start-up turns into a pause: never failed.
+        assert.ok([0, 1].includes((await rowOf(dir, url)).status));
+        await disk.resize(16 * 1024 * 1024);
+        const r2 = await download(dir, ['--resume']);
+        assert.equal(r2.code, 0, r2.text);
+        const row = await rowOf(dir, url);
+        assert.equal(row.status, 2, row.because);
+        assert.ok(readFileSync(row.savePath).equals(v.body));
+      });
+    });
+
+    it('pauses an HLS task that finds no room, keeps its segments, and merges once there is room', async () => {
+      const dir = join(root, 'full-hls');
+      const url = server.url('/aes-iv/index.m3u8');
+      const segments = readdirSync(join(root, 'site', 'plain'))
+        .filter((n) => n.endsWith('.ts'))
+        .reduce((t, n) => t + readFileSync(join(root, 'site', 'plain', n)).length, 0);
+      // Room for the segments and the table, not for the merged file beside them.
+      await withTmpfs(dir, segments + 160 * 1024, async (disk) => {
+        const r1 = await download(dir, [url]);
+        assert.equal(r1.code, 1, r1.text);
+        assert.match(r1.text, /磁盘空间不足/);
+        assert.ok([0, 1, 4].includes((await rowOf(dir, url)).status));
+        const work = join(dir, 'movies', 'index.m3u8');
+        assert.ok(readdirSync(work).some((n) => /^\d+\.ts$/.test(n)), 'the segments on disk were removed');
+        await disk.resize(segments * 3 + 1024 * 1024);
+        const r2 = await download(dir, ['--resume']);
+        assert.equal(r2.code, 0, r2.text);
+        const row = await rowOf(dir, url);
+        assert.equal(row.status, 2, row.because);
+        await assertWholeFile(row.savePath);
+        assert.ok(!existsSync(work), 'the segments stayed after the merge');
+      });
     });
   });
 });

@@ -11,7 +11,7 @@ import { probeDuration } from '../../core/index.ts';
 import { M3U8DownloadComponents, type M3U8Deps } from './components.ts';
 import type { FfmpegStarter } from './pipeMerge.ts';
 import { PassThrough } from 'node:stream';
-import { AV_SECONDS, makeHlsFixtures, MAIN_SECONDS } from '../../../test/fixtures/hls/media.ts';
+import { AV_SECONDS, makeHlsFixtures, MAIN_SECONDS, MAIN_SEGMENTS } from '../../../test/fixtures/hls/media.ts';
 import { startHlsServer, type HlsServer } from '../../../test/fixtures/hls/server.ts';
 import { probeStreams } from '../../../test/fixtures/servers/media.ts';
 import { waitUntil } from '../../../test/fixtures/wait.ts';
@@ -306,6 +306,55 @@ describe('M3U8DownloadComponents', () => {
     const { row } = await download('/plain/index.m3u8', 'full.m3u8', 'full');
     assert.equal(row.status, 1);
     assert.match(row.because, /^磁盘空间不足/);
+  });
+
+  it('removes the segments only once the completion is stored, and completes without merging again', async () => {
+    // The table refuses status 2 once (its disk is full), as the merged file is already in place.
+    const orig = dao.updateStatus.bind(dao);
+    let refuse = true;
+    dao.updateStatus = (url, status, because) => {
+      if (status === 2 && refuse) {
+        refuse = false;
+        return Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+      }
+      return orig(url, status, because);
+    };
+    let first;
+    try {
+      first = await download('/plain/index.m3u8', 'unstored.m3u8', 'unstored');
+    } finally {
+      dao.updateStatus = orig;
+    }
+    const { row } = first;
+    assert.notEqual(row.status, 2);
+    assert.ok(existsSync(row.savePath), 'the merged file is in place under savePath');
+    const work = join(D, 'unstored.m3u8');
+    assert.ok((await readdir(work)).some((n) => /^\d+\.ts$/.test(n)), 'segments removed before status 2 was stored');
+    // A restart merges tasks left merging: this one finds its own finished file.
+    let merges = 0;
+    const assist = new DownloadAssist<DownloadTask>(D);
+    const c = make(assist, {
+      startFfmpeg: (args, opts) => {
+        merges++;
+        return fakeFfmpeg({ code: 1, logs: ['should not run'] })(args, opts);
+      },
+    });
+    await c.resetMerge((await dao.findByUrl(row.url))!);
+    await c.settled();
+    await c.dispose();
+    const done = (await dao.findByUrl(row.url))!;
+    assert.equal(done.status, 2, done.because);
+    assert.equal(done.savePath, row.savePath);
+    assert.equal(merges, 0);
+    assert.ok(!existsSync(work));
+  });
+
+  it('keeps inserted stretches when the setting says so', async () => {
+    const { row } = await download('/ad.m3u8', 'keepads.m3u8', 'keepads', { skipInserted: () => false });
+    assert.equal(row.status, 2, row.because);
+    assert.equal(row.fileLength, MAIN_SEGMENTS + 5);
+    assert.equal(row.data2, '');
+    assert.ok(Math.abs((await probeDuration(row.savePath)) - (MAIN_SECONDS + 2)) < 0.5);
   });
 
   describe('refuses before any segment what cannot be downloaded', () => {

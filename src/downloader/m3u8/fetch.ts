@@ -7,7 +7,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LogUtils } from '../../core/index.ts';
-import type { EngineTask } from '../assist.ts';
+import { REASON_DISK_FULL, type EngineTask } from '../assist.ts';
 import { DECRYPTED_METHODS, segmentFileName } from './local.ts';
 import { sequenceIv } from './parser.ts';
 import type { PipeMerge } from './pipeMerge.ts';
@@ -179,7 +179,8 @@ function toTaskFailure(e: Error): TaskFailure {
   if (e instanceof TaskFailure) return e;
   const code = (e as { code?: unknown }).code;
   const full = (e instanceof FetchError && e.kind === 'disk-full') || code === 'SQLITE_FULL';
-  return new TaskFailure(e.message, full);
+  // The table's own words ("database or disk is full") do not say what to do; ours do.
+  return new TaskFailure(code === 'SQLITE_FULL' ? REASON_DISK_FULL : e.message, full);
 }
 
 /**

@@ -170,6 +170,43 @@ describe('parsePlaylist', () => {
     assert.equal(pl.segments[4].sequence, 6);
     const local = buildLocalFiles(pl);
     assert.ok(!local.localLines.some((l) => l.startsWith('ad')));
+    assert.equal(pl.skippedSeconds, 4);
+    // Turned off, the rule leaves nothing out.
+    const all = parsePlaylist(lines.join('\n'), 'https://host/a/b/index.m3u8', { skipInserted: false });
+    assert.equal(all.kind === 'media' && all.segments.length, 7);
+  });
+
+  it('counts a tag from the line after line 10 on, not on line 10 itself', () => {
+    // One segment pair per two lines from line 3; the first tag lands on line `at`.
+    const withTagsAt = (at: number): MediaPlaylist => {
+      const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXT-X-VERSION:3'];
+      let n = 0;
+      while (lines.length < at) lines.push('#EXTINF:2,', `s${n++}.ts`);
+      lines.length = at;
+      lines.push('#EXT-X-DISCONTINUITY', '#EXTINF:2,', 'ad.ts', '#EXT-X-DISCONTINUITY', '#EXTINF:2,', 'last.ts');
+      lines.push('#EXT-X-ENDLIST');
+      return media(lines.join('\n'));
+    };
+    const cases: [number, number][] = [
+      [9, 0],
+      [10, 0],
+      [11, 1],
+      [12, 1],
+    ];
+    for (const [at, skipped] of cases) assert.equal(withTagsAt(at).skippedSegments, skipped, `tag on line ${at}`);
+  });
+
+  it('keeps a stretch that no second tag closes', () => {
+    // One tag after line 10 marks a new part of the film, not an insertion.
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXT-X-VERSION:3'];
+    for (let i = 0; i < 5; i++) lines.push('#EXTINF:2,', `a${i}.ts`);
+    lines.push('#EXT-X-DISCONTINUITY');
+    for (let i = 0; i < 5; i++) lines.push('#EXTINF:2,', `b${i}.ts`);
+    lines.push('#EXT-X-ENDLIST');
+    const pl = media(lines.join('\n'));
+    assert.equal(pl.segments.length, 10);
+    assert.equal(pl.skippedSegments, 0);
+    assert.equal(pl.segments[5].discontinuity, true);
   });
 
   it('reports bad tags as PlaylistError', () => {
