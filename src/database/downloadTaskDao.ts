@@ -76,8 +76,7 @@ export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO 
   private aliasOf(url: string): string | undefined {
     this.ensureAliases();
     const hit = this.db.prepare(`select url from ${ALIAS_TABLE} where alias = ?`).get(url) as
-      | { url: string }
-      | undefined;
+      { url: string } | undefined;
     return hit?.url;
   }
 
@@ -169,7 +168,9 @@ export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO 
       const changes = this.updateColumns({ url: newUrl }, 'url = ?', oldUrl);
       if (changes > 0) {
         this.db.prepare(`update ${ALIAS_TABLE} set url = ? where url = ?`).run(newUrl, oldUrl);
-        this.db.prepare(`insert or replace into ${ALIAS_TABLE}(alias, url) values (?, ?)`).run(oldUrl, newUrl);
+        this.db
+          .prepare(`insert or replace into ${ALIAS_TABLE}(alias, url) values (?, ?)`)
+          .run(oldUrl, newUrl);
         this.db.prepare(`delete from ${ALIAS_TABLE} where alias = ?`).run(newUrl);
       }
       return changes;

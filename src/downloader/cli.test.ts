@@ -17,13 +17,7 @@ import { withTmpfs } from '../../test/fixtures/tmpfs.ts';
 import { defaultDownloadTask } from '../records/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
 import { MyI18n } from '../core/index.ts';
-import {
-  CLI_TEXTS,
-  USAGE_TEXT,
-  parseDownloadArgs,
-  runDownloadCli,
-  taskForLink,
-} from './cli.ts';
+import { CLI_TEXTS, USAGE_TEXT, parseDownloadArgs, runDownloadCli, taskForLink } from './cli.ts';
 import { REASON_DISK_FULL, REASON_DONE } from './file.ts';
 import { REASON_PAUSE, REASON_START, REASON_WAIT } from './manager.ts';
 import type { CliIo } from './cli.ts';

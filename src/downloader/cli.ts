@@ -10,7 +10,14 @@ import type { AppPaths } from '../core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
 import { DownloadManager, REASON_PAUSE } from './manager.ts';
 import type { DownloadTask } from '../records/index.ts';
-import { cleanName, downloadStatusJSON, isDownloadStatus, isHlsTask, skippedText, taskNotes } from '../records/index.ts';
+import {
+  cleanName,
+  downloadStatusJSON,
+  isDownloadStatus,
+  isHlsTask,
+  skippedText,
+  taskNotes,
+} from '../records/index.ts';
 import { nameColumn, plainLine, progressLine } from './cliView.ts';
 import type { TaskView } from './cliView.ts';
 import { BUSY_TEXTS, DataFolderBusyError, EngineLock, describeHolder } from './engineLock.ts';
@@ -351,7 +358,9 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
 /** A failure of the file system the user can mend (rights, a read-only or full disk). */
 function isFolderFault(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
-  return ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT', 'SQLITE_CANTOPEN', 'SQLITE_READONLY'].includes(code ?? '');
+  return ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT', 'SQLITE_CANTOPEN', 'SQLITE_READONLY'].includes(
+    code ?? '',
+  );
 }
 
 /** The engine the command handed its links to went away (the app quit). */

@@ -22,7 +22,15 @@ import type {
   EngineLogger,
   EngineTask,
 } from './assist.ts';
-import { FILE_RETRY, canRetry, isAbortError, isTransientError, retryDelay, shouldRetry, sleep } from './retry.ts';
+import {
+  FILE_RETRY,
+  canRetry,
+  isAbortError,
+  isTransientError,
+  retryDelay,
+  shouldRetry,
+  sleep,
+} from './retry.ts';
 import type { RetryPolicy } from './retry.ts';
 import { safeName } from './safeName.ts';
 import { RunTicker } from './ticker.ts';
@@ -97,7 +105,10 @@ function header(h: Record<string, string | string[] | undefined>, name: string):
 }
 
 /** The validators of an answer; a weak ETag cannot validate a range (RFC 9110 §13.1.5). */
-function validatorOf(h: Record<string, string | string[] | undefined>, length: number | undefined): SourceValidator {
+function validatorOf(
+  h: Record<string, string | string[] | undefined>,
+  length: number | undefined,
+): SourceValidator {
   const etag = header(h, 'etag')?.trim();
   const lastModified = header(h, 'last-modified')?.trim();
   const v: SourceValidator = {};
@@ -330,7 +341,16 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       if (path !== undefined) {
         const fh = await open(path, 'a');
         const st = await fh.stat();
-        const run: Run = { url: task.url, token, path, fh, size: st.size, durable: st.size, sinceSync: 0, notes };
+        const run: Run = {
+          url: task.url,
+          token,
+          path,
+          fh,
+          size: st.size,
+          durable: st.size,
+          sinceSync: 0,
+          notes,
+        };
         run.identity = { dev: st.dev, ino: st.ino };
         return run;
       }
@@ -521,7 +541,8 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
         // The file's first bytes are judged before any is written: a few dozen tell a page, a
         // message or a playlist, and a source that sends little at a time is not held up.
         const { head, rest } = await readHead(body, FILE_SNIFF_BYTES);
-        if (!this.assist.isActive(url, run.token)) return { kind: 'again', reason: 'stopped', failKind: 'http' };
+        if (!this.assist.isActive(url, run.token))
+          return { kind: 'again', reason: 'stopped', failKind: 'http' };
         if (isPlaylistAnswer(head, header(h, 'content-type'))) return { kind: 'playlist' };
         const kind = notMediaKind(head);
         if (kind !== undefined) {

@@ -71,7 +71,11 @@ const dataDir = async (): Promise<string> => {
 };
 
 /** Runs `quillo download ARGS --data-dir DIR`; gives the exit code and what it printed. */
-async function download(dir: string, args: string[], io = captureIo()): Promise<{ code: number; text: string }> {
+async function download(
+  dir: string,
+  args: string[],
+  io = captureIo(),
+): Promise<{ code: number; text: string }> {
   const code = await runDownloadCli([...args, '--data-dir', dir], io);
   return { code, text: io.text() };
 }
@@ -105,8 +109,7 @@ function peekIndex(dir: string, url: string): number | undefined {
   try {
     db = new Database(join(dir, 'databases', 'vq_database'), { readonly: true, fileMustExist: true });
     const row = db.prepare('select m3u8Index from download_task where url = ?').get(url) as
-      | { m3u8Index: number }
-      | undefined;
+      { m3u8Index: number } | undefined;
     return row?.m3u8Index;
   } catch {
     // Not there yet.
@@ -194,7 +197,10 @@ describe('the engine never overwrites, splices or mislabels a download', () => {
         assert.equal(r2.code, 0, r2.text);
         const row = await rowOf(dir, url);
         assert.equal(row.status, 2, row.because);
-        assert.ok(readFileSync(row.savePath).equals(current.body), `${name}: not the new version byte for byte`);
+        assert.ok(
+          readFileSync(row.savePath).equals(current.body),
+          `${name}: not the new version byte for byte`,
+        );
         assert.equal(row.fileLength, current.body.length);
         // The resume was validated: If-Range with the first answer's ETag, and a Range that ends
         // at the known length − 1.
@@ -238,7 +244,12 @@ describe('the engine never overwrites, splices or mislabels a download', () => {
 
     it('refuses an error page answered with 200, and leaves no file behind', async () => {
       const cases: [string, Record<string, string>, Buffer | string, RegExp][] = [
-        ['/json/video.mp4', { 'content-type': 'application/json' }, '{"code":403,"msg":"token expired"}', /不是视频: JSON \(34 字节\)/],
+        [
+          '/json/video.mp4',
+          { 'content-type': 'application/json' },
+          '{"code":403,"msg":"token expired"}',
+          /不是视频: JSON \(34 字节\)/,
+        ],
         ['/page/video.mp4', { 'content-type': 'video/mp4' }, '<html><body>Forbidden</body></html>', /网页/],
         [
           '/zipped/video.mp4',
@@ -302,7 +313,10 @@ describe('the engine never overwrites, splices or mislabels a download', () => {
     it('finishes a file from a server that cuts every connection but always sends a fair share', async () => {
       const dir = await dataDir();
       const v = version(16 * 1024 * 1024, 'c1');
-      server.route('/cutting/big.bin', fileRoute(() => v, { cutEvery: 128 * 1024 }));
+      server.route(
+        '/cutting/big.bin',
+        fileRoute(() => v, { cutEvery: 128 * 1024 }),
+      );
       const url = server.url('/cutting/big.bin');
       const r = await download(dir, [url]);
       assert.equal(r.code, 0, r.text);
@@ -384,7 +398,10 @@ describe('the engine never overwrites, splices or mislabels a download', () => {
       const names = plain.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
       for (const [i, name] of names.entries()) {
         const body = gzipSync(await readFile(join(root, 'site', 'plain', name)));
-        server.route(`/gz/z${i}.ts`, fixedRoute(200, { 'content-type': 'video/mp2t', 'content-encoding': 'gzip' }, body));
+        server.route(
+          `/gz/z${i}.ts`,
+          fixedRoute(200, { 'content-type': 'video/mp2t', 'content-encoding': 'gzip' }, body),
+        );
       }
       const url = server.url('/gz/index.m3u8');
       const r = await download(dir, [url]);
@@ -393,7 +410,10 @@ describe('the engine never overwrites, splices or mislabels a download', () => {
     });
 
     it('knows a playlist by its content and its label, whatever its address ends with', async () => {
-      const text = (await readFile(join(root, 'site', 'plain', 'index.m3u8'), 'utf8')).replace(/^seg/gm, '/plain/seg');
+      const text = (await readFile(join(root, 'site', 'plain', 'index.m3u8'), 'utf8')).replace(
+        /^seg/gm,
+        '/plain/seg',
+      );
       const cases: [string, string][] = [
         ['/nosuffix/playlist', 'application/vnd.apple.mpegurl'],
         ['/nosuffix/index.m3u', 'text/plain'],
@@ -410,7 +430,11 @@ describe('the engine never overwrites, splices or mislabels a download', () => {
         assert.match(row.savePath, /\.mp4$/);
         await assertWhole(row.savePath);
         // Nothing but the merged film: no playlist saved as a "video" beside it.
-        assert.deepEqual(filesUnder(join(dir, 'movies')).length, 1, `${path}: ${filesUnder(join(dir, 'movies')).join(', ')}`);
+        assert.deepEqual(
+          filesUnder(join(dir, 'movies')).length,
+          1,
+          `${path}: ${filesUnder(join(dir, 'movies')).join(', ')}`,
+        );
         if (!path.endsWith('M3U8')) assert.equal(taskNotes(row.data2).hls, true);
       }
     });
@@ -489,7 +513,8 @@ describe('the engine never overwrites, splices or mislabels a download', () => {
       assert.equal(row.status, 2, row.because);
       await assertWhole(row.savePath);
       // The segments on disk were kept: only the rest (and the last batch again) came anew.
-      const fetchedAfter = server.requestsTo('/moving/seg').filter((q) => q.status === 200).length - fetchedBefore;
+      const fetchedAfter =
+        server.requestsTo('/moving/seg').filter((q) => q.status === 200).length - fetchedBefore;
       assert.ok(fetchedAfter <= MAIN_SEGMENTS - onDisk + 10, `${fetchedAfter} segments fetched again`);
     });
 
@@ -509,7 +534,10 @@ describe('the engine never overwrites, splices or mislabels a download', () => {
     it('pauses a plain file, never fails it, and finishes it once there is room', async () => {
       const dir = join(root, 'full-plain');
       const v = version(3 * 1024 * 1024, 'f1');
-      server.route('/full/film.mp4', fileRoute(() => v));
+      server.route(
+        '/full/film.mp4',
+        fileRoute(() => v),
+      );
       const url = server.url('/full/film.mp4');
       await withTmpfs(dir, 1024 * 1024, async (disk) => {
         const r1 = await download(dir, [url]);
@@ -539,7 +567,10 @@ describe('the engine never overwrites, splices or mislabels a download', () => {
         assert.match(r1.text, /磁盘空间不足/);
         assert.ok([0, 1, 4].includes((await rowOf(dir, url)).status));
         const work = join(dir, 'movies', 'index.m3u8');
-        assert.ok(readdirSync(work).some((n) => /^\d+\.ts$/.test(n)), 'the segments on disk were removed');
+        assert.ok(
+          readdirSync(work).some((n) => /^\d+\.ts$/.test(n)),
+          'the segments on disk were removed',
+        );
         await disk.resize(segments * 3 + 1024 * 1024);
         const r2 = await download(dir, ['--resume']);
         assert.equal(r2.code, 0, r2.text);

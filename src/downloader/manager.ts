@@ -155,7 +155,9 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
    * another task has that name or its files are on disk already.
    */
   async ownFileName(task: T): Promise<string> {
-    const taken = new Set((await this.dao.findByAll()).filter((t) => t.url !== task.url).map((t) => t.fileName));
+    const taken = new Set(
+      (await this.dao.findByAll()).filter((t) => t.url !== task.url).map((t) => t.fileName),
+    );
     return claimFileName(this.assist as DownloadAssist<EngineTask>, task, taken);
   }
 

@@ -30,7 +30,10 @@ describe('claimFileName', () => {
     const hls = task('http://h/a/index.m3u8', 'index.m3u8', 'index');
     const plain = task('http://h/a/clip.mp4', 'clip.mp4', 'clips');
     // Names of other tasks.
-    assert.equal(await claimFileName(assist, hls, new Set(['index.m3u8', 'index (2).m3u8'])), 'index (3).m3u8');
+    assert.equal(
+      await claimFileName(assist, hls, new Set(['index.m3u8', 'index (2).m3u8'])),
+      'index (3).m3u8',
+    );
     assert.equal(await claimFileName(assist, hls, new Set()), 'index.m3u8');
     // A kept film of a task deleted with its file kept, and a work folder nobody claims.
     await mkdir(join(D, 'index'), { recursive: true });

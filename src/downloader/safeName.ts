@@ -33,7 +33,10 @@ export function truncateBytes(s: string, max: number): string {
  * process gets an argument array.
  */
 export function safeName(name: string, fallback = '_'): string {
-  let s = name.replace(/[/\\]/g, '_').replace(CONTROL_CHARS, (m) => '_'.repeat(m.length)).trim();
+  let s = name
+    .replace(/[/\\]/g, '_')
+    .replace(CONTROL_CHARS, (m) => '_'.repeat(m.length))
+    .trim();
   if (s === '' || /^\.+$/.test(s)) s = fallback;
   if (byteLength(s) <= MAX_NAME_BYTES) return s;
   const dot = s.lastIndexOf('.');

@@ -152,7 +152,13 @@ export class LocalSession implements EngineSession {
       }
       if (existing?.status === 2) {
         // Its file is gone: the link is downloaded again.
-        const again = existing.copyWith({ status: 5, fileLength: 0, downloadLength: 0, m3u8Index: 0, data2: '' });
+        const again = existing.copyWith({
+          status: 5,
+          fileLength: 0,
+          downloadLength: 0,
+          m3u8Index: 0,
+          data2: '',
+        });
         await this.dao.update(again);
         await this.manager.resume(again);
         follow(again);

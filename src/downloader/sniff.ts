@@ -89,7 +89,9 @@ export function notMediaKind(head: Uint8Array): NotMedia | undefined {
   while (i < head.length && (head[i] === 0x20 || head[i] === 0x09 || head[i] === 0x0a || head[i] === 0x0d))
     i++;
   const first = head[i];
-  const text = Buffer.from(head.subarray(i, i + 64)).toString('latin1').toLowerCase();
+  const text = Buffer.from(head.subarray(i, i + 64))
+    .toString('latin1')
+    .toLowerCase();
   const allText = head.subarray(i).every(TEXT_BYTE);
   if (allText && (first === 0x7b || first === 0x5b)) return 'JSON';
   if (first === 0x3c) {
@@ -103,7 +105,10 @@ export function notMediaKind(head: Uint8Array): NotMedia | undefined {
 
 /** A playlist, by its Content-Type or its first line. */
 export function isPlaylistAnswer(head: Uint8Array, contentType: string | undefined): boolean {
-  if (contentType && /^\s*(?:application|audio)\/(?:vnd\.apple\.mpegurl|x-mpegurl|mpegurl)\b/i.test(contentType))
+  if (
+    contentType &&
+    /^\s*(?:application|audio)\/(?:vnd\.apple\.mpegurl|x-mpegurl|mpegurl)\b/i.test(contentType)
+  )
     return true;
   let i = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
   while (i < head.length && (head[i] === 0x20 || head[i] === 0x0a || head[i] === 0x0d)) i++;

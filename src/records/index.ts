@@ -43,7 +43,13 @@ export {
 } from './catalogue.ts';
 export { PlotSceneDataItem, VideoGameItem } from './game.ts';
 export { PlayHistoryLog, SearchHistoryLog, testPlayHistoryLog, testSearchHistoryLog } from './history.ts';
-export { DownloadTask, testDownloadTask, defaultDownloadTask, cleanName, CONTROL_CHARS } from './downloadTask.ts';
+export {
+  DownloadTask,
+  testDownloadTask,
+  defaultDownloadTask,
+  cleanName,
+  CONTROL_CHARS,
+} from './downloadTask.ts';
 export { DownloadStatus, downloadStatusJSON, isDownloadStatus } from './downloadStatus.ts';
 export { UrlType, urlTypeJSON } from './urlType.ts';
 export { DownloadTaskEvent, testDownloadTaskEvent } from './downloadTaskEvent.ts';

@@ -11,7 +11,12 @@ import { probeDuration } from '../../core/index.ts';
 import { M3U8DownloadComponents, type M3U8Deps } from './components.ts';
 import type { FfmpegStarter } from './pipeMerge.ts';
 import { PassThrough } from 'node:stream';
-import { AV_SECONDS, makeHlsFixtures, MAIN_SECONDS, MAIN_SEGMENTS } from '../../../test/fixtures/hls/media.ts';
+import {
+  AV_SECONDS,
+  makeHlsFixtures,
+  MAIN_SECONDS,
+  MAIN_SEGMENTS,
+} from '../../../test/fixtures/hls/media.ts';
 import { startHlsServer, type HlsServer } from '../../../test/fixtures/hls/server.ts';
 import { probeStreams } from '../../../test/fixtures/servers/media.ts';
 import { waitUntil } from '../../../test/fixtures/wait.ts';
@@ -329,7 +334,10 @@ describe('M3U8DownloadComponents', () => {
     assert.notEqual(row.status, 2);
     assert.ok(existsSync(row.savePath), 'the merged file is in place under savePath');
     const work = join(D, 'unstored.m3u8');
-    assert.ok((await readdir(work)).some((n) => /^\d+\.ts$/.test(n)), 'segments removed before status 2 was stored');
+    assert.ok(
+      (await readdir(work)).some((n) => /^\d+\.ts$/.test(n)),
+      'segments removed before status 2 was stored',
+    );
     // A restart merges tasks left merging: this one finds its own finished file.
     let merges = 0;
     const assist = new DownloadAssist<DownloadTask>(D);

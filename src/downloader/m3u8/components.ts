@@ -213,7 +213,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       const refused = planRefusal(saved);
       if (refused) throw new TaskFailure(refused);
       if (saved.playlist.url !== run.url) await this.adoptUrl(run, saved.playlist.url);
-      if (run.task.fileLength === 0) await this.dao.updateFileLength(run.url, this.getContentLength(saved.local));
+      if (run.task.fileLength === 0)
+        await this.dao.updateFileLength(run.url, this.getContentLength(saved.local));
       return saved;
     }
     let plan: Plan;
@@ -234,7 +235,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     if (isResume) await this.dao.updateStatus(run.url, 0, REASONS.updated);
     await this.adoptUrl(run, plan.playlist.url);
     if (!isResume) await this.dao.updateStatus(run.url, 0, REASONS.updated);
-    if (run.task.fileLength === 0) await this.dao.updateFileLength(run.url, this.getContentLength(plan.local));
+    if (run.task.fileLength === 0)
+      await this.dao.updateFileLength(run.url, this.getContentLength(plan.local));
     await this.noteSkipped(run.url, plan);
     return plan;
   }
@@ -243,7 +245,9 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   private async noteSkipped(url: string, plan: Plan): Promise<void> {
     const pl = plan.playlist;
     if (pl.skippedSegments === 0) return;
-    this.log.info(`${displayUrl(url)}: ${pl.skippedSegments} inserted segments (${pl.skippedSeconds.toFixed(1)} s) left out`);
+    this.log.info(
+      `${displayUrl(url)}: ${pl.skippedSegments} inserted segments (${pl.skippedSeconds.toFixed(1)} s) left out`,
+    );
     const row = await this.dao.findByUrl(url);
     const notes = {
       ...taskNotes(row?.data2 ?? ''),
@@ -259,7 +263,9 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   private async adoptUrl(run: Run<T>, url: string): Promise<void> {
     if (url === run.url) return;
     if ((await this.dao.updateUrl(run.url, url)) === 0) {
-      this.log.warning(`${displayUrl(url)} belongs to another task; ${displayUrl(run.url)} keeps its address`);
+      this.log.warning(
+        `${displayUrl(url)} belongs to another task; ${displayUrl(run.url)} keeps its address`,
+      );
       return;
     }
     // The slot, token and counters follow the task, on first start and on resume alike: a token
@@ -282,8 +288,18 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     const dir = this._getTmpDirectory(task);
     let plan = await loadPlan(dir, task.url);
     try {
-      if (!plan || !(await exists(join(dir, WORK_FILES.index))) || !(await exists(join(dir, WORK_FILES.files))))
-        plan = await readPlan(this.env, dir, task.url, plan?.origin ?? task.url, new AbortController().signal);
+      if (
+        !plan ||
+        !(await exists(join(dir, WORK_FILES.index))) ||
+        !(await exists(join(dir, WORK_FILES.files)))
+      )
+        plan = await readPlan(
+          this.env,
+          dir,
+          task.url,
+          plan?.origin ?? task.url,
+          new AbortController().signal,
+        );
     } catch (e) {
       const detail = (e as Error).message;
       await this.assist.writeStatus(

@@ -33,7 +33,11 @@ export function fetchContext<T extends EngineTask>(env: HlsEnv<T>, run: Run<T>):
 }
 
 /** Keys are fetched before any segment that needs them (awaited, never raced), init sections too. */
-export async function fetchKeysAndMaps<T extends EngineTask>(env: HlsEnv<T>, run: Run<T>, plan: Plan): Promise<void> {
+export async function fetchKeysAndMaps<T extends EngineTask>(
+  env: HlsEnv<T>,
+  run: Run<T>,
+  plan: Plan,
+): Promise<void> {
   const ctx = fetchContext(env, run);
   const wanted: FetchTarget[] = [
     ...plan.local.keyFiles.map((k) => ({ url: k.url, path: join(run.dir, k.name) })),

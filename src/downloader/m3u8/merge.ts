@@ -175,7 +175,8 @@ function children(payload: Buffer, from = 0): [string, Buffer][] {
   return out;
 }
 
-const child = (payload: Buffer, type: string): Buffer | undefined => children(payload).find(([t]) => t === type)?.[1];
+const child = (payload: Buffer, type: string): Buffer | undefined =>
+  children(payload).find(([t]) => t === type)?.[1];
 
 /** The tracks an MP4 file's index lists, with their sample counts and durations. */
 export async function mp4Tracks(path: string): Promise<Mp4Track[]> {

@@ -130,7 +130,8 @@ export async function merge<T extends EngineTask>(
     const parts = discontinuityParts(plan.local);
     if (missing.length > 0) {
       // Never a merged file with segments left out.
-      const shown = missing.slice(0, 3).join(', ') + (missing.length > 3 ? ` … (${missing.length} in all)` : '');
+      const shown =
+        missing.slice(0, 3).join(', ') + (missing.length > 3 ? ` … (${missing.length} in all)` : '');
       result = { msg: `缺少片段 ${shown}` };
     } else if (mergesThroughPlaylist(plan)) {
       await piped?.abort();
@@ -192,7 +193,7 @@ export async function finish<T extends EngineTask>(
   merged: string,
   outDir: string,
 ): Promise<void> {
-  const { dao, assist } = env.deps;
+  const { dao } = env.deps;
   const row = await dao.findByUrl(url);
   const own = row?.savePath;
   const base = outputName(plan, task.fileName);
@@ -217,7 +218,11 @@ export async function finish<T extends EngineTask>(
 }
 
 /** Status 2, then the work folder goes (only once the completion is stored). */
-export async function complete<T extends EngineTask>(env: HlsEnv<T>, url: string, dir: string): Promise<void> {
+export async function complete<T extends EngineTask>(
+  env: HlsEnv<T>,
+  url: string,
+  dir: string,
+): Promise<void> {
   const { assist, dao } = env.deps;
   const D = assist.getSaveDir();
   const removeDir = (): Promise<void> => removeWorkDir(D, dir);
@@ -289,7 +294,8 @@ async function mergeParts<T extends EngineTask>(
     const { run, unfed } = await pipeMerge(env, dir, [parts[k]], Infinity, out, 'mpegts').finish();
     const r = ffmpegResult(run, out);
     if (r.data === undefined) return { ...r, failedRun: run };
-    if (unfed !== undefined) return { msg: `合并失败: FFmpeg 没有读完第 ${k + 1} 段 (${unfed})`, failedRun: run };
+    if (unfed !== undefined)
+      return { msg: `合并失败: FFmpeg 没有读完第 ${k + 1} 段 (${unfed})`, failedRun: run };
     const streams = await streamsOf(env, out);
     if (first === undefined) first = streams;
     else if (!sameCodecs(first, streams))

@@ -183,7 +183,14 @@ describe('parsePlaylist', () => {
       let n = 0;
       while (lines.length < at) lines.push('#EXTINF:2,', `s${n++}.ts`);
       lines.length = at;
-      lines.push('#EXT-X-DISCONTINUITY', '#EXTINF:2,', 'ad.ts', '#EXT-X-DISCONTINUITY', '#EXTINF:2,', 'last.ts');
+      lines.push(
+        '#EXT-X-DISCONTINUITY',
+        '#EXTINF:2,',
+        'ad.ts',
+        '#EXT-X-DISCONTINUITY',
+        '#EXTINF:2,',
+        'last.ts',
+      );
       lines.push('#EXT-X-ENDLIST');
       return media(lines.join('\n'));
     };
@@ -193,7 +200,8 @@ describe('parsePlaylist', () => {
       [11, 1],
       [12, 1],
     ];
-    for (const [at, skipped] of cases) assert.equal(withTagsAt(at).skippedSegments, skipped, `tag on line ${at}`);
+    for (const [at, skipped] of cases)
+      assert.equal(withTagsAt(at).skippedSegments, skipped, `tag on line ${at}`);
   });
 
   it('keeps a stretch that no second tag closes', () => {

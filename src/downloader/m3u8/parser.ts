@@ -321,7 +321,16 @@ export function parsePlaylist(text: string, url: string, opts: ParseOptions = {}
     }
     const sequence = mediaSequence + seen;
     seen++;
-    const segment: HlsSegment = { line, url: segUrl, duration, sequence, key, map, byteRange: range, discontinuity };
+    const segment: HlsSegment = {
+      line,
+      url: segUrl,
+      duration,
+      sequence,
+      key,
+      map,
+      byteRange: range,
+      discontinuity,
+    };
     if (stretch % 2 === 1) open.push(segment);
     else segments.push(segment);
     discontinuity = false;

@@ -52,7 +52,8 @@ export function partStreams(logs: readonly string[]): PartStreams {
   for (const l of logs) {
     const m = /Stream #\d+:\d+.*?: (Video|Audio): ([A-Za-z0-9_]+)(.*)$/.exec(l);
     if (!m) continue;
-    if (m[1] === 'Video' && !out.video) out.video = { codec: m[2], size: /\b(\d{2,5}x\d{2,5})\b/.exec(m[3])?.[1] };
+    if (m[1] === 'Video' && !out.video)
+      out.video = { codec: m[2], size: /\b(\d{2,5}x\d{2,5})\b/.exec(m[3])?.[1] };
     if (m[1] === 'Audio' && !out.audio)
       out.audio = {
         codec: m[2],
@@ -79,7 +80,9 @@ export function sameCodecs(a: PartStreams, b: PartStreams): boolean {
   if ((a.audio === undefined) !== (b.audio === undefined)) return false;
   if (a.video && b.video && a.video.codec !== b.video.codec) return false;
   if (a.audio && b.audio)
-    return a.audio.codec === b.audio.codec && a.audio.rate === b.audio.rate && a.audio.layout === b.audio.layout;
+    return (
+      a.audio.codec === b.audio.codec && a.audio.rate === b.audio.rate && a.audio.layout === b.audio.layout
+    );
   return true;
 }
 

@@ -296,7 +296,10 @@ export async function rereadPlan<T extends EngineTask>(
     if (local.segmentUrls.join('\n') !== plan.local.segmentUrls.join('\n')) continue;
     const path = join(dir, WORK_FILES.source);
     const src = JSON.parse(await readFile(path, 'utf8')) as SourceFile;
-    await writeAtomic(path, JSON.stringify({ ...src, moved: { url: newer.text.url, text: newer.text.body } }));
+    await writeAtomic(
+      path,
+      JSON.stringify({ ...src, moved: { url: newer.text.url, text: newer.text.body } }),
+    );
     env.deps.logger.info(`${displayUrl(url)} read again: the segments' new addresses are used`);
     return { ...plan, playlist: pl, local, keys: plan.keys };
   }

@@ -130,7 +130,9 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
       Array.isArray(ra) ? ra[0] : ra,
     );
   }
-  const encoding = String(res.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  const encoding = String(res.headers['content-encoding'] ?? 'identity')
+    .trim()
+    .toLowerCase();
   const decoder = DECODERS[encoding];
   if (encoding !== 'identity' && (decoder === undefined || r)) {
     // A compressed part of a resource cannot be cut by its range, and an unknown coding not read.

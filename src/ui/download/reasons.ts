@@ -8,6 +8,14 @@
 
 /** The engine's reasons with variable parts; the more specific of two that overlap comes first. */
 export const REASON_TEMPLATES: readonly string[] = [
+  '合并失败: 第 %s 段的编码与第 1 段不同 (%s → %s)，无法不重新编码合并成一个文件',
+  '合并失败: 合并出的视频只有 %s 秒，播放列表共 %s 秒',
+  '合并失败: FFmpeg 没有读完第 %s 段 (%s)',
+  '服务器返回的不是视频: %s (%s 字节)',
+  '服务器返回的是网页，不是视频 (%s 字节)',
+  '服务器返回了压缩过的数据，不是视频文件 (Content-Encoding: %s)',
+  '下载中的文件已被删除或移走: %s',
+  '已跳过插入片段 %s 个（%s 秒）',
   '服务器提前关闭了连接: 已收到 %s / %s 字节 (%s)',
   '服务器提前关闭了连接: 已收到 %s / %s 字节',
   '下载停滞: 累计 %s 秒几乎没有收到数据，已放弃',

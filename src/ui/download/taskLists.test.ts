@@ -122,6 +122,16 @@ describe('task reasons', () => {
     '解析失败: GET http://127.0.0.1:9/a/index.m3u8 (404)',
     '合并停滞: FFmpeg frame=10',
     '下载失败: 磁盘空间不足: /data/movies/a/3.ts',
+    '服务器返回的不是视频: JSON (34 字节)',
+    '服务器返回的是网页，不是视频 (64 字节)',
+    '服务器返回了空的内容',
+    '服务器返回了压缩过的数据，不是视频文件 (Content-Encoding: gzip)',
+    '下载中的文件已被删除或移走: film.mp4',
+    '服务器上的文件已改变，重新下载',
+    '这是 HLS 播放列表，不是视频文件',
+    '合并失败: 第 2 段的编码与第 1 段不同 (h264 160x90 / aac 22050 Hz → mpeg2video 160x90 / aac 22050 Hz)，无法不重新编码合并成一个文件',
+    '合并失败: 合并出的视频只有 6.0 秒，播放列表共 10.0 秒',
+    '已跳过插入片段 5 个（2 秒）',
   ];
   it('read in English with their own details kept, and unchanged in Chinese', async () => {
     await MyI18n.loadTranslations();

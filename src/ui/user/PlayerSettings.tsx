@@ -60,7 +60,9 @@ export function PlayerSettings() {
           <ListItem data-testid="inserted-segments-row">
             <ListItemText
               primary={t('下载时跳过插入片段')}
-              secondary={t('跳过播放列表中两个不连续标记之间插入的片段（多为广告），跳过的片段数会记在任务信息里')}
+              secondary={t(
+                '跳过播放列表中两个不连续标记之间插入的片段（多为广告），跳过的片段数会记在任务信息里',
+              )}
             />
             <MenuSelectButton
               items={INSERTED}
