@@ -71,12 +71,30 @@ export async function clickControl(page: Page, button: Locator, timeoutMs = 30_0
 /**
  * The back button: in full screen it first closes the full-screen view, then the page. Each press
  * waits for what it does, so a slow page is never pressed twice for one step.
+ *
+ * What a press does is decided by the page's state as the press arrives, not as the step starts: a
+ * page that has just started playing asks for full screen, and the browser grants it a moment later
+ * (after a click, such as a retry, it may; without one it refuses). Read before the press, that
+ * moment can fall between the read and the press, and the step would wait for the page to close
+ * while the press only closed the full-screen view. So the page notes its state as the click comes
+ * in, before its own handlers run, and the step waits for what that state made the press do.
  */
 export async function leavePlayer(page: Page, testId: string): Promise<void> {
   const back = page.getByTestId('material-controls').getByRole('button', { name: '返回' });
   for (let i = 0; i < 3 && (await page.getByTestId(testId).count()) > 0; i++) {
-    const full = await page.evaluate(() => document.fullscreenElement !== null);
+    await page.evaluate(() => {
+      const w = window as unknown as { backPressedInFullScreen?: boolean };
+      delete w.backPressedInFullScreen;
+      window.addEventListener(
+        'click',
+        () => (w.backPressedInFullScreen = document.fullscreenElement !== null),
+        { capture: true, once: true },
+      );
+    });
     await clickControl(page, back);
+    const full = await page.evaluate(
+      () => (window as unknown as { backPressedInFullScreen?: boolean }).backPressedInFullScreen,
+    );
     if (full)
       await page.waitForFunction(() => document.fullscreenElement === null, undefined, { timeout: 10_000 });
     else await page.getByTestId(testId).waitFor({ state: 'detached', timeout: 10_000 });
