@@ -44,6 +44,18 @@ describe('DownloadAssist', () => {
     assert.equal(a.getFileName({ fileName: 'ep1' }), 'ep1.mp4');
     assert.equal(a.getFileName({ fileName: 'ep1.mp4' }), 'ep1.mp4');
     assert.equal(a.getFileName({ fileName: '../x' }), '.._x.mp4');
+    // A name keeps an extension of its own; one without, or with a web page's, gets ".mp4".
+    const names: [string, string][] = [
+      ['big.bin', 'big.bin'],
+      ['s000.ts', 's000.ts'],
+      ['clip.MKV', 'clip.MKV'],
+      ['watch.php', 'watch.php.mp4'],
+      ['第1集', '第1集.mp4'],
+      ['v1.0 final', 'v1.0 final.mp4'],
+      ['.mp4', '.mp4.mp4'],
+      ['clip\u202egpj.exe', 'clip_gpj.exe'],
+    ];
+    for (const [fileName, want] of names) assert.equal(a.getFileName({ fileName }), want, fileName);
     assert.equal(a.storedPath('/dl/show/ep1.mp4'), '/dl/show/ep1.mp4');
     assert.equal(a.storedPath('/etc/passwd'), '/dl/_etc_passwd');
     assert.equal(a.storedPath('show'), '/dl/show');

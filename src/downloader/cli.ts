@@ -357,9 +357,11 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
 
 /** A failure of the file system the user can mend (rights, a read-only or full disk). */
 function isFolderFault(e: unknown): boolean {
-  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  const err = e as NodeJS.ErrnoException | undefined;
+  // A folder that cannot be made on a read-only disk is reported by the recursive mkdir as missing.
+  if (err?.code === 'ENOENT' && err.syscall === 'mkdir') return true;
   return ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT', 'SQLITE_CANTOPEN', 'SQLITE_READONLY'].includes(
-    code ?? '',
+    err?.code ?? '',
   );
 }
 

@@ -581,4 +581,16 @@ describe('the engine never overwrites, splices or mislabels a download', () => {
       });
     });
   });
+
+  it('tells a data folder that cannot be written in one line', async () => {
+    const dir = join(root, 'read-only');
+    await withTmpfs(dir, 4 * 1024 * 1024, async (disk) => {
+      await disk.readOnly(true);
+      const r = await download(join(dir, 'data'), [server.url('/plain/index.m3u8')]);
+      assert.equal(r.code, 1, r.text);
+      assert.match(r.text, /^无法写入数据目录：.*mkdir '.*read-only\/data/m);
+      assert.equal(r.text.trim().split('\n').length, 1, r.text);
+      await disk.readOnly(false);
+    });
+  });
 });

@@ -17,6 +17,9 @@ describe('safeName', () => {
       ['../../etc/passwd', '.._.._etc_passwd'],
       ['a\\b', 'a_b'],
       ['a\u0000b', 'a_b'],
+      // Bidirectional overrides would show "clip\u202egpj.exe" as "clipexe.jpg".
+      ['clip\u202egpj.exe', 'clip_gpj.exe'],
+      ['a\u2066b\u2069c\u200fd', 'a_b_c_d'],
       ['..', '_'],
       ['.', '_'],
       ['   ', '_'],
