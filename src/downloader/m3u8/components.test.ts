@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
@@ -16,6 +16,7 @@ import {
   makeHlsFixtures,
   MAIN_SECONDS,
   MAIN_SEGMENTS,
+  type HlsFixtures,
 } from '../../../test/fixtures/hls/media.ts';
 import { startHlsServer, type HlsServer } from '../../../test/fixtures/hls/server.ts';
 import { probeStreams } from '../../../test/fixtures/servers/media.ts';
@@ -44,12 +45,13 @@ describe('M3U8DownloadComponents', () => {
   let dao: DownloadTaskDAOImpl;
   let D: string;
   let indexes: Map<string, number[]>;
+  let fx: HlsFixtures;
   /** While set, storing a task's progress fails, as a locked or broken database does. */
   let refuseIndex = false;
 
   before(async () => {
     tmp = await mkdtemp(join(tmpdir(), 'quillo-hls-'));
-    const fx = await makeHlsFixtures(join(tmp, 'site'));
+    fx = await makeHlsFixtures(join(tmp, 'site'));
     server = await startHlsServer(fx.root);
     db = DatabaseManager.open(join(tmp, 'databases'));
     dao = new DownloadTaskDAOImpl(db);
@@ -164,6 +166,35 @@ describe('M3U8DownloadComponents', () => {
         assert.ok(Math.abs(got - seconds) < 0.5, `duration ${got}, want ${seconds}`);
         assert.equal(existsSync(join(D, `${name}.m3u8`)), false, 'temporary directory removed');
       });
+    }
+  });
+
+  it('feeds the merge exactly the plain segments: decrypted with the right IV and key, disguises removed', async () => {
+    // What the remux is fed, byte for byte: a wrong IV spoils only the first 16 bytes of each
+    // segment, which no duration shows.
+    const plain = Buffer.concat(
+      await Promise.all(fx.plainSegments.map((name) => readFile(join(fx.root, 'plain', name)))),
+    );
+    for (const path of ['/aes-iv/index.m3u8', '/aes-seq/index.m3u8', '/png/index.m3u8']) {
+      const fed: Buffer[] = [];
+      const capture: FfmpegStarter = (_args, opts) => {
+        const inputs = Array.from({ length: opts.inputs ?? 0 }, () => {
+          const pipe = new PassThrough();
+          // Copied: the feeder reuses its buffers once a write is through.
+          pipe.on('data', (c: Buffer) => fed.push(Buffer.from(c)));
+          return pipe;
+        });
+        const done = Promise.all(inputs.map((i) => new Promise((r) => i.once('end', r)))).then(() => ({
+          code: 1,
+          logs: ['captured'],
+          aborted: false,
+        }));
+        return { inputs, done, kill: () => undefined };
+      };
+      await download(path, `fed-${path.split('/')[1]}.m3u8`, 'fed', { startFfmpeg: capture });
+      const got = Buffer.concat(fed);
+      assert.equal(got.length, plain.length, path);
+      assert.ok(got.equals(plain), `${path}: the merge was fed other bytes than the plain segments`);
     }
   });
 

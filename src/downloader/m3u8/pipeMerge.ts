@@ -62,6 +62,8 @@ export class PipeMerge {
   private broken: unknown;
   /** FFmpeg ended before its input did (it failed); the partial output was removed. */
   private endedEarly = false;
+  /** Tracks whose every file has been written into their pipe. */
+  private fedTracks = 0;
 
   constructor(private readonly o: PipeMergeOptions) {
     // A run that was killed leaves its FFmpeg behind, still holding the old output open: at the
@@ -92,7 +94,9 @@ export class PipeMerge {
   }
 
   private ended(): void {
-    if (this.finishing || this.stopped) return;
+    // FFmpeg that ends once it was fed everything has simply finished, however soon the caller
+    // asks for its result; only an end while input was still to come is a failure.
+    if (this.finishing || this.stopped || this.fedTracks === this.o.tracks.length) return;
     this.endedEarly = true;
     this.broken ??= new Error('FFmpeg ended early');
     for (const w of this.waiting) w();
@@ -165,6 +169,7 @@ export class PipeMerge {
         if (this.broken !== undefined) return;
       }
       await feeder.drained();
+      if (this.broken === undefined) this.fedTracks += 1;
     } catch (e) {
       this.broken ??= e;
     } finally {
