@@ -217,7 +217,8 @@ describe('FileDownloadComponents', () => {
       await engine.dao.insert(doneTask);
       engine.manager.queueTasks.push(doneTask);
       await engine.waitFor(url, (t) => t.because === '下载完成' && t.status === 2);
-      await new Promise((r) => setTimeout(r, 200));
+      // Whatever the scheduler started for it has ended: a fetch would have been made by then.
+      await engine.manager.settle();
       assert.equal(server.requestsTo('/range/complete.mp4').length, 0);
       assert.equal(engine.manager.runningTaskCount, 0);
     });

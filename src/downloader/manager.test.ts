@@ -4,6 +4,7 @@ import { sampleMp4 } from '../../test/fixtures/servers/media.ts';
 import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
 import { FAST_RETRY, startEngine } from '../../test/fixtures/servers/engine.ts';
+import { waitUntil } from '../../test/fixtures/wait.ts';
 import { Cell } from '../core/index.ts';
 import { DownloadManager, isM3u8Url } from './manager.ts';
 import type { DownloadTask } from '../records/index.ts';
@@ -16,8 +17,6 @@ before(async () => {
   server = await startPlainServer(body);
 });
 after(() => server.close());
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 describe('DownloadManager', () => {
   describe('scheduler', () => {
@@ -130,7 +129,11 @@ describe('DownloadManager', () => {
         const paused = await engine.waitFor(waiting, (t) => t.status === 1);
         assert.equal(paused.because, '暂停任务');
         await engine.waitFor(slow, (t) => t.status === 2, 5000);
-        await sleep(300);
+        await waitUntil(() => engine.manager.runningTaskCount === 0);
+        // A slot is free: the scheduler's next ticks would start the task if it still waited.
+        engine.manager.tick();
+        engine.manager.tick();
+        assert.equal(engine.manager.runningTaskCount, 0);
         assert.equal((await engine.dao.findByUrl(waiting))!.status, 1);
         assert.equal(server.requestsTo('/range/never.mp4').length, 0);
         assert.equal(engine.manager.runningTaskCount, 0);
@@ -155,11 +158,13 @@ describe('DownloadManager', () => {
         await engine.waitFor(quick, (t) => t.status === 2);
         await engine.waitFor(failing, (t) => t.status === 3);
         const s = await engine.waitFor(slow, (t) => t.status === 0);
-        await sleep(200);
-        assert.equal(engine.manager.runningTaskCount, 1);
+        await waitUntil(() => engine.manager.runningTaskCount === 1);
         await engine.manager.stopTask(s);
         await engine.manager.stopTask(s);
-        await sleep(200);
+        assert.equal(engine.manager.runningTaskCount, 0);
+        // The stopped run's own ending (its body cut, its ticker stopped) comes after: it must not
+        // release the slot a second time.
+        await engine.manager.settle();
         assert.equal(engine.manager.runningTaskCount, 0);
         assert.ok(
           Math.min(...seen) >= 0 && Math.max(...seen) <= 3,

@@ -270,9 +270,10 @@ describe('M3U8DownloadComponents', () => {
     server.maxInFlight = 0;
     const start = server.requests.length;
     server.gate = () => new Promise((r) => setTimeout(r, 5));
-    const { row } = await download('/plain/index.m3u8', 'show第1集.m3u8', 'show').finally(
-      () => (server.gate = undefined),
-    );
+    // Long enough that no segment of a loaded machine counts as stalled but the one that is.
+    const { row } = await download('/plain/index.m3u8', 'show第1集.m3u8', 'show', {
+      bodyTimeout: 1500,
+    }).finally(() => (server.gate = undefined));
     assert.ok(server.maxInFlight <= 10, `${server.maxInFlight} requests at once`);
     const asked = (p: string): number => server.requests.slice(start).filter((r) => r === p).length;
     assert.deepEqual(
@@ -605,8 +606,8 @@ describe('M3U8DownloadComponents', () => {
       assist.beginRun(url);
       await c.startTask(task.copyWith({ status: 0 }));
       const started = join(D, 'del.m3u8', 'setTs.txt');
-      for (let i = 0; i < 200 && !existsSync(started); i++) await new Promise((r) => setTimeout(r, 10));
-      assert.ok(existsSync(started), 'the task was fetching segments when it was deleted');
+      // The task is fetching segments when it is deleted.
+      await waitUntil(() => existsSync(started));
       await c.delete([task.copyWith({ status: 0 })], false);
       await c.settled();
     } finally {
