@@ -20,31 +20,11 @@ import { MyI18n } from '../core/index.ts';
 import { CLI_TEXTS, USAGE_TEXT, parseDownloadArgs, runDownloadCli, taskForLink } from './cli.ts';
 import { REASON_DISK_FULL, REASON_DONE } from './file.ts';
 import { REASON_PAUSE, REASON_START, REASON_WAIT } from './manager.ts';
-import type { CliIo } from './cli.ts';
 import { progressLine, displayWidth } from './cliView.ts';
+import { captureIo } from '../../test/fixtures/cliIo.ts';
 
 const site = sampleSite('quillo-cli-');
 const dataDir = (): Promise<string> => site.dataDir();
-
-/** A non-terminal io that records what the command prints; `interrupt()` plays Ctrl-C. */
-function captureIo(): CliIo & { text(): string; interrupt(): void } {
-  let out = '';
-  let handler: (() => void) | undefined;
-  return {
-    out: { write: (s: string) => (out += s), isTTY: false },
-    err: { write: (s: string) => (out += s) },
-    env: {},
-    onInterrupt(h) {
-      handler = h;
-      return () => (handler = undefined);
-    },
-    refreshMs: 50,
-    tickMs: 50,
-    stallMs: 1500,
-    text: () => out,
-    interrupt: () => handler?.(),
-  };
-}
 
 async function rowOf(dir: string, url: string) {
   const db = DatabaseManager.open(join(dir, 'databases'));

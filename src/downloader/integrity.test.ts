@@ -25,28 +25,12 @@ import {
 } from '../../test/fixtures/servers/hostile.ts';
 import { withTmpfs } from '../../test/fixtures/tmpfs.ts';
 import { waitUntil } from '../../test/fixtures/wait.ts';
-import { runDownloadCli, type CliIo } from './cli.ts';
+import { runDownloadCli } from './cli.ts';
+import { captureIo as captureIoOf, type CapturedIo } from '../../test/fixtures/cliIo.ts';
 
-/** A non-terminal io that records what the command prints; `interrupt()` plays Ctrl-C. */
-function captureIo(): CliIo & { text(): string; interrupt(): void } {
-  let out = '';
-  let handler: (() => void) | undefined;
-  return {
-    out: { write: (s: string) => (out += s), isTTY: false },
-    err: { write: (s: string) => (out += s) },
-    env: {},
-    onInterrupt(h) {
-      handler = h;
-      return () => (handler = undefined);
-    },
-    refreshMs: 50,
-    tickMs: 50,
-    stallMs: 5000,
-    retry: { maxTries: 3, baseDelayMs: 10, maxDelayMs: 50 },
-    text: () => out,
-    interrupt: () => handler?.(),
-  };
-}
+/** The command's io, with a stall bound and retries fit for sources that misbehave on purpose. */
+const captureIo = (): CapturedIo =>
+  captureIoOf({ stallMs: 5000, retry: { maxTries: 3, baseDelayMs: 10, maxDelayMs: 50 } });
 
 let root: string;
 let server: HostileServer;
