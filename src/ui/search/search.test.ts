@@ -192,6 +192,42 @@ describe('search against the reference server', () => {
       page.close();
     });
 
+    // What was asked before a refresh belongs to the list that the refresh replaced.
+    const overtaken = [
+      ['a load-more answered with results', 'loadMore', undefined],
+      ['a load-more answered with a failure', 'loadMore', 503],
+      ['an earlier refresh', 'refresh', undefined],
+    ] as const;
+    for (const [what, op, status] of overtaken) {
+      it(`${what}, overtaken by a refresh and a load-more, changes neither the list nor the page`, async (t) => {
+        const page = openPage();
+        const title = { title: '测试影院' };
+        await f.call(page.w, 'SearchViewModel.setSearchTitle', title);
+        await waitUntil(() => page.items().length === 10, { what: 'the first page' });
+        const held = gate();
+        t.after(held.open);
+        f.server.switches = {
+          hold: { '/movie/searchMovie': held.passed },
+          ...(status === undefined ? {} : { httpStatus: { '/movie/searchMovie': status } }),
+        };
+        const late = f.call<string>(page.w, `SearchViewModel.${op}`, title);
+        await waitUntil(() => f.server.received.at(-1)?.held === true, { what: 'the first request held' });
+        f.server.switches = {};
+        assert.equal(await f.call(page.w, 'SearchViewModel.refresh', title), 'success');
+        assert.equal(await f.call(page.w, 'SearchViewModel.loadMore', title), 'success');
+        const shown = page.items().map((m) => m.id);
+        assert.equal(shown.length, 12);
+        held.open();
+        assert.equal(await late, status === undefined ? 'success' : 'failed');
+        assert.deepEqual(
+          page.items().map((m) => m.id),
+          shown,
+        );
+        assert.equal(f.search.notifierOf(page.w)?.page, 1);
+        page.close();
+      });
+    }
+
     it('a replaced search writes nothing: the late answer of the old title never shows', async (t) => {
       const page = openPage();
       const state = page.w.get<{ status: string }>(SEARCH_CELLS.state);
