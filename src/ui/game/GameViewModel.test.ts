@@ -9,6 +9,7 @@ import { AppHttp, GameService, generateSignKey, JsonConverterManager } from '../
 import { Container } from '../../core/index.ts';
 import { startGame } from './family.ts';
 import type { GameFamily } from './family.ts';
+import { OVERTAKEN, holding } from '../../../test/fixtures/overtaken.ts';
 import { gate, waitUntil } from '../../../test/fixtures/wait.ts';
 import { gameKeyOf } from './state.ts';
 import type { SceneLists } from './state.ts';
@@ -88,12 +89,7 @@ describe('the plot game against the reference server', () => {
       assert.deepEqual(titles(f).slice(10), ['11', '12']);
     });
     // What was asked before a refresh belongs to the list that the refresh replaced.
-    const overtaken = [
-      ['a load-more answered with games', 'loadMore', undefined],
-      ['a load-more answered with a failure', 'loadMore', 503],
-      ['an earlier refresh', 'refresh', undefined],
-    ] as const;
-    for (const [what, op, status] of overtaken) {
+    for (const { what, op, status } of OVERTAKEN) {
       it(`${what}, overtaken by a refresh and a load-more, changes neither the list nor the page`, async (t) => {
         const f = fresh();
         await f.games.refresh();
@@ -102,10 +98,7 @@ describe('the plot game against the reference server', () => {
           held.open();
           server.switches = {};
         });
-        server.switches = {
-          hold: { '/game/all': held.passed },
-          ...(status === undefined ? {} : { httpStatus: { '/game/all': status } }),
-        };
+        server.switches = holding('/game/all', held.passed, status);
         const late = f.games[op]();
         await waitUntil(() => requests('/game/all').at(-1)?.held === true, {
           what: 'the first request held',

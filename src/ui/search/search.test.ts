@@ -5,6 +5,7 @@ import type { MovieItem } from '../../records/index.ts';
 import { catalogueFixture } from '../../../test/catalogueFixture.ts';
 import type { CatalogueFixture } from '../../../test/catalogueFixture.ts';
 import { EXTRA_FILM_YEARS } from '../../../test/catalogueData.ts';
+import { OVERTAKEN, holding } from '../../../test/fixtures/overtaken.ts';
 import { gate, waitUntil } from '../../../test/fixtures/wait.ts';
 import { SEARCH_CELLS } from './cellNames.ts';
 
@@ -193,12 +194,7 @@ describe('search against the reference server', () => {
     });
 
     // What was asked before a refresh belongs to the list that the refresh replaced.
-    const overtaken = [
-      ['a load-more answered with results', 'loadMore', undefined],
-      ['a load-more answered with a failure', 'loadMore', 503],
-      ['an earlier refresh', 'refresh', undefined],
-    ] as const;
-    for (const [what, op, status] of overtaken) {
+    for (const { what, op, status } of OVERTAKEN) {
       it(`${what}, overtaken by a refresh and a load-more, changes neither the list nor the page`, async (t) => {
         const page = openPage();
         const title = { title: '测试影院' };
@@ -206,10 +202,7 @@ describe('search against the reference server', () => {
         await waitUntil(() => page.items().length === 10, { what: 'the first page' });
         const held = gate();
         t.after(held.open);
-        f.server.switches = {
-          hold: { '/movie/searchMovie': held.passed },
-          ...(status === undefined ? {} : { httpStatus: { '/movie/searchMovie': status } }),
-        };
+        f.server.switches = holding('/movie/searchMovie', held.passed, status);
         const late = f.call<string>(page.w, `SearchViewModel.${op}`, title);
         await waitUntil(() => f.server.received.at(-1)?.held === true, { what: 'the first request held' });
         f.server.switches = {};
