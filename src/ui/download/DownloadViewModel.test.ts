@@ -288,11 +288,16 @@ describe('DownloadViewModel', () => {
       const resumed = slow('resumed');
       const requeued = 'http://127.0.0.1:9/requeued.mp4';
       const leftMerging = `${hls.base}/plain/index.m3u8`;
+      const waiting = 'http://127.0.0.1:9/waiting.mp4';
       const c = await startCentre(dataDir, async (dao) => {
         for (const url of [...leftRunning, resumed, requeued]) {
           const name = new URL(url).pathname.slice(1);
           await dao.insert(defaultDownloadTask(name, -1, '', name, url).copyWith({ status: 0 }));
         }
+        // Waiting when that run ended: it waits on.
+        await dao.insert(
+          defaultDownloadTask('waiting.mp4', -1, '', 'waiting', waiting).copyWith({ status: 5 }),
+        );
         await dao.insert(
           defaultDownloadTask('ep.m3u8', 5, '', 'show', leftMerging).copyWith({
             status: 4,
@@ -334,6 +339,7 @@ describe('DownloadViewModel', () => {
         assert.deepEqual(by(1, '初始化'), [...leftRunning].sort());
         assert.deepEqual(by(4, '重试合并'), [leftMerging]);
         assert.equal((await c.dao.findByUrl(other))?.status, 0);
+        assert.equal((await c.dao.findByUrl(waiting))?.status, 5);
       } finally {
         await c.close();
       }
