@@ -21,6 +21,7 @@ import { DEMO_DEZ_TEMPLATE, DEMO_IDS } from './demo.ts';
 import type { CatalogueInput } from './catalogueSchema.ts';
 import { STORE_FILE } from './store.ts';
 import { startTestServer } from './testSupport.ts';
+import { waitUntil } from '../test/fixtures/wait.ts';
 import type { Json, TestServer } from './testSupport.ts';
 
 registerRecordDecoders();
@@ -408,20 +409,26 @@ describe('reference API server: switches for tests', () => {
     s.switches = {};
   });
 
-  it('closes promptly while an answer is still being delayed', async () => {
-    const slow = await startTestServer({ switches: { delayMs: { '*': 60_000 } } });
-    const pending = fetch(`${slow.url}/game/all?page=0&size=10`).catch((e: unknown) => e);
-    // Close only once the request is being held, so that the close has an answer to cut short.
-    for (let i = 0; i < 200 && slow.received.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    assert.equal(slow.received.length, 1, 'the request arrived');
-    // Far below the 60 s delay: a close that waited for the answer would not finish in time.
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<'still open'>((r) => (timer = setTimeout(() => r('still open'), 10_000)));
-    const closed = await Promise.race([slow.close().then(() => 'closed' as const), bound]);
-    clearTimeout(timer);
-    assert.equal(closed, 'closed');
-    assert.ok((await pending) instanceof Error);
-  });
+  // A close that waited for the answer would not finish in time.
+  const heldAnswers = [
+    ['delayed 60 s', { delayMs: { '*': 60_000 } }],
+    ['held by a gate nobody opens', { hold: { '*': new Promise(() => undefined) } }],
+  ] as const;
+  for (const [what, switches] of heldAnswers) {
+    it(`closes promptly while an answer is ${what}`, async () => {
+      const slow = await startTestServer({ switches });
+      const pending = fetch(`${slow.url}/game/all?page=0&size=10`).catch((e: unknown) => e);
+      // Close only once the request is being held, so that the close has an answer to cut short.
+      await waitUntil(() => slow.received.length > 0, { what: 'the request' });
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<'still open'>((r) => (timer = setTimeout(() => r('still open'), 10_000)));
+      const closed = await Promise.race([slow.close().then(() => 'closed' as const), bound]);
+      clearTimeout(timer);
+      assert.equal(closed, 'closed');
+      assert.ok((await pending) instanceof Error);
+      assert.equal(slow.received.length, 1);
+    });
+  }
 });
 
 describe('reference API server: importing a catalogue', () => {

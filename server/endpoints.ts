@@ -15,6 +15,11 @@ export interface ServerSwitches {
   httpStatus?: Record<string, number>;
   /** Wait this many milliseconds before answering (to reach the client's time-outs). */
   delayMs?: Record<string, number>;
+  /**
+   * Answer only once this promise settles: a gate the test opens, so that an answer arrives late
+   * for certain, however fast or slow the machine. Read when the request arrives.
+   */
+  hold?: Record<string, Promise<unknown>>;
   /** Answer a body that the client cannot use. */
   malformed?: Record<string, MalformedKind>;
 }

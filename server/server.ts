@@ -100,6 +100,8 @@ export interface ReceivedRequest {
   signValid?: boolean;
   /** The envelope code or HTTP status answered. */
   answered?: { status: number; code?: number };
+  /** Set once the answer waits on a `hold` gate of the switches. */
+  held?: boolean;
 }
 
 export interface RunningServer {
@@ -261,6 +263,10 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   let closing: Promise<void> | undefined;
   /** Delayed answers in progress; closing lets them all go at once. */
   const pending = new Map<NodeJS.Timeout, () => void>();
+  /** Settles when closing begins: held answers let go then, as delayed ones do. */
+  const closed = new Promise<void>((resolve) =>
+    abort.signal.addEventListener('abort', () => resolve(), { once: true }),
+  );
 
   const state = {
     switches: opts.switches ?? {},
@@ -309,6 +315,11 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     const sw = state.switches;
     const wait = switchFor(sw.delayMs, path);
     if (wait !== undefined && wait > 0) await delay(wait);
+    const gate = switchFor(sw.hold, path);
+    if (gate) {
+      rec.held = true;
+      await Promise.race([gate.catch(() => undefined), closed]);
+    }
     if (res.destroyed || closing !== undefined) return;
 
     const status = switchFor(sw.httpStatus, path);

@@ -31,7 +31,15 @@ export type Json = Record<string, unknown> & { code: number; msg: string };
 export async function startTestServer(opts: Partial<StartServerOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quillo-server-'));
   const signKey = opts.signKey ?? generateSignKey();
-  const s = await startServer({ port: 0, ...opts, dataDir, signKey });
+  const own = opts.dataDir === undefined;
+  let s: RunningServer;
+  try {
+    s = await startServer({ port: 0, ...opts, dataDir, signKey });
+  } catch (e) {
+    // A server that does not start leaves nothing behind either.
+    if (own) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   const closeServer = s.close;
   const asJson = async (r: Response): Promise<Json> => {
     const text = await r.text();
@@ -66,7 +74,7 @@ export async function startTestServer(opts: Partial<StartServerOptions> = {}): P
     },
     close: async () => {
       await closeServer();
-      if (opts.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+      if (own) rmSync(dataDir, { recursive: true, force: true });
     },
   });
 }

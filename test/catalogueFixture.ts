@@ -118,12 +118,3 @@ export async function catalogueFixture(opts: FixtureOptions = {}): Promise<Catal
     },
   };
 }
-
-/** Resolves once `test` holds, checking after every turn of the event loop; fails after `ms`. */
-export async function eventually(test: () => boolean, ms = 3000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

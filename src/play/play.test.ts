@@ -15,6 +15,7 @@ import { PLAY_CELLS, PLAY_OPERATIONS } from './names.ts';
 import type { PlayerControllerState } from './names.ts';
 import { playHistoryNotifierOf } from './recordsManager.ts';
 import { startPlay } from './start.ts';
+import { waitUntil } from '../../test/fixtures/wait.ts';
 import type { PlayCore } from './playCore.ts';
 
 const item = (url: string, subtitle: string, sourceType = 0) =>
@@ -101,7 +102,9 @@ describe('play state, switching and history', () => {
     const stop = cell.subscribe((v) => seen.push(v));
     return { seen, stop };
   };
-  const settle = () => new Promise((r) => setTimeout(r, 30));
+  /** Resolves once the history holds an entry for `url` (entries are recorded without being awaited). */
+  const recorded = (url: string) =>
+    waitUntil(async () => (await historyDao().findUrl(url)) !== undefined, { what: `${url} recorded` });
 
   it('builds a controller per current item, records each item once and keeps its resume position', async () => {
     const eps = [1, 2, 3].map((n) => item(`${base}/ep${n}.m3u8`, `第${n}集`));
@@ -118,7 +121,7 @@ describe('play state, switching and history', () => {
     assert.equal(first.video.proxySrc, `/media/proxy?t=${encodeURIComponent(`${base}/ep1.m3u8`)}`);
     assert.equal(first.controls, 'material');
     assert.deepEqual(first.additionalOptions, [{ title: '选择', icon: 'videoFile' }]);
-    await settle();
+    await recorded(eps[0].url);
     assert.equal((await historyDao().findUrl(eps[0].url))?.subTitle, '第1集');
 
     // Leaving episode 1 at 125.9 s and moving on: its position is stored, episode 2 is recorded.
@@ -127,16 +130,23 @@ describe('play state, switching and history', () => {
     assert.equal(page.seen.length, 2);
     assert.equal(page.seen[1]!.video.item.subtitle, '第2集');
     assert.ok(page.seen[1]!.video.id > first.video.id);
-    await settle();
+    await recorded(eps[1].url);
     assert.equal((await historyDao().findUrl(eps[0].url))?.start, 125);
-    assert.ok(await historyDao().findUrl(eps[1].url));
 
-    // Playing episode 1 again keeps its entry and position.
+    // Playing episode 1 again keeps its entry and position. Entries are written in the order they
+    // are asked for, so once episode 3 (asked after it) is there, a second entry would be too.
     container.cell<number>(PLAY_CELLS.index, 0).set(0);
-    await settle();
+    container.cell<number>(PLAY_CELLS.index, 0).set(2);
+    await recorded(eps[2].url);
     const all = await historyDao().findAll();
-    assert.equal(all.filter((l) => l.url === eps[0].url).length, 1);
-    assert.equal(all.find((l) => l.url === eps[0].url)?.start, 125);
+    assert.deepEqual(
+      all.map((l) => [l.subTitle, l.start]),
+      [
+        ['第1集', 125],
+        ['第2集', 0],
+        ['第3集', 0],
+      ],
+    );
     page.stop();
   });
 
@@ -145,9 +155,11 @@ describe('play state, switching and history', () => {
     const stop = shown.subscribe(() => undefined);
     await call(PLAY_OPERATIONS.loadAllLogs, {});
     const urls = () => playHistoryNotifierOf(scope).state.map((l) => l.url);
-    const firstUrl = urls()[0];
-    await call(PLAY_OPERATIONS.updatePlayHistoryLogStart, { url: firstUrl, seconds: 7 });
-    assert.equal(urls().at(-1), firstUrl);
+    const [a, b, c] = urls();
+    assert.ok(a !== undefined && b !== undefined && c !== undefined, 'the first test left three entries');
+    await call(PLAY_OPERATIONS.updatePlayHistoryLogStart, { url: b, seconds: 7 });
+    assert.deepEqual(urls(), [a, c, b], 'moved, not copied, and the others keep their order');
+    assert.equal(playHistoryNotifierOf(scope).state.at(-1)?.start, 7);
     const before = urls();
     await call(PLAY_OPERATIONS.updatePlayHistoryLogStart, { url: 'never played', seconds: 3 });
     assert.deepEqual(urls(), before);
@@ -170,12 +182,11 @@ describe('play state, switching and history', () => {
     // Not cached yet: the same index again stores the list and reloads nothing; caching starts.
     await call(PLAY_OPERATIONS.switchVideo, { index: 0 });
     assert.equal(page.seen.length, 1);
-    let cached;
-    for (let i = 0; i < 100 && !cached; i++) {
-      cached = await core.cache.getFileFromCache(mp4.url);
-      if (!cached) await settle();
-    }
-    assert.ok(cached, 'the MP4 item was cached in the background');
+    let cached: Awaited<ReturnType<typeof core.cache.getFileFromCache>>;
+    await waitUntil(async () => (cached = await core.cache.getFileFromCache(mp4.url)) !== undefined, {
+      what: 'the MP4 item cached in the background',
+    });
+    assert.ok(cached);
 
     await call(PLAY_OPERATIONS.switchVideo, { index: 1 });
     const h = page.seen.at(-1)!;

@@ -4,22 +4,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Settings, resolveAppPaths } from '../../src/core/index.ts';
+import type { Settings } from '../../src/core/index.ts';
 import { startTestServer } from '../../server/testSupport.ts';
 import type { TestServer } from '../../server/testSupport.ts';
 import { pagedCatalogue } from '../catalogueData.ts';
 import { launchApp } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
-
-/** A data dir whose privacy terms were accepted, as after a first run. */
-async function agreedDir(extra?: (s: Settings) => Promise<unknown>): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'quillo-catalogue-ui-'));
-  const s = new Settings();
-  await s.initAppData(resolveAppPaths({ dataDir: dir }).configDir);
-  await s.setIsAgreePrivacyPolicy(true);
-  await extra?.(s);
-  return dir;
-}
+import { agreedDataDir } from './presets.ts';
 
 /** The app on its own API server (so that a test can stop it, switch its answers or page its results). */
 function apiEnv(server: TestServer): Record<string, string> {
@@ -69,7 +60,7 @@ describe('home, search and details in Chromium', () => {
   const open = async (
     o: { path?: string; colorScheme?: 'light' | 'dark'; extra?: (s: Settings) => Promise<unknown> } = {},
   ) => {
-    const dataDir = await agreedDir(o.extra);
+    const dataDir = await agreedDataDir(o.extra);
     dirs.push(dataDir);
     const app = await launchApp({ dataDir, env: apiEnv(server), path: o.path, colorScheme: o.colorScheme });
     apps.push(app);
@@ -393,7 +384,7 @@ describe('home against a failing or stopping server in Chromium', () => {
     const { port, signKey } = first;
     const env = apiEnv(first);
     await first.close();
-    const dataDir = await agreedDir();
+    const dataDir = await agreedDataDir();
     dirs.push(dataDir);
     const app = await launchApp({ dataDir, env });
     apps.push(app);
@@ -410,7 +401,7 @@ describe('home against a failing or stopping server in Chromium', () => {
   it('a version answer that forbids running says why on screen, then the app ends with code 0', async () => {
     const server = await startTestServer({ media: 'lazy', switches: { runApp: false } });
     servers.push(server);
-    const dataDir = await agreedDir();
+    const dataDir = await agreedDataDir();
     dirs.push(dataDir);
     const app = await launchApp({ dataDir, env: apiEnv(server) });
     apps.push(app);
@@ -424,7 +415,7 @@ describe('home against a failing or stopping server in Chromium', () => {
     catalogue.appConfigData = { ...catalogue.appConfigData, openStatus: false };
     const server = await startTestServer({ media: 'lazy', catalogue, switches: { versionCode: 5 } });
     servers.push(server);
-    const dataDir = await agreedDir();
+    const dataDir = await agreedDataDir();
     dirs.push(dataDir);
     const app = await launchApp({ dataDir, env: apiEnv(server) });
     apps.push(app);

@@ -11,11 +11,14 @@ import type { HlsServer } from '../fixtures/hls/server.ts';
 import { sampleMp4 } from '../fixtures/servers/media.ts';
 import { startPlainServer } from '../fixtures/servers/plain.ts';
 import type { PlainServer } from '../fixtures/servers/plain.ts';
-import { Settings, resolveAppPaths } from '../../src/core/index.ts';
+import { resolveAppPaths } from '../../src/core/index.ts';
+import type { Settings } from '../../src/core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../src/database/index.ts';
 import { defaultDownloadTask } from '../../src/records/index.ts';
 import type { DownloadTask } from '../../src/records/index.ts';
 import { launchApp } from './harness.ts';
+import { preset } from './presets.ts';
+import { waitUntil } from '../fixtures/wait.ts';
 import type { LaunchedApp } from './harness.ts';
 
 /** A data folder as an earlier run left it: privacy accepted, settings and tasks as given. */
@@ -25,12 +28,11 @@ async function dataDirWith(
   dir?: string,
 ): Promise<string> {
   dir ??= await newDir();
-  const paths = resolveAppPaths({ dataDir: dir });
-  const s = new Settings();
-  await s.initAppData(paths.configDir);
-  await s.setIsAgreePrivacyPolicy(true);
-  await settings?.(s);
-  const db = DatabaseManager.open(paths.databasesDir);
+  await preset(dir, async (s) => {
+    await s.setIsAgreePrivacyPolicy(true);
+    await settings?.(s);
+  });
+  const db = DatabaseManager.open(resolveAppPaths({ dataDir: dir }).databasesDir);
   const dao = new DownloadTaskDAOImpl(db);
   for (const t of tasks) await dao.insert(t);
   db.close();
@@ -66,11 +68,6 @@ async function finishedTask(
     createTime,
     because: '下载完成',
   });
-}
-
-async function waitUntil(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 50));
-  assert.ok(cond(), what);
 }
 
 /** The row of the task named `name` (its item carries the name as its accessible name). */
@@ -230,13 +227,15 @@ describe('download centre in Chromium', () => {
     await dialog.getByRole('checkbox', { name: '不再显示' }).check();
     await dialog.getByRole('button', { name: '确认' }).click();
     await row(page, 'gone.mp4').waitFor({ state: 'detached' });
-    await waitUntil(() => !existsSync(tasks[1]!.savePath), 'the file goes with its task');
+    await waitUntil(() => !existsSync(tasks[1]!.savePath), { what: 'the file gone with its task' });
 
     // Remembered: no dialog, and the file goes too.
     await swipe(page, row(page, 'quick.mp4'), '删除');
     await row(page, 'quick.mp4').waitFor({ state: 'detached' });
     assert.equal(await dialog.count(), 0);
-    await waitUntil(() => !existsSync(tasks[2]!.savePath), 'the remembered choice deletes the file');
+    await waitUntil(() => !existsSync(tasks[2]!.savePath), {
+      what: 'the file gone by the remembered choice',
+    });
   });
 
   it('sorts and folds, selects all of a tab, and ends the selection with a tab change', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Settings, resolveAppPaths } from '../../src/core/index.ts';
 import { freePort, launchApp, startQuillo } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
+import { agreedDataDir, preset } from './presets.ts';
 
 /** Records, in page time, when the splash and the privacy dialog first appear. */
 const WATCH_FIRST_MOMENTS = `
@@ -16,22 +17,6 @@ const WATCH_FIRST_MOMENTS = `
     if (window.seen.dialog === undefined && document.querySelector('[data-testid="privacy-dialog"]')) window.seen.dialog = now;
   }).observe(document, { childList: true, subtree: true });
 `;
-
-/** Writes settings into a data dir before the app starts, as an earlier run would have. */
-async function preset(dataDir: string, fn: (s: Settings) => Promise<unknown>): Promise<void> {
-  const s = new Settings();
-  await s.initAppData(resolveAppPaths({ dataDir }).configDir);
-  await fn(s);
-}
-
-async function agreedDir(extra?: (s: Settings) => Promise<unknown>): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'quillo-ui-'));
-  await preset(dir, async (s) => {
-    await s.setIsAgreePrivacyPolicy(true);
-    await extra?.(s);
-  });
-  return dir;
-}
 
 describe('UI shell in Chromium', () => {
   const dirs: string[] = [];
@@ -102,11 +87,15 @@ describe('UI shell in Chromium', () => {
       await s.initAppData(resolveAppPaths({ dataDir: dir }).configDir);
       assert.equal(s.isAgreePrivacyPolicy, true);
 
-      const again = await open({ dataDir: dir });
+      const again = await open({ dataDir: dir, initScript: WATCH_FIRST_MOMENTS });
       await again.page.locator('#root > *').first().waitFor();
       assert.equal(new URL(again.page.url()).pathname, '/');
-      assert.equal(await again.page.getByTestId('splash').count(), 0);
-      await again.page.waitForTimeout(800);
+      // The dialog comes only from the splash's gate: a splash that never reached the page, not even
+      // for a moment, started no gate, so no dialog can come later either.
+      const seen = await again.page.evaluate(
+        () => (window as unknown as { seen: Record<string, number> }).seen,
+      );
+      assert.deepEqual(seen, {});
       assert.equal(await again.page.getByTestId('privacy-dialog').count(), 0);
       await again.screenshot('home-loading-gate');
     });
@@ -114,7 +103,7 @@ describe('UI shell in Chromium', () => {
 
   describe('routes', () => {
     it('an unknown path shows the error screen, whose button leads to "/"', async () => {
-      const dir = await agreedDir();
+      const dir = await agreedDataDir();
       dirs.push(dir);
       const app = await open({ dataDir: dir });
       const { page } = app;
@@ -129,7 +118,7 @@ describe('UI shell in Chromium', () => {
 
     for (const scheme of ['light', 'dark'] as const) {
       it(`"/localServer": the port field cannot be edited while the button reads "关闭服务" (${scheme})`, async () => {
-        const dir = await agreedDir();
+        const dir = await agreedDataDir();
         dirs.push(dir);
         const app = await open({ dataDir: dir, path: '/localServer', colorScheme: scheme });
         const { page } = app;
@@ -173,7 +162,7 @@ describe('UI shell in Chromium', () => {
   });
 
   it('a browser without the key gets no app, only the notice to open the printed address', async () => {
-    const dir = await agreedDir();
+    const dir = await agreedDataDir();
     dirs.push(dir);
     const app = await open({ dataDir: dir });
     const browser = app.context.browser();
@@ -206,7 +195,7 @@ describe('UI shell in Chromium', () => {
   });
 
   it('shows "reconnecting" while the host is down, then asks for the new address, and recovers with it', async () => {
-    const dir = await agreedDir();
+    const dir = await agreedDataDir();
     dirs.push(dir);
     const port = await freePort();
     const app = await open({ dataDir: dir, port, path: '/localServer' });

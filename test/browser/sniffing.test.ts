@@ -8,6 +8,7 @@ import { testChromium } from './chromium.ts';
 import { launchApp } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
 import { agreedDataDir } from './presets.ts';
+import { waitUntil } from '../fixtures/wait.ts';
 
 /**
  * A stand-in for the outside video site on loopback: its home asks another host for a picture
@@ -51,15 +52,6 @@ async function standInSite(): Promise<{ origin: string; paths: string[]; close()
   };
 }
 
-/** Waits, bounded, until `check` holds. */
-async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('link sniffing in Chromium', () => {
   let site: Awaited<ReturnType<typeof standInSite>>;
   const apps: LaunchedApp[] = [];
@@ -98,7 +90,9 @@ describe('link sniffing in Chromium', () => {
     const current = page.getByTestId('sniffing-current-url');
     await current.getByText(`${site.origin}/`, { exact: true }).waitFor({ timeout: 20_000 });
     // The home page's picture names a cover and a video, but on another host.
-    await until('the picture on the other host', () => site.paths.some((p) => p.startsWith('/pixel.gif')));
+    await waitUntil(() => site.paths.some((p) => p.startsWith('/pixel.gif')), {
+      what: 'the picture on the other host',
+    });
     await page.getByRole('button', { name: '截获【0】' }).waitFor();
 
     const address = page.getByRole('textbox', { name: '网址' });
@@ -107,7 +101,9 @@ describe('link sniffing in Chromium', () => {
     await page.getByRole('button', { name: '截获【1】' }).waitFor();
     await page.getByTestId('sniffing-captured').getByText(`${site.origin}/x/cover/abc/x1.html`).waitFor();
     // The second window asked the site for the captured page.
-    await until('the in-app window’s request', () => site.paths.includes('/x/cover/abc/x1.html'));
+    await waitUntil(() => site.paths.includes('/x/cover/abc/x1.html'), {
+      what: 'the in-app window’s request',
+    });
     await current.getByText(`${site.origin}/watch`, { exact: true }).waitFor();
     await app.screenshot('sniffing-captured');
     assert.equal(site.paths.filter((p) => p.startsWith('/api/info')).length, 1);

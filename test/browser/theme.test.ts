@@ -1,24 +1,16 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { Settings, resolveAppPaths } from '../../src/core/index.ts';
 import { AppColor } from '../../src/theme/index.ts';
 import { schemeTextOf } from '../../src/theme/themeTexts.ts';
 import { hexOf } from '../../src/theme/color.ts';
 import { DAYLIGHT } from '../../src/theme/swatches.ts';
 import { launchApp } from './harness.ts';
+import { agreedDataDir, preset } from './presets.ts';
 import type { LaunchedApp } from './harness.ts';
 
 const PATH = '/setting/theme';
-
-async function preset(dataDir: string, fn: (s: Settings) => Promise<unknown>): Promise<void> {
-  const s = new Settings();
-  await s.initAppData(resolveAppPaths({ dataDir }).configDir);
-  await fn(s);
-}
 
 /** The CSS colour of an element's background, as the browser computes it ("rgb(r, g, b)"). */
 function bg(page: Page, testId: string): Promise<string> {
@@ -44,9 +36,8 @@ describe('theme settings in Chromium', () => {
   };
 
   it('switches mode and scheme visibly, and both survive a restart', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'quillo-theme-ui-'));
+    const dir = await agreedDataDir();
     dirs.push(dir);
-    await preset(dir, (s) => s.setIsAgreePrivacyPolicy(true));
 
     const first = await open(dir);
     const { page } = first;
@@ -108,9 +99,8 @@ describe('theme settings in Chromium', () => {
   });
 
   it('picks a surface tint live, cancelling restores it, OK keeps it, recent colours remembered', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'quillo-theme-ui-'));
+    const dir = await agreedDataDir();
     dirs.push(dir);
-    await preset(dir, (s) => s.setIsAgreePrivacyPolicy(true));
     const app = await open(dir);
     const { page } = app;
     const subtitle = page.getByTestId('surface-tint');
@@ -145,9 +135,8 @@ describe('theme settings in Chromium', () => {
   });
 
   it('enables controls by the switches, and the sample sheet shows the chosen colour', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'quillo-theme-ui-'));
+    const dir = await agreedDataDir();
     dirs.push(dir);
-    await preset(dir, (s) => s.setIsAgreePrivacyPolicy(true));
     const app = await open(dir, 'dark');
     const { page } = app;
     const input = (id: string) => page.getByTestId(id).locator('input').first();

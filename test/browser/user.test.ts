@@ -6,6 +6,7 @@ import type { TestServer } from '../../server/testSupport.ts';
 import { Settings, resolveAppPaths } from '../../src/core/index.ts';
 import { launchApp } from './harness.ts';
 import { agreedDataDir } from './presets.ts';
+import { waitUntil } from '../fixtures/wait.ts';
 import { WAKE_LOCK_STAND_IN, heldWakeLocks } from './wakeLock.ts';
 import type { LaunchedApp } from './harness.ts';
 
@@ -150,9 +151,9 @@ describe('user page, settings and feedback in Chromium', () => {
       return { max: s.maxTaskDownloadNumber, bxbp: s.bxbp, ads: s.filterVideoAds, player: s.playerTypeKey };
     };
     const want = { max: 8, bxbp: true, ads: true, player: 0 };
-    for (let i = 0; i < 50 && JSON.stringify(await stored()) !== JSON.stringify(want); i++)
-      await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(await stored(), want);
+    await waitUntil(async () => JSON.stringify(await stored()) === JSON.stringify(want), {
+      what: 'the choices stored',
+    });
   });
 
   it('"下载常亮" lets the screen sleep at once when turned off, and keeps it on again when turned on', async () => {

@@ -13,6 +13,7 @@ import { OperationRegistry, defineOperation } from '../../core/operations.ts';
 import { loadOrCreateSecret, SECRET_FILE } from './security.ts';
 import { rawRequest } from '../../../test/fixtures/rawRequest.ts';
 import type { RawReply } from '../../../test/fixtures/rawRequest.ts';
+import { waitUntil } from '../../../test/fixtures/wait.ts';
 import { startHost } from './server.ts';
 import type { Host } from './server.ts';
 
@@ -39,6 +40,7 @@ describe('local host', () => {
   /** Holds a picture half-written until the test lets it finish. */
   let frameGate: Promise<unknown> | undefined;
   const exits: number[] = [];
+  const logs: string[] = [];
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'quillo-host-'));
@@ -83,6 +85,7 @@ describe('local host', () => {
       uiDir: join(dir, 'ui'),
       boot: () => ({ isAgreePrivacyPolicy: false }),
       onExit: (c) => exits.push(c),
+      log: (m) => logs.push(m),
       // Written in two steps, as FFmpeg does: a reader in between would see half a picture.
       firstFrame: async (_video, picture) => {
         framesMade++;
@@ -335,7 +338,7 @@ describe('local host', () => {
       const r = await post('TestViewModel.quit', '{}');
       assert.equal(r.status, 200);
       assert.deepEqual(exits, []);
-      await new Promise((d) => setTimeout(d, 200));
+      await waitUntil(() => exits.length > 0, { what: 'the exit' });
       assert.deepEqual(exits, [0]);
     });
   });
@@ -407,13 +410,14 @@ describe('local host', () => {
       frameGate = new Promise<void>((r) => (release = r));
       const before = framesMade;
       try {
+        const waiting = () => logs.filter((l) => l.includes('waiting for the one being made')).length;
+        const waitedBefore = waiting();
         const first = Promise.all([media('first-frame', video), media('first-frame', video)]);
         // The late request comes while the picture is half written, and must wait for the whole.
-        for (let i = 0; i < 500 && !existsSync(picture); i++) await new Promise((r) => setTimeout(r, 10));
-        assert.ok(existsSync(picture), 'generation started');
+        await waitUntil(() => existsSync(picture), { what: 'generation started' });
         const late = media('first-frame', video);
-        // The host runs in this process: a few turns of the loop are enough for it to read the request.
-        await new Promise((r) => setTimeout(r, 100));
+        // The second of the first two and the late one both wait for the picture being made.
+        await waitUntil(() => waiting() === waitedBefore + 2, { what: 'the late request waiting' });
         release();
         const [[a, b], c] = await Promise.all([first, late]);
         assert.equal(framesMade, before + 1, 'one picture made for all three requests');
@@ -461,7 +465,7 @@ describe('local host', () => {
       await a.next((m) => m.type === 'result');
       const dropped = scopedDropped;
       a.send({ type: 'unwatch', cell: 'searchTitleProvider' });
-      await waitFor(() => scopedDropped === dropped + 1);
+      await waitUntil(() => scopedDropped === dropped + 1);
       a.send({ type: 'watch', cell: 'searchTitleProvider' });
       assert.equal(
         (await a.next((m) => m.type === 'value')).value,
@@ -470,9 +474,9 @@ describe('local host', () => {
       );
       assert.equal(scopedMade, made + 1);
       b.close();
-      await waitFor(() => scopedDropped === dropped + 2);
+      await waitUntil(() => scopedDropped === dropped + 2);
       a.close();
-      await waitFor(() => host.windowCount === 0);
+      await waitUntil(() => host.windowCount === 0);
     });
   });
 });
@@ -521,11 +525,6 @@ function upgradeStatus(port: number, headers: Record<string, string>): Promise<n
     });
     ws.on('error', () => ok(-1));
   });
-}
-
-async function waitFor(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !cond(); i++) await new Promise((d) => setTimeout(d, 20));
-  assert.ok(cond(), 'condition never became true');
 }
 
 describe('toWire', () => {

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitUntil } from '../../../test/fixtures/wait.ts';
 import { chromiumAppArgs, openAppWindow } from './launch.ts';
 
 describe('opening the app window', () => {
@@ -32,7 +33,7 @@ describe('opening the app window', () => {
       process.stdout.write = write;
     }
     assert.deepEqual(printed, [`Quillo: window opened in ${browser}\n`]);
-    for (let i = 0; i < 100 && !existsSync(argsFile); i++) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(() => existsSync(argsFile), { what: 'the browser started' });
     assert.deepEqual(
       (await readFile(argsFile, 'utf8')).trim().split('\n'),
       chromiumAppArgs(url, join(dir, 'config', 'window')),

@@ -211,7 +211,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (!picture) return text(res, 404, 'no picture for a playlist');
     // Ask the run in flight first: while it writes, the picture already exists but is not whole.
     let run = framesInFlight.get(picture);
-    if (!run && !existsSync(picture) && opts.firstFrame) {
+    if (run) log(`first frame of ${video.path}: waiting for the one being made`);
+    else if (!existsSync(picture) && opts.firstFrame) {
       run = opts
         .firstFrame(video.path, picture)
         .catch((e: unknown) => log(`first frame of ${video.path} failed: ${String(e)}`));

@@ -13,11 +13,12 @@ import { startPlainServer } from '../../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../../test/fixtures/servers/plain.ts';
 import { Container, OperationRegistry, Settings, SettingKeys, resolveAppPaths } from '../../core/index.ts';
 import { playStateOf, startPlay } from '../../play/index.ts';
-import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
+import { DatabaseManager, DownloadTaskDAOImpl, DownloadTaskEventDAOImpl } from '../../database/index.ts';
 import { CONNECTIVITY_CELL, LocalSession, downloadManagerProvidr } from '../../downloader/index.ts';
 import type { DownloadAppContext } from '../../downloader/index.ts';
 import { MovieItem, MovieUrlData, defaultDownloadTask } from '../../records/index.ts';
 import type { DownloadTask, PlaySource } from '../../records/index.ts';
+import { waitUntil } from '../../../test/fixtures/wait.ts';
 import { startDownload } from './family.ts';
 import type { DownloadFamily } from './family.ts';
 
@@ -109,13 +110,10 @@ async function startCentre(
     },
     opened,
     async waitShown(url, pred, ms = 10_000) {
-      const until = Date.now() + ms;
-      for (;;) {
-        const t = family.notifier.state.find((x) => x.url === url);
-        if (t && pred(t)) return t;
-        if (Date.now() > until) assert.fail(`task ${url} never got there; last ${String(t)}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      let t: DownloadTask | undefined;
+      const shown = () => (t = family.notifier.state.find((x) => x.url === url)) !== undefined && pred(t);
+      await waitUntil(shown, { timeoutMs: ms, what: () => `task ${url} shown so (last ${String(t)})` });
+      return t as DownloadTask;
     },
     async close() {
       for (const fn of disposers.reverse()) await fn();
@@ -280,14 +278,25 @@ describe('DownloadViewModel', () => {
   });
 
   describe('after a restart', () => {
-    it('pauses what an earlier run left downloading, merges what it left merging, and leaves this run alone', async () => {
+    it('pauses every task an earlier run left downloading, merges what it left merging, and leaves the rest alone', async () => {
       const dataDir = await mkdtemp(join(tmpdir(), 'quillo-centre-restart-'));
       dirs.push(dataDir);
-      const leftRunning = 'http://127.0.0.1:9/left.mp4';
+      const slow = (name: string) => plain.url(`/range/${name}.mp4?rate=${Math.ceil(body.length / 2)}`);
+      const leftRunning = ['http://127.0.0.1:9/left1.mp4', 'http://127.0.0.1:9/left2.mp4'];
+      // Left downloading too, then taken up by this run before the centre is first shown: one
+      // running again, one queued again and not started yet.
+      const resumed = slow('resumed');
+      const requeued = 'http://127.0.0.1:9/requeued.mp4';
       const leftMerging = `${hls.base}/plain/index.m3u8`;
+      const waiting = 'http://127.0.0.1:9/waiting.mp4';
       const c = await startCentre(dataDir, async (dao) => {
+        for (const url of [...leftRunning, resumed, requeued]) {
+          const name = new URL(url).pathname.slice(1);
+          await dao.insert(defaultDownloadTask(name, -1, '', name, url).copyWith({ status: 0 }));
+        }
+        // Waiting when that run ended: it waits on.
         await dao.insert(
-          defaultDownloadTask('left.mp4', -1, '', 'left', leftRunning).copyWith({ status: 0 }),
+          defaultDownloadTask('waiting.mp4', -1, '', 'waiting', waiting).copyWith({ status: 5 }),
         );
         await dao.insert(
           defaultDownloadTask('ep.m3u8', 5, '', 'show', leftMerging).copyWith({
@@ -297,22 +306,40 @@ describe('DownloadViewModel', () => {
         );
       });
       try {
-        // A download of this run, started before the centre is first shown: a link handed over
-        // by the command line, queued on this app's engine as the host's operation does it.
-        const fresh = plain.url(`/range/fresh.mp4?rate=${Math.ceil(body.length / 2)}`);
+        // Downloads of this run: a link handed over by the command line (queued on this app's
+        // engine as the host's operation does it) and the left one it names again.
+        const fresh = slow('fresh');
         await new LocalSession(c.manager, c.dao, c.ctx.paths.downloadDir, false).queue({
-          urls: [fresh],
+          urls: [fresh, resumed],
           resume: false,
         });
-        await c.waitShown(fresh, (t) => t.status === 0);
+        await waitUntil(() => c.manager.assist.isActive(fresh) && c.manager.assist.isActive(resumed), {
+          what: 'both downloads running',
+        });
+        // A row another process wrote after the start: that process runs it.
+        const other = 'http://127.0.0.1:9/other.mp4';
+        await c.dao.insert(defaultDownloadTask('other.mp4', -1, '', 'other', other).copyWith({ status: 0 }));
+        // Queued in the same turn as the first show, so that no tick of the engine starts it before.
+        c.manager.queueTasks.push((await c.dao.findByUrl(requeued))!);
         await c.viewModel.initialize();
         await c.viewModel.initialize();
-        const paused = await c.waitShown(leftRunning, (t) => t.status === 1);
-        assert.equal(paused.because, '初始化');
-        assert.equal((await c.dao.findByUrl(fresh))?.status, 0, 'the run of this process goes on');
+        for (const url of leftRunning)
+          assert.equal((await c.waitShown(url, (t) => t.status === 1)).because, '初始化');
         const merged = await c.waitShown(leftMerging, (t) => t.status === 2, 30_000);
         assert.ok(existsSync(merged.savePath), merged.savePath);
         await c.waitShown(fresh, (t) => t.status === 2);
+        await c.waitShown(resumed, (t) => t.status === 2);
+        // The table's history of changes: which tasks the first show paused, and which it merged.
+        const changes = await new DownloadTaskEventDAOImpl(c.ctx.database).findLatest();
+        const by = (status: number, because: string) =>
+          changes
+            .filter((e) => e.status === status && e.because === because)
+            .map((e) => e.url)
+            .sort();
+        assert.deepEqual(by(1, '初始化'), [...leftRunning].sort());
+        assert.deepEqual(by(4, '重试合并'), [leftMerging]);
+        assert.equal((await c.dao.findByUrl(other))?.status, 0);
+        assert.equal((await c.dao.findByUrl(waiting))?.status, 5);
       } finally {
         await c.close();
       }
@@ -351,7 +378,8 @@ describe('DownloadViewModel', () => {
         await c.waitShown(url, (t) => t.status === 0);
         const connectivity = c.ctx.container.cell<string>(CONNECTIVITY_CELL, 'none');
         connectivity.set('mobile');
-        await new Promise((r) => setTimeout(r, 200));
+        // What the change set off, awaited: a pause, had it decided on one, would be written by now.
+        await c.viewModel.connectivityChanged('mobile');
         assert.equal((await c.dao.findByUrl(url))?.status, 0, 'the setting is off: nothing pauses');
         connectivity.set('wifi');
         await c.settings.setBool(SettingKeys.connectivityMobileRun, true);

@@ -15,6 +15,7 @@ import { defaultDownloadTask } from '../../records/index.ts';
 import type { DownloadTask, PlaySource } from '../../records/index.ts';
 import { startDownload } from '../download/index.ts';
 import type { DownloadFamily } from '../download/index.ts';
+import { waitUntil } from '../../../test/fixtures/wait.ts';
 import { startFiles } from './family.ts';
 import type { FileViewModel } from './FileViewModel.ts';
 
@@ -165,13 +166,28 @@ describe('FileViewModel', () => {
     }
   });
 
-  it('renaming a folder carries the paths of the tasks inside it', async () => {
+  it('renaming a folder carries the paths of every task inside it, at any depth, and of no other', async () => {
     const f = await startManager();
     try {
-      const { task } = await f.file('show/ep1.mp4', body, 2);
-      const r = await f.vm.renameFile(join(f.paths.downloadDir, 'show'), 'series');
+      const inside = ['show/ep1.mp4', 'show/ep2.mp4', 'show/season 2/ep3.mp4'];
+      // Their folders' names begin like the renamed one's.
+      const beside = ['show2/ep1.mp4', 'shows.mp4'];
+      const tasks = new Map<string, DownloadTask>();
+      for (const rel of [...inside, ...beside]) tasks.set(rel, (await f.file(rel, body, 2)).task!);
+      await mkdir(join(f.paths.downloadDir, 'taken'));
+      const from = join(f.paths.downloadDir, 'show');
+      assert.equal((await f.vm.renameFile(from, 'taken')).msg, '重复名');
+
+      const r = await f.vm.renameFile(from, 'series');
       assert.equal(r.data, join(f.paths.downloadDir, 'series'));
-      assert.equal((await f.dao.findByUrl(task!.url))?.savePath, join(f.paths.downloadDir, 'series/ep1.mp4'));
+      const expected = (rel: string) =>
+        join(f.paths.downloadDir, inside.includes(rel) ? rel.replace(/^show\//, 'series/') : rel);
+      for (const [rel, task] of tasks) {
+        const stored = await f.dao.findByUrl(task.url);
+        assert.deepEqual([stored?.savePath, stored?.fileName], [expected(rel), task.fileName], rel);
+        assert.ok(existsSync(expected(rel)), rel);
+        assert.equal(f.download.notifier.state.find((t) => t.url === task.url)?.savePath, expected(rel), rel);
+      }
     } finally {
       await f.close();
     }
@@ -201,16 +217,19 @@ describe('FileViewModel', () => {
       // A running download whose file is deleted stops instead of writing it again.
       const url = server.url(`/range/run.mp4?rate=${Math.ceil(body.length / 4)}`);
       await f.download.viewModel.addDownloadLink(url, 'run');
-      let running: DownloadTask | undefined;
-      for (let i = 0; i < 200 && !(running?.status === 0 && running.savePath.endsWith('.mp4')); i++) {
-        await new Promise((r) => setTimeout(r, 25));
-        running = await f.dao.findByUrl(url);
-      }
-      assert.ok(running?.savePath.endsWith('.mp4'), String(running));
-      const file = running?.savePath ?? '';
+      let file = '';
+      await waitUntil(
+        async () => {
+          const t = await f.dao.findByUrl(url);
+          file = t?.savePath ?? '';
+          return t?.status === 0 && file.endsWith('.mp4');
+        },
+        { what: 'the download writing its file' },
+      );
       await f.vm.deleteFile(file);
       assert.equal(f.download.manager.assist.isActive(url), false);
-      await new Promise((r) => setTimeout(r, 300));
+      // Its run has ended: anything it would still write has been written.
+      await f.download.manager.settle();
       const after = await f.dao.findByUrl(url);
       assert.deepEqual([after?.status, after?.because], [3, '用户主动删除']);
       assert.ok(!existsSync(file), 'nothing wrote the file again');

@@ -9,6 +9,8 @@ import { AppHttp, GameService, generateSignKey, JsonConverterManager } from '../
 import { Container } from '../../core/index.ts';
 import { startGame } from './family.ts';
 import type { GameFamily } from './family.ts';
+import { OVERTAKEN, holding } from '../../../test/fixtures/overtaken.ts';
+import { gate, waitUntil } from '../../../test/fixtures/wait.ts';
 import { gameKeyOf } from './state.ts';
 import type { SceneLists } from './state.ts';
 
@@ -25,7 +27,6 @@ describe('the plot game against the reference server', () => {
       baseUrl: server.url,
       signKey,
       settings: { token: '', deviceUUID: 'a1b2c3d4e5f60718293a4b5c6d7e8f90' },
-      receiveTimeoutMs: 400,
     });
   });
   after(async () => {
@@ -87,6 +88,32 @@ describe('the plot game against the reference server', () => {
       assert.equal(lastPage(), '1');
       assert.deepEqual(titles(f).slice(10), ['11', '12']);
     });
+    // What was asked before a refresh belongs to the list that the refresh replaced.
+    for (const { what, op, status } of OVERTAKEN) {
+      it(`${what}, overtaken by a refresh and a load-more, changes neither the list nor the page`, async (t) => {
+        const f = fresh();
+        await f.games.refresh();
+        const held = gate();
+        t.after(() => {
+          held.open();
+          server.switches = {};
+        });
+        server.switches = holding('/game/all', held.passed, status);
+        const late = f.games[op]();
+        await waitUntil(() => requests('/game/all').at(-1)?.held === true, {
+          what: 'the first request held',
+        });
+        server.switches = {};
+        assert.deepEqual(await f.games.refresh(), { ok: true, noMore: false });
+        assert.deepEqual(await f.games.loadMore(), { ok: true, noMore: false });
+        held.open();
+        assert.equal((await late).ok, status === undefined);
+        assert.equal(f.games.page, 1);
+        assert.deepEqual(titles(f).slice(8), ['9', '10', '11', '12']);
+        assert.deepEqual(await f.games.loadMore(), { ok: true, noMore: true });
+        assert.equal(lastPage(), '2');
+      });
+    }
   });
 
   describe('scene lists', () => {

@@ -1,8 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { DataConfig } from '../../core/platform/index.ts';
-import { catalogueFixture, eventually } from '../../../test/catalogueFixture.ts';
+import { catalogueFixture } from '../../../test/catalogueFixture.ts';
 import type { CatalogueFixture } from '../../../test/catalogueFixture.ts';
+import { waitUntil } from '../../../test/fixtures/wait.ts';
 import { Container } from '../../core/index.ts';
 import type { PublicService } from '../../api/index.ts';
 import { Version } from '../../records/index.ts';
@@ -49,7 +50,7 @@ describe('HomeViewModel against the reference server', () => {
     assert.deepEqual(cell(HOME_CELLS.loadState), { status: 'done' });
     assert.equal(DataConfig.dezUrls.length, 1);
     assert.match(DataConfig.dezUrls[0], /^http:\/\/127\.0\.0\.1:\d+\/mirrorindex$/);
-    await eventually(() => f.requests('/public/version') === before + 1, 3000, 'the version report');
+    await waitUntil(() => f.requests('/public/version') === before + 1, { what: 'the version report' });
     const sent = f.server.received.filter((r) => r.path === '/public/version').at(-1)!;
     const body = JSON.parse(sent.bodyText ?? '{}') as Record<string, unknown>;
     assert.deepEqual(Object.keys(body).slice(0, 7), [
@@ -172,7 +173,9 @@ describe('HomeViewModel against the reference server', () => {
       assert.deepEqual(f.exits, []);
     });
 
-    it('checkVersion with a notice that forbids running ends the app (once)', async () => {
+    it('checkVersion with a notice that forbids running ends the app (once) after the notice time', (t) => {
+      // The clock is the test's: the exit, and a second one if there were one, come when it says.
+      t.mock.timers.enable({ apis: ['setTimeout'] });
       const container = new Container();
       const vm = new HomeViewModel({
         container,
@@ -186,11 +189,15 @@ describe('HomeViewModel against the reference server', () => {
         vm.checkVersion((c) => exits.push(c)),
         undefined,
       );
-      vm.checkVersion((c) => exits.push(c));
-      await eventually(() => exits.length > 0, EXIT_NOTICE_MS + 2000, 'the exit');
-      await new Promise((r) => setTimeout(r, EXIT_NOTICE_MS + 50));
-      assert.deepEqual(exits, [0]);
       assert.equal(vm.cells.appEndedReasonProvider.get(), VERSION_STOPPED_TEXT);
+      t.mock.timers.tick(EXIT_NOTICE_MS / 2);
+      vm.checkVersion((c) => exits.push(c));
+      t.mock.timers.tick(EXIT_NOTICE_MS / 2 - 1);
+      assert.deepEqual(exits, [], 'the windows get the notice time first');
+      t.mock.timers.tick(1);
+      assert.deepEqual(exits, [0]);
+      t.mock.timers.tick(EXIT_NOTICE_MS * 2);
+      assert.deepEqual(exits, [0], 'the second check ends nothing more');
       container.dispose();
     });
 
@@ -199,10 +206,10 @@ describe('HomeViewModel against the reference server', () => {
       reset();
       f.server.switches = { runApp: false };
       await f.call(f.window(), 'HomeViewModel.getHomeData');
-      await eventually(() => cell(HOME_CELLS.endedReason) !== null, 3000, 'the reason');
+      await waitUntil(() => cell(HOME_CELLS.endedReason) !== null, { what: 'the reason' });
       assert.equal(cell(HOME_CELLS.endedReason), VERSION_STOPPED_TEXT);
       assert.deepEqual(f.exits, [], 'the page gets its moment first');
-      await eventually(() => f.exits.length === 1, EXIT_NOTICE_MS + 2000, 'the exit');
+      await waitUntil(() => f.exits.length === 1, { what: 'the exit' });
       assert.deepEqual(f.exits, [0]);
     });
   });

@@ -7,8 +7,9 @@ import { playStateOf } from '../../play/index.ts';
 import { EXPIRED_IDS } from '../../../test/catalogueData.ts';
 import type { PlayAnswer } from './MovieViewModel.ts';
 import { DEMO_IDS } from '../../../server/index.ts';
-import { catalogueFixture, eventually } from '../../../test/catalogueFixture.ts';
+import { catalogueFixture } from '../../../test/catalogueFixture.ts';
 import type { CatalogueFixture } from '../../../test/catalogueFixture.ts';
+import { gate, waitUntil } from '../../../test/fixtures/wait.ts';
 import { MOVIE_CELLS } from './cellNames.ts';
 import type { LoadState } from './cellNames.ts';
 import { loadMovieSites } from './outsideSites.ts';
@@ -75,7 +76,7 @@ describe('MovieViewModel against the reference server', () => {
     const d = openDetails();
     await f.call(d.w, 'MovieViewModel.setMovieId', { movie: await movieJson(DEMO_IDS.series) });
     assert.deepEqual(d.sources(), ['dez', 'qlo', 'web']);
-    await eventually(() => d.links().length === 3, 3000, 'the links');
+    await waitUntil(() => d.links().length === 3, { what: 'the links' });
     assert.deepEqual(d.links(), ['第1集', '第2集', '第3集']);
     const sent = f.server.received.filter((r) => r.path === '/movie/movieUrl/get').at(-1)!;
     assert.deepEqual(Object.fromEntries(sent.query), {
@@ -96,7 +97,7 @@ describe('MovieViewModel against the reference server', () => {
   it('a magnet title reads the magnet endpoints', async () => {
     const d = openDetails();
     await f.call(d.w, 'MovieViewModel.setMovieId', { movie: await movieJson(DEMO_IDS.magnet) });
-    await eventually(() => d.links().length === 2, 3000, 'the magnet links');
+    await waitUntil(() => d.links().length === 2, { what: 'the magnet links' });
     assert.equal(f.requests('/movie/magnets/magnetUrl/get') > 0, true);
     d.close();
   });
@@ -111,7 +112,7 @@ describe('MovieViewModel against the reference server', () => {
     f.server.switches = { httpStatus: { '/movie/movieUrl/get': 502 } };
     await f.call(d.w, 'MovieViewModel.setMovieId', { movie });
     assert.deepEqual(d.state(), { status: 'done' });
-    await eventually(() => d.linkState().status === 'failed', 3000, 'the failed links');
+    await waitUntil(() => d.linkState().status === 'failed', { what: 'the failed links' });
     assert.deepEqual(d.links(), []);
     f.server.switches = {};
     assert.equal(await f.call(d.w, 'MovieViewModel.refresh', { sourceName: 'qlo' }), 'success');
@@ -119,13 +120,21 @@ describe('MovieViewModel against the reference server', () => {
     d.close();
   });
 
-  it('the answer for a title that was replaced meanwhile is dropped', async () => {
+  it('the answer for a title that was replaced meanwhile is dropped', async (t) => {
     const d = openDetails();
-    f.server.switches = { delayMs: { '/movie/movieUrl/dataSource': 300 } };
+    const held = gate();
+    t.after(held.open);
+    f.server.switches = { hold: { '/movie/movieUrl/dataSource': held.passed } };
     const slow = f.call(d.w, 'MovieViewModel.setMovieId', { movie: await movieJson(DEMO_IDS.series) });
-    await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(
+      () => f.server.received.some((r) => r.held === true && r.path === '/movie/movieUrl/dataSource'),
+      {
+        what: 'the first title held',
+      },
+    );
     f.server.switches = {};
     await f.call(d.w, 'MovieViewModel.setMovieId', { movie: await movieJson(DEMO_IDS.longSeries) });
+    held.open();
     await slow;
     assert.deepEqual(d.sources(), ['qlo']);
     assert.equal(f.movie.currentMovie(d.w)?.id, DEMO_IDS.longSeries);
@@ -136,15 +145,16 @@ describe('MovieViewModel against the reference server', () => {
     const d = openDetails();
     await f.call(d.w, 'MovieViewModel.setMovieId', { movie: await movieJson(DEMO_IDS.series) });
     d.close();
-    await new Promise((r) => setTimeout(r, 10));
-    for (const name of Object.values(MOVIE_CELLS)) assert.equal(d.w.has(name), false, name);
+    await waitUntil(() => Object.values(MOVIE_CELLS).every((name) => !d.w.has(name)), {
+      what: 'the cells dropped',
+    });
   });
 
   describe('playing and downloading', () => {
     const openTitle = async (id: number) => {
       const d = openDetails();
       await f.call(d.w, 'MovieViewModel.setMovieId', { movie: await movieJson(id) });
-      await eventually(() => d.links().length > 0, 3000, 'the links');
+      await waitUntil(() => d.links().length > 0, { what: 'the links' });
       return d;
     };
     const playList = () => playStateOf(f.container).playList.state.map((p) => p.url);
@@ -201,7 +211,7 @@ describe('MovieViewModel against the reference server', () => {
       );
       handed.length = 0;
       await f.call(d.w, 'MovieViewModel.downloadAll');
-      await eventually(() => handed.length === 1, 2000, 'the hand-off');
+      await waitUntil(() => handed.length === 1, { what: 'the hand-off' });
       assert.equal(handed[0].length, 120);
       assert.deepEqual(handed[0].slice(0, 3), ['第1集', '第2集', '第3集']);
       d.close();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startPlainServer } from '../../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../../test/fixtures/servers/plain.ts';
 import { startEngine } from '../../../test/fixtures/servers/engine.ts';
+import { waitUntil } from '../../../test/fixtures/wait.ts';
 import { Container } from '../../core/index.ts';
 import type { Readable, Scope } from '../../core/index.ts';
 import {
@@ -211,7 +212,7 @@ describe('RecordViewModel', () => {
       const task = await engine.add(url, '消失的文件');
       await engine.manager.resume(task);
       await engine.waitFor(url, (t) => t.status === 3);
-      await waitFor(() => shown.get()[0]?.status === 3);
+      await waitUntil(() => shown.get()[0]?.status === 3);
       const got = shown.get().map((e) => [e.fileName, e.status, e.because]);
       assert.equal(got.at(-1)?.[1], 5);
       assert.ok(got.some(([, s, b]) => s === 0 && b === '开始下载'));
@@ -224,11 +225,3 @@ describe('RecordViewModel', () => {
     });
   });
 });
-
-async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

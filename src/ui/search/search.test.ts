@@ -2,9 +2,11 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Scope } from '../../core/index.ts';
 import type { MovieItem } from '../../records/index.ts';
-import { catalogueFixture, eventually } from '../../../test/catalogueFixture.ts';
+import { catalogueFixture } from '../../../test/catalogueFixture.ts';
 import type { CatalogueFixture } from '../../../test/catalogueFixture.ts';
 import { EXTRA_FILM_YEARS } from '../../../test/catalogueData.ts';
+import { OVERTAKEN, holding } from '../../../test/fixtures/overtaken.ts';
+import { gate, waitUntil } from '../../../test/fixtures/wait.ts';
 import { SEARCH_CELLS } from './cellNames.ts';
 
 describe('search against the reference server', () => {
@@ -51,7 +53,6 @@ describe('search against the reference server', () => {
       assert.deepEqual(await rows(), [['b', 2]]);
       await f.call(w, 'SearchViewModel.deleteAllSearchTitleData');
       assert.deepEqual(titles(), []);
-      await eventually(() => true);
       await f.search.setAllSearchTitleLog();
       assert.deepEqual(await rows(), []);
     });
@@ -74,18 +75,23 @@ describe('search against the reference server', () => {
 
     it('an empty title sends no request and shows an empty list', async () => {
       const page = openPage();
+      const state = page.w.get<{ status: string }>(SEARCH_CELLS.state);
       const before = f.requests('/movie/searchMovie');
       await f.call(page.w, 'SearchViewModel.setSearchTitle', { title: '' });
-      await new Promise((r) => setTimeout(r, 50));
-      assert.equal(f.requests('/movie/searchMovie'), before);
+      // A search would have said "loading" at once.
+      assert.equal(state.get().status, 'idle');
       assert.deepEqual(page.items(), []);
+      // A request for it would have reached the server before the next title's answer came back.
+      await f.call(page.w, 'SearchViewModel.setSearchTitle', { title: '山海' });
+      await waitUntil(() => page.items().length === 1, { what: 'the next results' });
+      assert.equal(f.requests('/movie/searchMovie'), before + 1);
       page.close();
     });
 
     it('a new title searches page 0 of 10; load-more appends, and an empty page means no more', async () => {
       const page = openPage();
       await f.call(page.w, 'SearchViewModel.setSearchTitle', { title: '星河' });
-      await eventually(() => page.items().length > 0, 3000, 'the results');
+      await waitUntil(() => page.items().length > 0, { what: 'the results' });
       assert.deepEqual(
         page.items().map((m) => m.title),
         ['星河旅人'],
@@ -106,7 +112,7 @@ describe('search against the reference server', () => {
     it('choosing "磁力链" searches the magnet catalogue again from page 0', async () => {
       const page = openPage();
       await f.call(page.w, 'SearchViewModel.setSearchTitle', { title: '星河' });
-      await eventually(() => page.items().length === 1, 3000, 'the results');
+      await waitUntil(() => page.items().length === 1, { what: 'the results' });
       const r = await f.call(page.w, 'SearchViewModel.setSearchType', { type: '磁力链' });
       assert.equal(r, 'success');
       assert.deepEqual(
@@ -123,7 +129,7 @@ describe('search against the reference server', () => {
     it('the year button stores 1 and sorts newest first from an absent order, then 0 and oldest first', async () => {
       const page = openPage();
       await f.call(page.w, 'SearchViewModel.setSearchTitle', { title: '测试影院' });
-      await eventually(() => page.items().length === 10, 3000, 'the first page');
+      await waitUntil(() => page.items().length === 10, { what: 'the first page' });
       assert.equal(await f.call(page.w, 'SearchViewModel.changeYearSort'), 1);
       const years = () => page.items().map((m) => m.year);
       assert.deepEqual(
@@ -147,7 +153,7 @@ describe('search against the reference server', () => {
       const state = page.w.get<{ status: string; message?: string }>(SEARCH_CELLS.state);
       f.server.switches = { httpStatus: { '/movie/searchMovie': 503 } };
       await f.call(page.w, 'SearchViewModel.setSearchTitle', { title: '星河' });
-      await eventually(() => state.get().status === 'failed', 3000, 'the failure');
+      await waitUntil(() => state.get().status === 'failed', { what: 'the failure' });
       assert.match(state.get().message ?? '', /503/);
       assert.deepEqual(page.items(), []);
       f.server.switches = {};
@@ -160,28 +166,102 @@ describe('search against the reference server', () => {
       page.close();
     });
 
-    it('a replaced search writes nothing: the late answer of the old title never shows', async () => {
+    it('a refresh starts again from page 0, so the next load-more asks for page 1', async () => {
       const page = openPage();
-      f.server.switches = { delayMs: { '/movie/searchMovie': 300 } };
+      const sentPages = () =>
+        f.server.received
+          .filter((r) => r.path === '/movie/searchMovie')
+          .map((r) => new URLSearchParams(r.search).get('page'));
+      await f.call(page.w, 'SearchViewModel.setSearchTitle', { title: '测试影院' });
+      await waitUntil(() => page.items().length === 10, { what: 'the first page' });
+      assert.equal(await f.call(page.w, 'SearchViewModel.loadMore', { title: '测试影院' }), 'success');
+      const both = page.items().map((m) => m.id);
+      assert.equal(both.length, 12);
+      assert.equal(await f.call(page.w, 'SearchViewModel.refresh', { title: '测试影院' }), 'success');
+      assert.deepEqual(
+        page.items().map((m) => m.id),
+        both.slice(0, 10),
+        'page 0 alone',
+      );
+      const before = sentPages().length;
+      assert.equal(await f.call(page.w, 'SearchViewModel.loadMore', { title: '测试影院' }), 'success');
+      assert.deepEqual(sentPages().slice(before), ['1']);
+      assert.deepEqual(
+        page.items().map((m) => m.id),
+        both,
+      );
+      page.close();
+    });
+
+    // What was asked before a refresh belongs to the list that the refresh replaced.
+    for (const { what, op, status } of OVERTAKEN) {
+      it(`${what}, overtaken by a refresh and a load-more, changes neither the list nor the page`, async (t) => {
+        const page = openPage();
+        const title = { title: '测试影院' };
+        await f.call(page.w, 'SearchViewModel.setSearchTitle', title);
+        await waitUntil(() => page.items().length === 10, { what: 'the first page' });
+        const held = gate();
+        t.after(held.open);
+        f.server.switches = holding('/movie/searchMovie', held.passed, status);
+        const late = f.call<string>(page.w, `SearchViewModel.${op}`, title);
+        await waitUntil(() => f.server.received.at(-1)?.held === true, { what: 'the first request held' });
+        f.server.switches = {};
+        assert.equal(await f.call(page.w, 'SearchViewModel.refresh', title), 'success');
+        assert.equal(await f.call(page.w, 'SearchViewModel.loadMore', title), 'success');
+        const shown = page.items().map((m) => m.id);
+        assert.equal(shown.length, 12);
+        held.open();
+        assert.equal(await late, status === undefined ? 'success' : 'failed');
+        assert.deepEqual(
+          page.items().map((m) => m.id),
+          shown,
+        );
+        assert.equal(f.search.notifierOf(page.w)?.page, 1);
+        page.close();
+      });
+    }
+
+    it('a replaced search writes nothing: the late answer of the old title never shows', async (t) => {
+      const page = openPage();
+      const state = page.w.get<{ status: string }>(SEARCH_CELLS.state);
+      // Which titles' answers have reached the result list's notifier.
+      const answered: string[] = [];
+      const searchPage = f.movie.searchPage;
+      f.movie.searchPage = async (...a) => {
+        const r = await searchPage.apply(f.movie, a);
+        answered.push(a[2]);
+        return r;
+      };
+      const held = gate();
+      t.after(() => {
+        f.movie.searchPage = searchPage;
+        held.open();
+      });
+      f.server.switches = { hold: { '/movie/searchMovie': held.passed } };
       await f.call(page.w, 'SearchViewModel.setSearchTitle', { title: '密钥' });
+      await waitUntil(
+        () => f.server.received.some((r) => r.held === true && r.search.includes(encodeURIComponent('密钥'))),
+        { what: 'the old title held' },
+      );
       f.server.switches = {};
       await f.call(page.w, 'SearchViewModel.setSearchTitle', { title: '山海' });
-      await eventually(() => page.items().length === 1, 3000, 'the new results');
-      await new Promise((r) => setTimeout(r, 400));
+      await waitUntil(() => page.items().length === 1, { what: 'the new results' });
+      held.open();
+      await waitUntil(() => answered.includes('密钥'), { what: 'the late answer' });
       assert.deepEqual(
         page.items().map((m) => m.title),
         ['山海测试片'],
       );
+      assert.equal(state.get().status, 'done');
       page.close();
     });
 
     it('closing the page drops the title and the results', async () => {
       const page = openPage();
       await f.call(page.w, 'SearchViewModel.setSearchTitle', { title: '山海' });
-      await eventually(() => page.items().length === 1, 3000, 'the results');
+      await waitUntil(() => page.items().length === 1, { what: 'the results' });
       page.close();
-      await new Promise((r) => setTimeout(r, 10));
-      assert.equal(page.w.has(SEARCH_CELLS.items), false);
+      await waitUntil(() => !page.w.has(SEARCH_CELLS.items), { what: 'the results dropped' });
       assert.equal(page.w.has(SEARCH_CELLS.title), false);
       assert.equal(f.search.notifierOf(page.w), undefined);
     });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../../server/index.ts';
 import type { RunningServer } from '../../../server/index.ts';
+import { waitUntil } from '../../../test/fixtures/wait.ts';
 import { AppHttp, JsonConverterManager, UserService, generateSignKey } from '../../api/index.ts';
 import { Container, Settings } from '../../core/index.ts';
 import { DatabaseManager, UserDAOImpl } from '../../database/index.ts';
@@ -122,7 +123,7 @@ describe('UserViewModel against the reference server', () => {
       const mark = server.received.length;
       await third.vm.getUser();
       // The login runs after the refusal; wait for the user it sets.
-      await waitFor(() => third.vm.userProvider.get() !== null);
+      await waitUntil(() => third.vm.userProvider.get() !== null);
       assert.deepEqual(
         server.received
           .slice(mark)
@@ -263,11 +264,3 @@ describe('webSiteOf', () => {
     assert.throws(() => webSiteOf(setting('javascript:alert(1)'), 'http://a:1/'), /QUILLO_WEBSITE_URL/);
   });
 });
-
-async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
