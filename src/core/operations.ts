@@ -91,7 +91,14 @@ export async function invokeOperation(
 ): Promise<{ ok: true; value: unknown } | { ok: false; error: CallError }> {
   const op = registry.get(name);
   if (!op) return { ok: false, error: { kind: 'unknown-operation', message: `no operation "${name}"` } };
-  const parsed = op.args.safeParse(rawArgs ?? {});
+  let parsed: ReturnType<typeof op.args.safeParse>;
+  try {
+    parsed = op.args.safeParse(rawArgs ?? {});
+  } catch (e) {
+    // A record's decoder inside a schema's transform throws instead of adding an issue; the
+    // arguments are just as bad, and the caller must still get its answer.
+    return { ok: false, error: { kind: 'bad-arguments', message: `${name}: ${errorMessage(e)}` } };
+  }
   if (!parsed.success) {
     const first = parsed.error.issues[0];
     const where = first && first.path.length > 0 ? ` at ${first.path.join('.')}` : '';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
-import { ResponseResult } from '../../records/index.ts';
+import { MovieItem, ResponseResult } from '../../records/index.ts';
 import { Cell, Container } from '../../core/container.ts';
 import { OperationRegistry, defineOperation } from '../../core/operations.ts';
 import { loadOrCreateSecret, SECRET_FILE } from './security.ts';
@@ -76,6 +76,11 @@ describe('local host', () => {
         run: ({ title }, ctx) => ctx.scope.writable<string>('searchTitleProvider').set(title),
       }),
       'TestViewModel.quit': defineOperation({ args: z.object({}), run: (_a, ctx) => ctx.exit(0) }),
+      // The argument shape of the details page: a record decoded inside the schema's transform.
+      'TestViewModel.setMovie': defineOperation({
+        args: z.object({ movie: z.record(z.string(), z.unknown()).transform((j) => MovieItem.fromJson(j)) }),
+        run: () => 'ran',
+      }),
     });
     host = await startHost({
       port: 0,
@@ -292,6 +297,7 @@ describe('local host', () => {
         ['TestViewModel.add', '{"n":"1; DROP TABLE user"}', 400, 'bad-arguments'],
         ['TestViewModel.add', '{"n":1.5}', 400, 'bad-arguments'],
         ['TestViewModel.add', 'not json', 400, 'bad-arguments'],
+        ['TestViewModel.setMovie', '{"movie":{}}', 400, 'bad-arguments'],
       ];
       for (const [op, body, status, kind] of cases) {
         const r = await post(op, body);
@@ -447,6 +453,11 @@ describe('local host', () => {
       c.send({ type: 'call', id: 2, op: 'Nope.nope', args: {} });
       const refused = await c.next((m) => m.type === 'result');
       assert.equal((refused.error as { kind: string }).kind, 'unknown-operation');
+      // A decoder that throws inside the schema is still an answer, not silence.
+      c.send({ type: 'call', id: 3, op: 'TestViewModel.setMovie', args: { movie: {} } });
+      const undecodable = await c.next((m) => m.type === 'result');
+      assert.equal(undecodable.ok, false);
+      assert.equal((undecodable.error as { kind: string }).kind, 'bad-arguments');
       c.send({ type: 'watch', cell: 'noSuchProvider' });
       assert.equal((await c.next((m) => m.type === 'error')).cell, 'noSuchProvider');
       c.close();
