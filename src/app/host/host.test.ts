@@ -15,6 +15,7 @@ import { rawRequest } from '../../../test/fixtures/rawRequest.ts';
 import type { RawReply } from '../../../test/fixtures/rawRequest.ts';
 import { waitUntil } from '../../../test/fixtures/wait.ts';
 import { startHost } from './server.ts';
+import { firstFramePathOf } from './media.ts';
 import type { Host } from './server.ts';
 
 type Reply = RawReply;
@@ -436,6 +437,52 @@ describe('local host', () => {
       }
       assert.equal((await stat(picture)).isFile(), true);
       assert.equal((await media('first-frame', join(dir, 'data/movies/clip.m3u8'))).status, 404);
+    });
+  });
+
+  describe('first-frame pictures', () => {
+    it('changes only the file name, so that a folder named ".mp4" cannot send the picture elsewhere', async () => {
+      const cases: [string, string][] = [
+        ['/m/film.mp4', '/m/film.jpg'],
+        ['/m/clips.mp4/film.mp4', '/m/clips.mp4/film.jpg'],
+        ['/m/a.mp4.mkv', '/m/a.mp4.mkv.jpg'],
+        ['/m/clips.mp4/film', '/m/clips.mp4/film.jpg'],
+      ];
+      for (const [video, picture] of cases) assert.equal(firstFramePathOf(video), picture, video);
+      assert.equal(firstFramePathOf('/m/clips.mp4/list.m3u8'), undefined);
+
+      // The media folders lie under a folder named "….mp4"; a twin named "….jpg" stands beside it.
+      const root = join(dir, 'library.mp4');
+      const twin = join(dir, 'library.jpg', 'movies');
+      await mkdir(join(root, 'movies'), { recursive: true });
+      await mkdir(twin, { recursive: true });
+      await writeFile(join(root, 'movies', 'film.mp4'), 'video');
+      const made: string[] = [];
+      const other = await startHost({
+        port: 0,
+        paths: { configDir: join(dir, 'config'), downloadDir: join(root, 'movies'), cacheDir: join(root, 'cache') },
+        container,
+        secret: 'b'.repeat(64),
+        firstFrame: async (_v, picture) => {
+          made.push(picture);
+          await writeFile(picture, 'jpeg');
+        },
+      });
+      try {
+        const h = { host: `127.0.0.1:${other.port}` };
+        const login = await send(other.port, `/?key=${'b'.repeat(64)}`, { headers: h });
+        const c = String(login.headers['set-cookie']).split(';')[0] ?? '';
+        const r = await send(
+          other.port,
+          `/media/first-frame?path=${encodeURIComponent(join(root, 'movies', 'film.mp4'))}`,
+          { headers: { ...h, cookie: c } },
+        );
+        assert.equal(r.status, 200);
+        assert.deepEqual(made, [join(root, 'movies', 'film.jpg')]);
+        assert.equal(existsSync(join(twin, 'film.jpg')), false);
+      } finally {
+        await other.close();
+      }
     });
   });
 

@@ -8,6 +8,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, resolve, sep } from 'node:path';
+import { firstFramePictureOf } from '../../core/platform/index.ts';
 
 export type PathCheck = { ok: true; path: string } | { ok: false; status: 400 | 403 | 404; reason: string };
 
@@ -138,10 +139,8 @@ export async function sendFile(
   });
 }
 
-/** The picture beside a video: every ".mp4" of its path becomes ".jpg"; an HLS path has none. */
+/** The picture beside a video (see `firstFramePictureOf`); an HLS path has none. */
 export function firstFramePathOf(videoPath: string): string | undefined {
   if (videoPath.endsWith('m3u8')) return undefined;
-  const p = videoPath.replaceAll('.mp4', '.jpg');
-  // A path without ".mp4" would name the video itself; keep the picture beside it instead.
-  return p === videoPath ? `${videoPath}.jpg` : p;
+  return firstFramePictureOf(videoPath);
 }

@@ -15,7 +15,7 @@ export {
   TORRENT_APP_PACKAGE,
 } from './appMethodChanel.ts';
 export type { CommandRunner } from './appMethodChanel.ts';
-export { VideoUtil } from './videoUtil.ts';
+export { VideoUtil, firstFramePictureOf } from './videoUtil.ts';
 export { ConnectivityWatcher } from './connectivity.ts';
 export type { ConnectivityResult } from './connectivity.ts';
 export { findChromium } from './chromium.ts';

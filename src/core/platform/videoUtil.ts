@@ -42,6 +42,17 @@ function firstFrameArgs(videoPath: string, imagePath: string): string[] {
   ];
 }
 
+/**
+ * The first-frame picture beside a video: the name's ".mp4" ending becomes ".jpg"; a name with
+ * another ending gets ".jpg" added. Only the last component changes: a folder whose name holds
+ * ".mp4" must not move the picture into another folder, possibly outside the media folders.
+ */
+export function firstFramePictureOf(video: string): string {
+  const name = path.basename(video);
+  const dir = video.slice(0, video.length - name.length);
+  return dir + (name.endsWith('.mp4') ? `${name.slice(0, -'.mp4'.length)}.jpg` : `${name}.jpg`);
+}
+
 export const VideoUtil = {
   /**
    * Writes the first frame of a video file as a picture. Does nothing when the file is missing or

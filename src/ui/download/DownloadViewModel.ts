@@ -7,6 +7,7 @@ import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { BaseViewModel, getLogger, MyI18n, SettingKeys } from '../../core/index.ts';
 import type { Cell, Container, Settings } from '../../core/index.ts';
+import { firstFramePictureOf } from '../../core/platform/index.ts';
 import type { DownloadTaskDAO } from '../../database/index.ts';
 import type { DownloadManager } from '../../downloader/index.ts';
 import { isInside, taskForLink, toFileSources } from '../../downloader/index.ts';
@@ -406,11 +407,8 @@ export function extensionOf(url: string): string {
   return dot >= 0 && !path.slice(dot + 1).includes('/') ? path.slice(dot + 1) : '';
 }
 
-/** The first-frame picture that lies beside a video: its path with ".mp4" replaced by ".jpg". */
-export function firstFramePath(video: string): string {
-  const p = video.replaceAll('.mp4', '.jpg');
-  return p === video ? `${video}.jpg` : p;
-}
+/** The first-frame picture that lies beside a video. */
+export const firstFramePath = firstFramePictureOf;
 
 /** One local file as a play list of its own. */
 export function localSource(
