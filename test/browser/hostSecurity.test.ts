@@ -48,6 +48,17 @@ describe('local host seen from another local server', () => {
     // browser sends it the app's cookie too.
     attacker = createServer((req, res) => {
       cookiesSeen.push(req.headers.cookie ?? '');
+      if (req.url === '/lock') {
+        // Cookies are not kept apart by port: these reach the app too, and the browser sends them
+        // before the app's own, whose path is shorter.
+        const name = `quillo_${new URL(app.url).port}`;
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Set-Cookie': [`${name}=x; Path=/api`, `${name}=x; Path=/ws`],
+        });
+        res.end('<!doctype html><p>locked</p>');
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><p>hello</p>');
     });
     await new Promise<void>((d) => attacker.listen(0, '127.0.0.1', d));
@@ -76,6 +87,33 @@ describe('local host seen from another local server', () => {
     // The same addresses work in the app's own page: the refusal is about who asks.
     assert.deepEqual(await app.page.evaluate(embed, mediaUrls()), { shown: true, played: true });
     assert.equal(existsSync(join(dir, 'movies', 'film.jpg')), true);
+  });
+
+  it('stays open when another local port sets cookies of its name with narrower paths', async () => {
+    const page = await app.context.newPage();
+    try {
+      await page.goto(`${attackerUrl}lock`);
+      await page.getByText('locked').waitFor();
+    } finally {
+      await page.close();
+    }
+    const cookies = await app.context.cookies();
+    assert.equal(cookies.filter((c) => c.name === `quillo_${new URL(app.url).port}`).length, 3);
+    await app.page.reload();
+    const seen = await app.page.evaluate(async () => {
+      const boot = (await fetch('/api/boot')).status;
+      const ws = await new Promise<string>((ok) => {
+        const s = new WebSocket(`ws://${location.host}/ws`);
+        s.onopen = () => {
+          s.close();
+          ok('open');
+        };
+        s.onerror = () => ok('refused');
+      });
+      return { boot, ws };
+    });
+    assert.deepEqual(seen, { boot: 200, ws: 'open' });
+    assert.equal(await app.page.getByText('未授权：请从 quillo 给出的地址打开').count(), 0);
   });
 
   it('never lets another local server see the install key in its cookie', () => {

@@ -240,6 +240,17 @@ describe('local host', () => {
         'with the cookie it is served',
       );
     });
+
+    it('accepts its session among cookies of the same name that another local port set first', async () => {
+      // What the browser sends after a server on another port set `quillo_<port>=x; Path=/api`:
+      // the cookie with the longer path comes first.
+      const shadowed = `quillo_${host.port}=x; other=1; ${cookie}`;
+      const h = { host: `127.0.0.1:${host.port}`, cookie: shadowed };
+      assert.equal((await send(host.port, '/api/boot', { headers: h })).status, 200);
+      assert.equal(await upgradeStatus(host.port, { ...h, origin }), 101);
+      const forged = { host: `127.0.0.1:${host.port}`, cookie: `quillo_${host.port}=x; quillo_${host.port}=y` };
+      assert.equal((await send(host.port, '/api/boot', { headers: forged })).status, 401);
+    });
   });
 
   describe('Host and Origin checks', () => {

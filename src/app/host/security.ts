@@ -43,15 +43,18 @@ export function cookieName(port: number): string {
   return `quillo_${port}`;
 }
 
-export function parseCookies(header: string | undefined): Map<string, string> {
-  const out = new Map<string, string>();
+/**
+ * Every value the Cookie header gives for `name`, in the order sent. A server on another port of
+ * this machine can set a cookie of the same name with a narrower path (`Path=/api`), which the
+ * browser then sends first: the host must look at each one, not only the first.
+ */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  const out: string[] = [];
   if (!header) return out;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq <= 0) continue;
-    const k = part.slice(0, eq).trim();
-    const v = part.slice(eq + 1).trim();
-    if (!out.has(k)) out.set(k, v);
+    if (part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
   }
   return out;
 }

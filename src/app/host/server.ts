@@ -29,7 +29,7 @@ import {
   newSessionId,
   originAllowed,
   ownRedirectPath,
-  parseCookies,
+  cookieValues,
   secretMatches,
   sessionCookie,
 } from './security.ts';
@@ -105,8 +105,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     setTimeout(() => (opts.onExit ? opts.onExit(code) : log(`exit(${code}) asked; no exit handler`)), 100);
   };
 
+  // A header may carry several cookies of our name (others set by other local servers with a
+  // narrower path come first); the one that holds this run's session is enough.
   const authorised = (req: IncomingMessage): boolean =>
-    secretMatches(parseCookies(req.headers.cookie).get(cookieName(port)), sessionId);
+    cookieValues(req.headers.cookie, cookieName(port)).some((v) => secretMatches(v, sessionId));
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
