@@ -24,6 +24,9 @@ interface Seen {
   body: string;
 }
 
+/** How many bytes the last "/huge" answer wrote before it ended or was cut off. */
+let bigWritten = 0;
+
 /** A raw recorder: remembers every request; the path chooses how it answers. */
 function startRecorder(): Promise<{ server: Server; base: string; seen: Seen[] }> {
   const seen: Seen[] = [];
@@ -62,6 +65,28 @@ function startRecorder(): Promise<{ server: Server; base: string; seen: Seen[] }
           }, 100);
           t.unref();
           res.on('close', () => clearInterval(t));
+          return;
+        }
+        case '/huge':
+        case '/huge-declared': {
+          // A JSON answer of about 64 MiB, written as fast as it is read and cut off when the
+          // client goes; `bigWritten` tells how far it got.
+          const total = 64 << 20;
+          const declared = url.pathname === '/huge-declared';
+          res.writeHead(200, {
+            'content-type': 'application/json',
+            ...(declared ? { 'content-length': String(total) } : {}),
+          });
+          bigWritten = 0;
+          const chunk = Buffer.alloc(64 << 10, 0x20);
+          const pump = (): void => {
+            while (bigWritten < total && !res.destroyed) {
+              bigWritten += chunk.length;
+              if (!res.write(bigWritten === chunk.length ? '{"data":"' : chunk)) return void res.once('drain', pump);
+            }
+            if (!res.destroyed) res.end('"}');
+          };
+          pump();
           return;
         }
         case '/html':
@@ -243,6 +268,23 @@ describe('AppHttp and UserInterceptor', () => {
       return true;
     });
     await assert.rejects(client.request(req('GET', '/array')), (e: ApiError) => e.kind === 'badData');
+  });
+
+  it('refuses an answer larger than 16 MiB, and stops reading it there', async () => {
+    const h = new AppHttp({ baseUrl: rec.base, signKey: KEY, settings });
+    try {
+      for (const path of ['/huge', '/huge-declared']) {
+        await assert.rejects(h.init().request(req('GET', path)), (e: ApiError) => {
+          assert.equal(e.kind, 'tooLarge', path);
+          assert.match(e.message, /larger than 16777216 bytes/);
+          return true;
+        });
+        // What the server managed to write is bounded by the socket buffers, not by its 64 MiB.
+        assert.ok(bigWritten < 40 << 20, `${path}: ${bigWritten} bytes written`);
+      }
+    } finally {
+      await h.dispose();
+    }
   });
 
   it('fails a refused connection as a connection error', async () => {

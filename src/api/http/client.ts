@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { Agent, errors as undiciErrors, request as undiciRequest } from 'undici';
 import type { JsonObject } from '../../records/index.ts';
 import { getLogger } from '../../core/index.ts';
@@ -71,6 +72,39 @@ export interface HttpClientOptions {
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
   headers: Record<string, string>;
+  /** The largest answer body read; a longer one fails the call ("tooLarge"). Default 16 MiB. */
+  maxAnswerBytes?: number;
+}
+
+/** The API's answers are JSON documents of a few hundred kilobytes at most; more is refused. */
+export const MAX_ANSWER_BYTES = 16 << 20;
+
+/**
+ * The body as text, or 'tooLarge' once it passes `max` bytes (said by Content-Length, or found
+ * while reading): reading stops there and the connection is dropped, so a hostile or broken server
+ * cannot fill the process's memory.
+ */
+async function readLimited(
+  body: Readable,
+  contentLength: string | string[] | undefined,
+  max: number,
+): Promise<string | 'tooLarge'> {
+  if (Number(contentLength) > max) {
+    body.destroy();
+    return 'tooLarge';
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const c = chunk as Buffer;
+    size += c.length;
+    if (size > max) {
+      body.destroy();
+      return 'tooLarge';
+    }
+    chunks.push(c);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 type Outcome<T> =
@@ -172,8 +206,10 @@ function isObject(v: unknown): v is JsonObject {
 export class HttpClient {
   readonly interceptors: Interceptor[] = [];
   private readonly agent: Agent;
+  private readonly maxAnswerBytes: number;
 
   constructor(readonly options: HttpClientOptions) {
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
     this.agent = new Agent({
       connect: { timeout: options.connectTimeoutMs },
       headersTimeout: options.receiveTimeoutMs,
@@ -248,7 +284,7 @@ export class HttpClient {
       payload = bodyJson(req.body);
       headers['content-type'] = 'application/json; charset=utf-8';
     }
-    log.info(`--> ${req.method} ${shownUrl}${payload === undefined ? '' : ` ${clip(loggable(req.body))}`}`);
+    log.info(`--> ${req.method} ${shownUrl}${payload === undefined ? '' : ` ${loggable(req.body)}`}`);
     const started = Date.now();
     let status: number;
     let text: string;
@@ -272,8 +308,19 @@ export class HttpClient {
       resHeaders = Object.fromEntries(
         Object.entries(res.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : String(v ?? '')]),
       );
-      text = await res.body.text();
+      const body = await readLimited(res.body, res.headers['content-length'], this.maxAnswerBytes);
+      if (body === 'tooLarge') {
+        log.warning(`<-- ${status} ${req.method} ${shownUrl} refused: larger than ${this.maxAnswerBytes} bytes`);
+        throw new ApiError(
+          'tooLarge',
+          req.method,
+          req.path,
+          `the answer is larger than ${this.maxAnswerBytes} bytes`,
+        );
+      }
+      text = body;
     } catch (e) {
+      if (e instanceof ApiError) throw e;
       const kind: ApiErrorKind =
         deadline.aborted && req.signal?.aborted !== true
           ? answered
@@ -286,7 +333,7 @@ export class HttpClient {
     }
     const parsed = parseJson(text);
     log.info(
-      `<-- ${status} ${req.method} ${shownUrl} (${Date.now() - started} ms) ${clip(parsed === undefined ? text : loggable(parsed))}`,
+      `<-- ${status} ${req.method} ${shownUrl} (${Date.now() - started} ms) ${parsed === undefined ? clip(text) : loggable(parsed)}`,
     );
     if (status < 200 || status > 299) {
       throw new ApiError('badResponse', req.method, req.path, `HTTP ${status}`, {

@@ -10,6 +10,8 @@ export type ApiErrorKind =
   | 'badResponse'
   /** The answer is not a JSON object. */
   | 'badData'
+  /** The answer's body is larger than the client reads (16 MiB); it was not read to its end. */
+  | 'tooLarge'
   /** Refused, reset or otherwise broken connection. */
   | 'connectionError'
   /** The caller cancelled the request. */
