@@ -1,13 +1,18 @@
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startQuillo } from '../../test/browser/harness.ts';
 import { sampleSite } from '../../test/fixtures/servers/site.ts';
 import { waitUntil } from '../../test/fixtures/wait.ts';
+import { Settings, invokeOperation, OperationRegistry } from '../core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
+import { engineOperations } from './engineHandoff.ts';
+import { startApp } from './startup.ts';
 import { readHolder } from '../downloader/index.ts';
 import type { DownloadTask } from '../records/index.ts';
 
@@ -82,5 +87,51 @@ describe('quillo download while the app holds the data folder', () => {
       await app.stop();
     }
     assert.equal(readHolder(dir), undefined, 'the folder is free once the app has quit');
+  });
+});
+
+describe('the operations a handing-over command calls', () => {
+  const dirs: string[] = [];
+  after(async () => {
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+
+  it('looks at a thousand followed tasks with one read of the table at most', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillo-states-'));
+    dirs.push(dir);
+    const ctx = await startApp({ dataDir: dir, env: {}, settings: new Settings() });
+    const ops = new OperationRegistry();
+    ops.register(engineOperations(ctx));
+    const scope = ctx.container.openScope('command');
+    const proto = DownloadTaskDAOImpl.prototype;
+    const findByAll = Object.getOwnPropertyDescriptor(proto, 'findByAll')!;
+    let reads = 0;
+    Object.defineProperty(proto, 'findByAll', {
+      ...findByAll,
+      value(this: DownloadTaskDAOImpl) {
+        reads++;
+        return (findByAll.value as () => Promise<DownloadTask[]>).call(this);
+      },
+    });
+    try {
+      // Refs whose URL is not in the table, as an HLS task's are once its row has moved.
+      const tasks = Array.from({ length: 1000 }, (_, i) => ({
+        url: `http://127.0.0.1:9/moved/${i}.m3u8`,
+        createTime: i,
+        fileName: `t${i}.m3u8`,
+      }));
+      const r = await invokeOperation(ops, 'DownloadCommand.states', { tasks }, {
+        scope,
+        container: ctx.container,
+        exit: () => undefined,
+      });
+      assert.ok(r.ok);
+      assert.equal((r.value as unknown[]).length, 1000);
+      assert.ok(reads <= 1, `the table was read ${reads} times`);
+    } finally {
+      Object.defineProperty(proto, 'findByAll', findByAll);
+      scope.dispose();
+      await ctx.dispose();
+    }
   });
 });

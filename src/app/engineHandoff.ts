@@ -34,15 +34,25 @@ const taskRef = z.object({
 });
 const taskRefs = z.object({ tasks: z.array(taskRef).max(MAX_TASKS) });
 
+/**
+ * The task table as one look at the followed tasks reads it: a ref whose URL moved (an HLS task's
+ * row takes its media playlist's address) is found by a scan of the table, and a call naming a
+ * thousand such refs must not scan it a thousand times. Lives for one call only.
+ */
+class OneLookDao extends DownloadTaskDAOImpl {
+  private all: Promise<DownloadTask[]> | undefined;
+
+  override findByAll(): Promise<DownloadTask[]> {
+    this.all ??= super.findByAll();
+    return this.all;
+  }
+}
+
 /** The operations a handing-over command calls, on the app's own engine. */
 export function engineOperations(ctx: AppContext): OperationTable {
-  const session = (): LocalSession =>
-    new LocalSession(
-      downloadManagerProvidr(ctx),
-      new DownloadTaskDAOImpl(ctx.database),
-      ctx.paths.downloadDir,
-      false,
-    );
+  const session = (dao = new DownloadTaskDAOImpl(ctx.database)): LocalSession =>
+    new LocalSession(downloadManagerProvidr(ctx), dao, ctx.paths.downloadDir, false);
+  const looking = (): LocalSession => session(new OneLookDao(ctx.database));
   return {
     // Queues links (and, with `resume`, every unfinished task) as `quillo download` would.
     'DownloadCommand.queue': defineOperation({
@@ -56,12 +66,12 @@ export function engineOperations(ctx: AppContext): OperationTable {
     // The followed tasks now: rows, whether they run or merge, segments on disk.
     'DownloadCommand.states': defineOperation({
       args: taskRefs,
-      run: ({ tasks }: { tasks: TaskRef[] }) => session().states(tasks),
+      run: ({ tasks }: { tasks: TaskRef[] }) => looking().states(tasks),
     }),
     // Ctrl-C of the command: its tasks pause, the app's others go on.
     'DownloadCommand.pause': defineOperation({
       args: taskRefs,
-      run: ({ tasks }: { tasks: TaskRef[] }) => session().pause(tasks),
+      run: ({ tasks }: { tasks: TaskRef[] }) => looking().pause(tasks),
     }),
   };
 }

@@ -152,7 +152,25 @@ describe('table creation', () => {
     await new UserDAOImpl(manager).deleteAll();
     assert.deepEqual(
       schema(),
-      Object.entries(STATEMENTS).map(([name, sql]) => ({ name, sql: stored(sql) })),
+      [
+        ...Object.entries(STATEMENTS).map(([name, sql]) => ({ name, sql: stored(sql) })),
+        { name: 'download_task_url', sql: 'CREATE INDEX download_task_url on download_task(url)' },
+      ].sort((a, b) => a.name.localeCompare(b.name)),
+    );
+  });
+
+  it('looks tasks up by URL through an index, also in a table an older version made', async () => {
+    manager.db.exec(stored(STATEMENTS.download_task));
+    const dao = new DownloadTaskDAOImpl(manager);
+    await dao.insert(task('a'));
+    await dao.insert(task('b'));
+    const plan = manager.db
+      .prepare('explain query plan select * from download_task where url=?')
+      .all('a') as { detail: string }[];
+    assert.match(plan.map((p) => p.detail).join('\n'), /USING INDEX download_task_url/);
+    assert.deepEqual(
+      (await dao.findByUrls(['b', 'zzz', 'a', 'b'])).map((t) => t.url),
+      ['a', 'b'],
     );
   });
 
@@ -162,6 +180,7 @@ describe('table creation', () => {
     await assert.rejects(dao.insert(task('u')), { code: 'SQLITE_ERROR', message: /has no column named pic/ });
     assert.deepEqual(schema(), [
       { name: 'download_task', sql: 'CREATE TABLE download_task(id INTEGER PRIMARY KEY, url TEXT)' },
+      { name: 'download_task_url', sql: 'CREATE INDEX download_task_url on download_task(url)' },
     ]);
   });
 

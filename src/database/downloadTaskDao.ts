@@ -4,12 +4,13 @@ import { DownloadTask, DownloadTaskEvent, testDownloadTask } from '../records/in
 import { getLogger } from '../core/index.ts';
 import { DownloadTaskEventDAOImpl } from './downloadTaskEventDao.ts';
 import { Appdatabase, bigintText } from './tableHelper.ts';
-import type { TableName } from './tableHelper.ts';
+import type { JsonRecord, TableName } from './tableHelper.ts';
 
 /** Operations on the download_task table; a task is identified by its `url`. */
 export interface DownloadTaskDAO {
   insert(task: DownloadTask): Promise<number>;
   findByUrl(url: string): Promise<DownloadTask | undefined>;
+  findByUrls(urls: readonly string[]): Promise<DownloadTask[]>;
   findByAll(): Promise<DownloadTask[]>;
   findByStatus(status: number): Promise<DownloadTask[]>;
   findBySavePath(path: string): Promise<DownloadTask | undefined>;
@@ -34,6 +35,12 @@ const ALIAS_TABLE = 'download_task_alias';
 
 const log = getLogger('database');
 
+/** The index on `download_task(url)`. */
+export const URL_INDEX = 'download_task_url';
+/** URLs per statement of `findByUrls` (well below SQLite's limit of bound values). */
+const URL_BATCH = 500;
+const indexed = new WeakSet<object>();
+
 export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO {
   readonly table: TableName = 'download_task';
   private readonly events = new DownloadTaskEventDAOImpl(this.manager);
@@ -50,6 +57,18 @@ export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO 
   /** Creates the table now unless it exists (for readers that must not wait). */
   ensureTable(): void {
     this.createTableNow(testDownloadTask);
+  }
+
+  /**
+   * The table, and the index that every look-up by URL (the engine's, the centre's, the command
+   * line's) runs on: without it each one reads the whole table. Made once per connection; a table
+   * made by an older version gets it too.
+   */
+  protected override createTableNow(template: JsonRecord): void {
+    super.createTableNow(template);
+    if (indexed.has(this.db)) return;
+    this.db.exec(`create index if not exists ${URL_INDEX} on download_task(url)`);
+    indexed.add(this.db);
   }
 
   /** Inserts the task (creating the table from the task itself); returns the new row's id. */
@@ -78,6 +97,38 @@ export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO 
     const hit = this.db.prepare(`select url from ${ALIAS_TABLE} where alias = ?`).get(url) as
       { url: string } | undefined;
     return hit?.url;
+  }
+
+  /**
+   * The stored tasks of these URLs, or of the addresses they were replaced by (each once, in table
+   * order; unknown ones skipped). Read in batches with a turn of the event loop between them, so
+   * that a call naming a great many URLs does not hold up every other answer of the process.
+   */
+  async findByUrls(urls: readonly string[]): Promise<DownloadTask[]> {
+    await this.createTable(testDownloadTask);
+    this.ensureAliases();
+    const unique = [...new Set(urls)];
+    const rows = new Map<string, Record<string, unknown>>();
+    const marks = (n: number) => Array.from({ length: n }, () => '?').join(',');
+    for (let i = 0; i < unique.length; i += URL_BATCH) {
+      if (i > 0) await new Promise((r) => setImmediate(r));
+      const batch = unique.slice(i, i + URL_BATCH);
+      const found = this.rows(`url in (${marks(batch.length)})`, ...batch);
+      const known = new Set(found.map((r) => r.url));
+      const rest = batch.filter((u) => !known.has(u));
+      if (rest.length > 0) {
+        const moved = (
+          this.db
+            .prepare(`select url from ${ALIAS_TABLE} where alias in (${marks(rest.length)})`)
+            .all(...rest) as {
+            url: string;
+          }[]
+        ).map((a) => a.url);
+        if (moved.length > 0) found.push(...this.rows(`url in (${marks(moved.length)})`, ...moved));
+      }
+      for (const r of found) rows.set(String(r.id), r);
+    }
+    return [...rows.values()].sort((a, b) => Number(a.id) - Number(b.id)).map((r) => this.decode(r));
   }
 
   async findByAll(): Promise<DownloadTask[]> {

@@ -370,6 +370,36 @@ describe('DownloadViewModel', () => {
       }
     });
 
+    it('deletes the selection of 99,000 unknown and two stored URLs in batches, letting other work run', async () => {
+      const mk = (n: string) => defaultDownloadTask(`${n}.mp4`, -1, '', n, `http://127.0.0.1:9/${n}.mp4`);
+      const c = await startCentre(undefined, async (dao) => {
+        for (const n of ['a', 'b', 'kept']) await dao.insert(mk(n).copyWith({ status: 3 }));
+      });
+      try {
+        const urls = Array.from({ length: 99_000 }, (_, i) => `http://127.0.0.1:9/unknown/${i}.mp4`);
+        urls.splice(500, 0, mk('a').url);
+        urls.push(mk('b').url, mk('b').url);
+        // Turns of the event loop while the call runs: each is a moment another answer could go out.
+        let turns = 0;
+        let running = true;
+        const spin = (): void => {
+          if (!running) return;
+          turns++;
+          setImmediate(spin);
+        };
+        setImmediate(spin);
+        await c.viewModel.deleteTask2(urls);
+        running = false;
+        assert.ok(turns >= 100, `the loop turned ${turns} times`);
+        assert.deepEqual(
+          (await c.dao.findByAll()).map((t) => t.fileName),
+          ['kept.mp4'],
+        );
+      } finally {
+        await c.close();
+      }
+    });
+
     it('pauses every download on mobile data when the setting asks for it', async () => {
       const c = await startCentre();
       try {

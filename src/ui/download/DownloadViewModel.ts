@@ -211,14 +211,6 @@ export class DownloadViewModel extends BaseViewModel {
     return urls.map((u) => byUrl.get(u)).filter((t): t is DownloadTask => t !== undefined);
   }
 
-  private async storedTasks(urls: readonly string[]): Promise<DownloadTask[]> {
-    const out: DownloadTask[] = [];
-    for (const u of urls) {
-      const t = await this.dao.findByUrl(u);
-      if (t) out.push(t);
-    }
-    return out;
-  }
 
   async deleteTask(tasks: readonly DownloadTask[], isDeleteFile = false): Promise<void> {
     await this.manager.delete([...tasks], isDeleteFile);
@@ -227,7 +219,7 @@ export class DownloadViewModel extends BaseViewModel {
 
   /** Deletes the stored tasks of these URLs, keeping their files. */
   async deleteTask2(urls: readonly string[]): Promise<void> {
-    const tasks = await this.storedTasks(urls);
+    const tasks = await this.dao.findByUrls(urls);
     await this.manager.delete(tasks, false);
     await this.notifier.delete(tasks);
   }
