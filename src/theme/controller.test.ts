@@ -2,7 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Container } from '../core/container.ts';
 import { THEME_CELL, ThemeController, setterName } from './controller.ts';
-import { THEME_OPTION_KEYS, defaultThemeOptions } from './options.ts';
+import { LAST_SCHEME_INDEX, THEME_OPTION_KEYS, defaultThemeOptions, rangeOf } from './options.ts';
+import { AppColor } from './schemes.ts';
 import { ThemeServicePrefs } from './prefs.ts';
 import { MemoryPrefStore } from './testStore.ts';
 
@@ -99,6 +100,38 @@ describe('ThemeController', () => {
     }
     assert.deepEqual(c.options, defaultThemeOptions());
     assert.equal(store.writes, 0);
+  });
+
+  it('keeps numbers in their ranges when they are set and when they are loaded', async () => {
+    const { c, store } = await loaded();
+    const cases: [string, number, number][] = [
+      ['schemeIndex', 999_999_999, LAST_SCHEME_INDEX],
+      ['schemeIndex', -3, 0],
+      ['blendLevel', 41, 40],
+      ['defaultRadius', 1e300, 40],
+      ['defaultRadius', -2, 0],
+      ['appBarOpacity', 7, 1],
+      ['tooltipWaitDuration', 1e12, 60_000],
+      ['usedColors', 0, 1],
+      ['blendLevel', 12, 12],
+    ];
+    for (const [k, given, kept] of cases) {
+      await c.setOption(k as never, given as never);
+      assert.equal(c.options[k as keyof typeof c.options], kept, `${k} = ${given}`);
+    }
+    // Written out of range before: read back within it.
+    await store.setInt('schemeIndex', 999_999_999);
+    await store.setDouble('bottomSheetElevation', 1e300);
+    const again = new ThemeController(new ThemeServicePrefs(store));
+    await again.loadAll();
+    assert.equal(again.options.schemeIndex, LAST_SCHEME_INDEX);
+    assert.equal(again.options.bottomSheetElevation, 40);
+    assert.equal(AppColor.schemes(again.options).length - 1, LAST_SCHEME_INDEX);
+    for (const k of THEME_OPTION_KEYS) {
+      const range = rangeOf(k);
+      const v = defaultThemeOptions()[k];
+      if (range && typeof v === 'number') assert.ok(v >= range[0] && v <= range[1], `default of ${k}`);
+    }
   });
 
   it('publishes in the container under its cell name', async () => {

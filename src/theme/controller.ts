@@ -4,7 +4,13 @@ import { Cell } from '../core/index.ts';
 import type { Container, Unsubscribe } from '../core/index.ts';
 import { RECENT_COLORS_CELL_NAME, THEME_CELL_NAME } from './cellNames.ts';
 import type { Argb } from './color.ts';
-import { THEME_OPTIONS, THEME_OPTION_KEYS, defaultThemeOptions, invalidValueReason } from './options.ts';
+import {
+  THEME_OPTIONS,
+  THEME_OPTION_KEYS,
+  clampOption,
+  defaultThemeOptions,
+  invalidValueReason,
+} from './options.ts';
 import type { ThemeOptionKey, ThemeOptions } from './options.ts';
 import type { ThemeServicePrefs } from './prefs.ts';
 import { AppColor } from './schemes.ts';
@@ -77,7 +83,9 @@ export class ThemeController {
   /** Loads every option in table order, records the platform, then notifies once. */
   async loadAll(platform = ''): Promise<void> {
     const next: Record<string, unknown> = {};
-    for (const key of THEME_OPTION_KEYS) next[key] = this.prefs.load(key, THEME_OPTIONS[key]);
+    // A value stored out of range (by an older version, or by hand) is drawn as its nearest bound.
+    for (const key of THEME_OPTION_KEYS)
+      next[key] = clampOption(key, this.prefs.load(key, THEME_OPTIONS[key]) as never);
     this._platform = platform;
     this.cell.set(next as ThemeOptions);
     await Promise.resolve();
@@ -89,6 +97,7 @@ export class ThemeController {
     if (!d) throw new TypeError(`unknown theme option "${String(key)}"`);
     const why = invalidValueReason(d, value);
     if (why) throw new TypeError(`theme option "${key}" must be ${why}, got ${JSON.stringify(value)}`);
+    value = clampOption(key, value);
     const current = this.options;
     if (Object.is(current[key], value)) return;
     this.cell.set({ ...current, [key]: value });

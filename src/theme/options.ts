@@ -292,6 +292,34 @@ export function defaultThemeOptions(): ThemeOptions {
   return out as ThemeOptions;
 }
 
+/** The last index of the scheme list with "Custom" (`AppColor.schemes`: 43 schemes, then Custom). */
+export const LAST_SCHEME_INDEX = 43;
+
+/**
+ * The range a numeric option's value is kept in. The screen's sliders run from 0 to 40; options
+ * without a control get a range that the drawing can still honour (opacities 0 to 1, sizes in
+ * pixels up to 40, heights up to 200, durations up to a minute); an unbounded number would be kept
+ * and drawn as it came (a radius of 1e300, a scheme that does not exist).
+ */
+export function rangeOf(key: ThemeOptionKey): readonly [number, number] | undefined {
+  const d: OptionDescriptor = THEME_OPTIONS[key];
+  if (d.kind !== 'int' && d.kind !== 'optInt' && d.kind !== 'real' && d.kind !== 'optReal') return undefined;
+  if (key === 'schemeIndex') return [0, LAST_SCHEME_INDEX];
+  if (key === 'usedColors') return [1, 7];
+  if (key === 'darkMethodLevel') return [0, 100];
+  if (/Opacity(Dark)?$/.test(key)) return [0, 1];
+  if (/Height$/.test(key)) return [0, 200];
+  if (/Duration$/.test(key)) return [0, 60_000];
+  return [0, 40];
+}
+
+/** `value` kept in its option's range (none stays none); other kinds are returned as they are. */
+export function clampOption<K extends ThemeOptionKey>(key: K, value: ThemeOptions[K]): ThemeOptions[K] {
+  const range = rangeOf(key);
+  if (!range || typeof value !== 'number') return value;
+  return Math.min(range[1], Math.max(range[0], value)) as ThemeOptions[K];
+}
+
 /** Why `value` is not a valid value for an option of this kind, or undefined when it is. */
 export function invalidValueReason(d: OptionDescriptor, value: unknown): string | undefined {
   const isNum = typeof value === 'number' && Number.isFinite(value);
