@@ -1,6 +1,6 @@
 // The task record's own folder face: the engine's index imports this database, so going through it would
 // make a cycle.
-import { DownloadTask, DownloadTaskEvent, testDownloadTask } from '../records/index.ts';
+import { DownloadTask, DownloadTaskEvent, cleanName, testDownloadTask } from '../records/index.ts';
 import { getLogger } from '../core/index.ts';
 import { DownloadTaskEventDAOImpl } from './downloadTaskEventDao.ts';
 import { Appdatabase, bigintText } from './tableHelper.ts';
@@ -41,6 +41,15 @@ export const URL_INDEX = 'download_task_url';
 const URL_BATCH = 500;
 const indexed = new WeakSet<object>();
 
+/**
+ * A task's map as it is written: its name without control characters (a NUL or a line break in a
+ * name would cut or break every list and terminal line that shows it), whoever made the task.
+ */
+function storedForm(task: DownloadTask): ReturnType<DownloadTask['toJson']> {
+  const json = task.toJson();
+  return { ...json, fileName: cleanName(task.fileName) };
+}
+
 export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO {
   readonly table: TableName = 'download_task';
   private readonly events = new DownloadTaskEventDAOImpl(this.manager);
@@ -74,7 +83,7 @@ export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO 
   /** Inserts the task (creating the table from the task itself); returns the new row's id. */
   async insert(task: DownloadTask): Promise<number> {
     await this.createTable(task);
-    return this.insertMap(task.toJson());
+    return this.insertMap(storedForm(task));
   }
 
   /** The task stored under `url`, or under the address `url` was replaced by. */
@@ -152,7 +161,7 @@ export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO 
   /** Writes every column from the task on the rows with its URL. */
   async update(task: DownloadTask): Promise<number> {
     await Promise.resolve();
-    return this.updateColumns(task.toJson(), 'url = ?', task.url);
+    return this.updateColumns(storedForm(task), 'url = ?', task.url);
   }
 
   // The field updates below write only their own columns: the engine updates speed, length and

@@ -172,6 +172,7 @@ describe('DownloadViewModel', () => {
           // Another link with the same tail: its own name, so that the two never share a file.
           ['https://host/v/abc.m3u8?token=x/y', '', 'abc (2).m3u8', 'abc'],
           ['https://host/video', '片名', '片名', 'video'],
+          ['https://host/v/nul.mp4', '第\u0000一\n集\u001b[2J', '第 一 集 [2J.mp4', 'nul'],
         ];
         for (const [url, name, fileName, savePath] of cases) {
           await vm.addDownloadLink(url, name);

@@ -11,7 +11,7 @@ import { firstFramePictureOf } from '../../core/platform/index.ts';
 import type { DownloadTaskDAO } from '../../database/index.ts';
 import type { DownloadManager } from '../../downloader/index.ts';
 import { isInside, taskForLink, toFileSources } from '../../downloader/index.ts';
-import { PlaySource, ResponseResult } from '../../records/index.ts';
+import { PlaySource, ResponseResult, cleanName } from '../../records/index.ts';
 import type { DownloadTask, MovieItem, MovieUrlData } from '../../records/index.ts';
 import { DOWNLOAD_CELLS } from './cells.ts';
 import type { DownloadPrefs, DownloadTaskTapModel } from './cells.ts';
@@ -174,10 +174,11 @@ export class DownloadViewModel extends BaseViewModel {
   async addDownloadLink(url: string, name: string): Promise<ResponseResult<boolean>> {
     const fromUrl = taskForLink(url);
     let task = fromUrl;
-    if (name.trim() !== '') {
+    const given = cleanName(name);
+    if (given !== '') {
       const dot = fromUrl.fileName.lastIndexOf('.');
       const ext = dot > 0 ? fromUrl.fileName.slice(dot + 1) : '';
-      task = task.copyWith({ fileName: ext ? `${name.trim()}.${ext}` : name.trim() });
+      task = task.copyWith({ fileName: ext ? `${given}.${ext}` : given });
     }
     return this.addTask(task);
   }
