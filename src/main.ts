@@ -71,6 +71,16 @@ async function refuseBusyFolder(
   return 0;
 }
 
+/** The one line that tells the user what to put right, for errors that are about the setup. */
+function userFacing(e: unknown): string | undefined {
+  if (!(e instanceof Error)) return undefined;
+  if (e.name === 'BuildSettingError' || e.name === 'SetupError') return e.message;
+  const { code } = e as NodeJS.ErrnoException;
+  if (code && ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT', 'ENOTDIR'].includes(code))
+    return e.message.split('\n')[0];
+  return undefined;
+}
+
 async function main(argv: string[]): Promise<number> {
   const args = parseMainArgs(argv);
   switch (args.command) {
@@ -166,14 +176,10 @@ async function main(argv: string[]): Promise<number> {
 try {
   process.exitCode = await main(process.argv.slice(2));
 } catch (e) {
-  // A setting the user gave wrong, or a folder that cannot be written, is told in its own words
-  // (the message names the path); anything else keeps its stack.
-  const code = (e as NodeJS.ErrnoException | undefined)?.code;
-  const told =
-    e instanceof Error &&
-    (e.name === 'BuildSettingError' || ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT'].includes(code ?? ''));
+  // A setting the user gave wrong, or a folder the system refuses, is told in one line (the
+  // message names the path); anything else keeps its stack.
   process.stderr.write(
-    `quillo: ${e instanceof Error ? (told ? e.message : (e.stack ?? e.message)) : String(e)}\n`,
+    `quillo: ${userFacing(e) ?? (e instanceof Error ? (e.stack ?? e.message) : String(e))}\n`,
   );
   process.exitCode = 1;
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -134,23 +134,57 @@ describe('quillo command', () => {
     }
   });
 
-  it('says in one line which setting is wrong, without a stack trace, and exits 1', async () => {
-    const child = spawn(process.execPath, [bin, '--headless', '--data-dir', dataDir, '--port', '0'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, QUILLO_API_URL: 'http://127.0.0.1:9', QUILLO_SIGN_KEY: 'short' },
-    });
-    let err = '';
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    try {
-      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-      assert.equal(code, 1, err);
-      const ours = err.split('\n').filter((l) => l.startsWith('quillo:'));
-      assert.equal(ours.length, 1, err);
-      assert.match(ours[0], /^quillo: QUILLO_SIGN_KEY must be/);
-      assert.doesNotMatch(err, /\n\s+at /, 'no stack trace');
-    } finally {
-      clearTimeout(timer);
+  it('says in one line which setting or folder is wrong, without a stack trace, and exits 1', async () => {
+    const cases: [string, Record<string, string>, ((dir: string) => Promise<void>) | undefined, RegExp][] = [
+      [
+        'QUILLO_SIGN_KEY',
+        { QUILLO_API_URL: 'http://127.0.0.1:9', QUILLO_SIGN_KEY: 'short' },
+        undefined,
+        /^quillo: QUILLO_SIGN_KEY must be/,
+      ],
+      [
+        'QUILLO_DOUYIN_HOST',
+        { QUILLO_DOUYIN_HOST: 'ftp://search.example' },
+        undefined,
+        /^quillo: QUILLO_DOUYIN_HOST must be an https address$/,
+      ],
+      [
+        'QUILLO_TORRENT_APP_SITE',
+        { QUILLO_TORRENT_APP_SITE: 'not a url' },
+        undefined,
+        /^quillo: QUILLO_TORRENT_APP_SITE is not a URL/,
+      ],
+      [
+        'a config folder of another user',
+        {},
+        async (dir) => {
+          await mkdir(path.join(dir, 'config'), { mode: 0o700 });
+          await chown(path.join(dir, 'config'), 65534, 65534);
+        },
+        /^quillo: the folder .*config belongs to another user \(uid 65534\)/,
+      ],
+    ];
+    for (const [what, env, prepare, line] of cases) {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-cmd-'));
+      await prepare?.(dir);
+      const child = spawn(process.execPath, [bin, '--headless', '--data-dir', dir, '--port', '0'], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: { ...process.env, QUILLO_HOME: '', ...env },
+      });
+      let err = '';
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+      try {
+        const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+        assert.equal(code, 1, `${what}: ${err}`);
+        const ours = err.split('\n').filter((l) => l.startsWith('quillo:'));
+        assert.equal(ours.length, 1, `${what}: ${err}`);
+        assert.match(ours[0] ?? '', line, what);
+        assert.doesNotMatch(err, /\n\s+at /, `${what}: no stack trace`);
+      } finally {
+        clearTimeout(timer);
+        await rm(dir, { recursive: true, force: true });
+      }
     }
   });
 

@@ -1,6 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -74,6 +74,33 @@ describe('startApp', () => {
     assert.deepEqual(order, ['b', 'a']);
     assert.throws(() => ctx.onDispose(() => undefined), /shutting down/);
     assert.throws(() => ctx.database.db, /closed/);
+  });
+
+  it('keeps its folders 0700 and its files 0600, also folders made open before, under XDG paths', async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), 'quillo-start-xdg-'));
+    try {
+      const env = {
+        XDG_CONFIG_HOME: path.join(home, 'config'),
+        XDG_DATA_HOME: path.join(home, 'data'),
+        XDG_CACHE_HOME: path.join(home, 'cache'),
+      };
+      // The cache folder lies apart from the data folder, made open by something else.
+      await mkdir(path.join(home, 'cache', 'quillo'), { recursive: true, mode: 0o755 });
+      const ctx = await startApp({ env, settings: new Settings() });
+      await ctx.settings.setLangauge('en');
+      await ctx.dispose();
+      const loose: string[] = [];
+      const walk = async (p: string): Promise<void> => {
+        const st = await stat(p);
+        if ((st.mode & 0o777) !== (st.isDirectory() ? 0o700 : 0o600))
+          loose.push(`${p} ${(st.mode & 0o777).toString(8)}`);
+        if (st.isDirectory()) for (const n of await readdir(p)) await walk(path.join(p, n));
+      };
+      for (const d of ['config', 'data', 'cache']) await walk(path.join(home, d, 'quillo'));
+      assert.deepEqual(loose, []);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
   });
 
   it('starts in the stored language, with the English catalogue where it has a text', async () => {

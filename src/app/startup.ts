@@ -7,6 +7,7 @@ import {
   getLogger,
   MyI18n,
   ensureAccountKey,
+  ensurePrivateDir,
 } from '../core/index.ts';
 import type { AppPaths } from '../core/index.ts';
 import type { ConnectivityResult } from '../core/platform/index.ts';
@@ -84,6 +85,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppContext> 
     // in it is opened; a folder another Quillo holds is refused at once (DataFolderBusyError).
     const engineLock = await EngineLock.acquire(paths.dataDir, 'app');
     disposers.push(() => engineLock.release());
+    // The data folder is private now; the other two may lie elsewhere (XDG) and are made so too.
+    ensurePrivateDir(paths.configDir);
+    ensurePrivateDir(paths.cacheDir);
 
     // Nothing below reads a setting before the store is open.
     const settings = options.settings ?? Settings.instance();

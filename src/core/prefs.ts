@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getLogger } from './logging.ts';
+import { ensurePrivateDir } from './privateDir.ts';
 
 /** The types a preference can hold; a JSON number alone cannot tell an int from a double. */
 export type PrefType = 'string' | 'int' | 'bool' | 'double';
@@ -58,7 +59,8 @@ export class PrefsStore {
    * `prefs.json.corrupt-<timestamp>` — never overwritten — and the store starts empty.
    */
   static async open(dir: string): Promise<PrefsStore> {
-    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    // The file may hold the account's bearer token: the folder is the user's alone.
+    ensurePrivateDir(dir);
     const file = path.join(dir, PREFS_FILE);
     let text: string;
     try {

@@ -1,13 +1,25 @@
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { otherUserMissing, runAsOtherUser } from '../../test/fixtures/otherUser.ts';
 import { sampleSite } from '../../test/fixtures/servers/site.ts';
 import { waitUntil } from '../../test/fixtures/wait.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
-import { DataFolderBusyError, EngineLock, HOLDER_FILE, readHolder } from './engineLock.ts';
+import { DataFolderBusyError, EngineLock, HOLDER_FILE, LOCK_FILE, readHolder } from './engineLock.ts';
 
 const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
 
@@ -87,5 +99,89 @@ describe('one engine per data folder', () => {
     db.close();
     assert.equal(row?.status, 2);
     assert.equal(row.downloadLength, site.body.length);
+  });
+});
+
+describe('the data folder and other users of the machine', () => {
+  const roots: string[] = [];
+  after(() => {
+    for (const r of roots) rmSync(r, { recursive: true, force: true });
+  });
+  /** A folder others may pass through, as a home folder usually is. */
+  const openRoot = (): string => {
+    const r = mkdtempSync(join(tmpdir(), 'quillo-others-'));
+    chmodSync(r, 0o755);
+    roots.push(r);
+    return r;
+  };
+  const mode = (p: string) => statSync(p).mode & 0o777;
+  const missing = otherUserMissing();
+
+  it('makes the folder 0700 and its lock and note 0600, so another user cannot hold the lock', async () => {
+    const dir = join(openRoot(), 'data');
+    const lock = await EngineLock.acquire(dir, 'app');
+    assert.deepEqual(
+      [mode(dir), mode(join(dir, LOCK_FILE)), mode(join(dir, HOLDER_FILE))],
+      [0o700, 0o600, 0o600],
+    );
+    lock.release();
+    if (missing) return;
+    // While no Quillo runs, another user tries to hold the lock that would keep ours from starting.
+    const other = runAsOtherUser('holdLock', [join(dir, LOCK_FILE)]);
+    try {
+      const r = await other.next((l) => 'held' in l || 'refused' in l);
+      assert.deepEqual(r, { refused: 'SQLITE_CANTOPEN' });
+      (await EngineLock.acquire(dir, 'download')).release();
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('takes back a folder that others could enter, and a loose lock another user holds open', async () => {
+    const dir = join(openRoot(), 'data');
+    // As an older version left them: the folder 0755, the lock 0644.
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    new Database(join(dir, LOCK_FILE)).close();
+    chmodSync(join(dir, LOCK_FILE), 0o644);
+    const holder = missing ? undefined : runAsOtherUser('holdLock', [join(dir, LOCK_FILE)]);
+    // Without another user, this process holds the shared lock the same way.
+    const local = missing ? new Database(join(dir, LOCK_FILE), { readonly: true }) : undefined;
+    try {
+      if (holder) assert.equal((await holder.next((l) => 'held' in l || 'refused' in l)).held, true);
+      if (local) {
+        local.exec('BEGIN');
+        local.prepare('select count(*) from sqlite_master').get();
+      }
+      const lock = await EngineLock.acquire(dir, 'app');
+      assert.deepEqual([mode(dir), mode(join(dir, LOCK_FILE))], [0o700, 0o600]);
+      lock.release();
+    } finally {
+      await holder?.stop();
+      local?.close();
+    }
+  });
+
+  it('takes a note that names a process of another user for a stale one', async () => {
+    const dir = join(openRoot(), 'data');
+    mkdirSync(dir);
+    // As root the other user's process is a helper run as nobody; as anyone else, init is one.
+    const other = missing ? undefined : runAsOtherUser('listen', []);
+    try {
+      const pid = other ? Number((await other.next((l) => 'pid' in l)).pid) : 1;
+      writeFileSync(
+        join(dir, HOLDER_FILE),
+        JSON.stringify({ pid, kind: 'app', url: 'http://127.0.0.1:9/', since: Date.now() }),
+      );
+      assert.equal(readHolder(dir), undefined);
+      // A live process of this user is a holder.
+      writeFileSync(
+        join(dir, HOLDER_FILE),
+        JSON.stringify({ pid: process.pid, kind: 'app', url: 'http://127.0.0.1:9/', since: Date.now() }),
+      );
+      assert.equal(readHolder(dir)?.pid, process.pid);
+    } finally {
+      await other?.stop();
+    }
   });
 });

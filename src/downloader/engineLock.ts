@@ -5,13 +5,15 @@
  *
  * The lock is an exclusive SQLite lock on "engine.lock": the operating system holds it for the
  * process and drops it when the process ends in any way (SIGKILL included), so a crash never
- * leaves a stale lock behind. Who holds it is told by "engine.json" beside it (process id, kind,
+ * leaves a stale lock behind. The folder is 0700 and the file 0600: another user who could open
+ * the file could hold a shared lock on it and keep every Quillo of this folder from starting. Who holds it is told by "engine.json" beside it (process id, kind,
  * and the app's local address), written once the lock is taken; another process reads it to hand
  * its work over or to name the holder in its refusal.
  */
-import { readFileSync, renameSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensurePrivateDir } from '../core/index.ts';
 
 export const LOCK_FILE = 'engine.lock';
 export const HOLDER_FILE = 'engine.json';
@@ -39,14 +41,53 @@ function isHolder(v: unknown): v is EngineHolder {
   );
 }
 
+/**
+ * Whether `pid` is a live process of this user. The holder of our folder always is: a pid that
+ * belongs to another user (EPERM, or another owner in /proc, which root's signal test cannot tell)
+ * is a stale note whose number the system has given to someone else.
+ */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: it exists but belongs to someone else.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  } catch {
+    return false;
   }
+  const uid = process.getuid?.();
+  // Without /proc (macOS) the signal test above is all there is.
+  if (uid === undefined || !existsSync('/proc/self')) return true;
+  try {
+    return statSync(`/proc/${pid}`).uid === uid;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Makes sure the lock file is ours and 0600, and gives its inode. One that others could open (made
+ * 0644 by an older version, or not ours) may be held open by another user with a shared lock that
+ * would refuse us for ever: unless a live process of ours is named as its holder, a fresh file
+ * takes its name, and what others hold open locks nothing any more.
+ */
+function privateLockFile(dataDir: string, file: string): number {
+  let st;
+  try {
+    st = statSync(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    try {
+      closeSync(openSync(file, 'wx', 0o600));
+    } catch (made) {
+      if ((made as NodeJS.ErrnoException).code !== 'EEXIST') throw made;
+    }
+    return statSync(file).ino;
+  }
+  const uid = process.getuid?.();
+  const loose = (st.mode & 0o077) !== 0 || (uid !== undefined && st.uid !== uid) || !st.isFile();
+  if (process.platform === 'win32' || !loose || readHolder(dataDir)) return st.ino;
+  const fresh = `${file}.${process.pid}.new`;
+  writeFileSync(fresh, '', { mode: 0o600 });
+  renameSync(fresh, file);
+  return statSync(file).ino;
 }
 
 /** The holder "engine.json" names, when it names a live process (a dead one's note is stale). */
@@ -108,23 +149,30 @@ export class EngineLock {
     kind: EngineHolder['kind'],
     waitForNoteMs = 2000,
   ): Promise<EngineLock> {
-    mkdirSync(dataDir, { recursive: true });
-    const db = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
-    try {
-      db.pragma('locking_mode = EXCLUSIVE');
-      db.exec('BEGIN EXCLUSIVE');
-    } catch (e) {
-      db.close();
-      if ((e as { code?: unknown }).code !== 'SQLITE_BUSY') throw e;
-      let holder = readHolder(dataDir);
-      const until = Date.now() + waitForNoteMs;
-      while (!holder && Date.now() < until) {
-        await new Promise((r) => setTimeout(r, 50));
-        holder = readHolder(dataDir);
+    ensurePrivateDir(dataDir);
+    const file = join(dataDir, LOCK_FILE);
+    // A lock file that changed under us (replaced as loose by a process starting at the same
+    // moment) locks nothing: take the one now at the name.
+    for (let attempt = 0; ; attempt++) {
+      const inode = privateLockFile(dataDir, file);
+      const db = new Database(file, { timeout: 0 });
+      try {
+        db.pragma('locking_mode = EXCLUSIVE');
+        db.exec('BEGIN EXCLUSIVE');
+      } catch (e) {
+        db.close();
+        if ((e as { code?: unknown }).code !== 'SQLITE_BUSY') throw e;
+        let holder = readHolder(dataDir);
+        const until = Date.now() + waitForNoteMs;
+        while (!holder && Date.now() < until) {
+          await new Promise((r) => setTimeout(r, 50));
+          holder = readHolder(dataDir);
+        }
+        throw new DataFolderBusyError(dataDir, holder);
       }
-      throw new DataFolderBusyError(dataDir, holder);
+      if (statSync(file).ino === inode || attempt >= 2) return new EngineLock(dataDir, db, kind);
+      db.close();
     }
-    return new EngineLock(dataDir, db, kind);
   }
 
   /** Tells others where this app's local host answers. */

@@ -4,6 +4,8 @@
  * before the title is fixed per service.
  */
 
+import { BuildSettingError } from '../../api/index.ts';
+
 /** One search shortcut: its packaged icon, its name (for the button's label) and its search address. */
 export interface OutsideSearchSite {
   icon: string;
@@ -73,10 +75,10 @@ function webAddress(value: string, setting: string, secureOnly: boolean): URL {
   try {
     u = new URL(value.trim());
   } catch {
-    throw new Error(`${setting} is not a URL: "${value}"`);
+    throw new BuildSettingError(setting, `${setting} is not a URL: "${value}"`);
   }
   if (u.protocol !== 'https:' && (secureOnly || u.protocol !== 'http:'))
-    throw new Error(`${setting} must be an ${secureOnly ? 'https' : 'http or https'} address`);
+    throw new BuildSettingError(setting, `${setting} must be an ${secureOnly ? 'https' : 'http or https'} address`);
   return u;
 }
 
