@@ -80,7 +80,7 @@ describe('picture sources', () => {
     assert.equal(firstFrameUrl('/m/a.m3u8'), undefined);
     assert.equal(firstFramePathOf('/m/a.m3u8'), undefined);
     assert.equal(firstFramePathOf('/m/a.mp4'), '/m/a.jpg');
-    assert.equal(firstFramePathOf('/m/x.mp4.dir/a.mp4'), '/m/x.jpg.dir/a.jpg');
+    assert.equal(firstFramePathOf('/m/x.mp4.dir/a.mp4'), '/m/x.mp4.dir/a.jpg');
     assert.equal(firstFramePathOf('/m/a.mkv'), '/m/a.mkv.jpg');
   });
 });
