@@ -60,14 +60,19 @@ async function refuseBusyFolder(
   process.stderr.write(`quillo: ${e.message}\n`);
   const h = e.holder;
   if (args.headless || h?.kind !== 'app' || !h.url) return 1;
-  const [{ loadOrCreateSecret, openAppWindow, SECRET_PARAM }, { resolveAppPaths }] = await Promise.all([
+  const [{ openAppWindow }, { proveHolder }, { resolveAppPaths }] = await Promise.all([
     import('./app/host/index.ts'),
+    import('./app/engineHandoff.ts'),
     import('./core/index.ts'),
   ]);
-  const configDir = resolveAppPaths({ dataDir: args.dataDir }).configDir;
-  const url = new URL(h.url);
-  url.searchParams.set(SECRET_PARAM, await loadOrCreateSecret(configDir));
-  await openAppWindow(url.href, configDir);
+  const paths = resolveAppPaths({ dataDir: args.dataDir });
+  // The note may be stale and its port another program's: that one gets nothing.
+  const proven = await proveHolder(h, paths);
+  if (!proven) {
+    process.stderr.write(`quillo: ${h.url} does not answer as the Quillo of this folder; nothing was sent to it\n`);
+    return 1;
+  }
+  await openAppWindow(proven.oneTimeUrl, paths.configDir);
   return 0;
 }
 

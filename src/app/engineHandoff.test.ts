@@ -1,19 +1,29 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startQuillo } from '../../test/browser/harness.ts';
 import { sampleSite } from '../../test/fixtures/servers/site.ts';
 import { waitUntil } from '../../test/fixtures/wait.ts';
-import { Settings, invokeOperation, OperationRegistry } from '../core/index.ts';
+import { otherUserMissing, runAsOtherUser } from '../../test/fixtures/otherUser.ts';
+import {
+  Settings,
+  ensurePrivateDir,
+  invokeOperation,
+  OperationRegistry,
+  resolveAppPaths,
+} from '../core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
-import { engineOperations } from './engineHandoff.ts';
+import { engineOperations, handOffToApp } from './engineHandoff.ts';
+import { renewSecret } from './host/security.ts';
 import { startApp } from './startup.ts';
-import { readHolder } from '../downloader/index.ts';
+import { EngineLock, readHolder } from '../downloader/index.ts';
 import type { DownloadTask } from '../records/index.ts';
 
 const main = fileURLToPath(new URL('../main.ts', import.meta.url));
@@ -21,9 +31,10 @@ const main = fileURLToPath(new URL('../main.ts', import.meta.url));
 const site = sampleSite('quillo-handoff-');
 
 /** `quillo …` from the sources in a process of its own. */
-function quillo(args: string[]) {
+function quillo(args: string[], env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -45,6 +56,11 @@ async function rowOf(dir: string, url: string): Promise<DownloadTask | undefined
     db.close();
   }
 }
+
+const dirs: string[] = [];
+after(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
 
 describe('quillo download while the app holds the data folder', () => {
   it('hands its links to the app and follows them; Ctrl-C pauses its own task; a second app refuses', async () => {
@@ -82,6 +98,28 @@ describe('quillo download while the app holds the data folder', () => {
         second.out,
         new RegExp(`数据目录正被另一个 Quillo 进程使用.*Quillo 应用 \\(进程 ${holder.pid}`),
       );
+      // Without --headless it opens that app's window instead, through a launch page.
+      const bin = await mkdtemp(join(tmpdir(), 'quillo-browser-'));
+      dirs.push(bin);
+      await writeFile(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${bin}/args'\n`, {
+        mode: 0o755,
+      });
+      const window = await quillo(['--data-dir', dir, '--port', '0'], {
+        QUILLO_CHROMIUM: join(bin, 'chromium'),
+      }).done;
+      assert.equal(window.code, 0, window.out);
+      await waitUntil(() => existsSync(join(bin, 'args')));
+      const page = fileURLToPath(
+        readFileSync(join(bin, 'args'), 'utf8').split('\n')[0]!.slice('--app='.length),
+      );
+      const once = /url=([^"]+)"/.exec(readFileSync(page, 'utf8'))?.[1]?.replace(/&amp;/g, '&') ?? '';
+      assert.match(
+        once,
+        new RegExp(`^${holder.url!.replace(/[.]/g, '\\.')}\\?once=[\\w-]+&sig=[0-9a-f]{64}$`),
+      );
+      const opened = await fetch(once, { redirect: 'manual' });
+      assert.equal(opened.status, 302);
+      assert.ok(opened.headers.get('set-cookie'));
       assert.equal(app.child.exitCode, null, 'the first app runs on');
     } finally {
       await app.stop();
@@ -90,12 +128,66 @@ describe('quillo download while the app holds the data folder', () => {
   });
 });
 
-describe('the operations a handing-over command calls', () => {
-  const dirs: string[] = [];
-  after(async () => {
-    for (const d of dirs) await rm(d, { recursive: true, force: true });
+describe('a holder that cannot prove it knows the secret', () => {
+  it('gets nothing from quillo download or a second quillo: neither the key nor a signed address', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillo-impostor-'));
+    dirs.push(dir);
+    const paths = resolveAppPaths({ dataDir: dir });
+    ensurePrivateDir(paths.configDir);
+    const secret = await renewSecret(paths.configDir);
+    // A Quillo died; its port now belongs to another user's server, and the folder is held (by
+    // this process here) with a note that names that port.
+    const missing = otherUserMissing();
+    const other = missing ? undefined : runAsOtherUser('listen', []);
+    const seen: string[] = [];
+    const local = missing
+      ? createServer((req, res) => {
+          seen.push(req.url ?? '');
+          res
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end('{"proof":"00","challenge":"0000000000000000"}');
+        })
+      : undefined;
+    let port: number;
+    if (other) port = Number((await other.next((l) => 'port' in l)).port);
+    else {
+      await new Promise<void>((ok) => local!.listen(0, '127.0.0.1', ok));
+      port = (local!.address() as AddressInfo).port;
+    }
+    const lock = await EngineLock.acquire(dir, 'app');
+    lock.announce(`http://127.0.0.1:${port}/`);
+    const bin = await mkdtemp(join(tmpdir(), 'quillo-browser-'));
+    dirs.push(bin);
+    await writeFile(join(bin, 'chromium'), `#!/bin/sh\ntouch '${bin}/opened'\n`, { mode: 0o755 });
+    try {
+      assert.equal(await handOffToApp(readHolder(dir)!, paths), undefined);
+      const cmd = await quillo(['download', 'http://127.0.0.1:9/a.mp4', '--data-dir', dir]).done;
+      assert.equal(cmd.code, 1, cmd.out);
+      assert.match(cmd.out, /数据目录正被另一个 Quillo 进程使用/);
+      const second = await quillo(['--data-dir', dir, '--port', '0'], {
+        QUILLO_CHROMIUM: join(bin, 'chromium'),
+      }).done;
+      assert.equal(second.code, 1, second.out);
+      assert.match(
+        second.out,
+        new RegExp(`http://127\\.0\\.0\\.1:${port}/ does not answer as the Quillo of this folder`),
+      );
+      assert.equal(existsSync(join(bin, 'opened')), false, 'no window was opened');
+    } finally {
+      lock.release();
+      await other?.stop();
+      await new Promise<void>((ok) => (local ? local.close(() => ok()) : ok()));
+    }
+    const requests = other ? other.lines.filter((l) => 'url' in l).map((l) => String(l.url)) : seen;
+    assert.ok(requests.length >= 3, `every caller asked first: ${requests.join(' ')}`);
+    for (const r of requests) {
+      assert.match(r, /^\/api\/holder\?nonce=[0-9a-f]{64}$/, 'nothing but the challenge');
+      assert.ok(!r.includes(secret));
+    }
   });
+});
 
+describe('the operations a handing-over command calls', () => {
   it('looks at a thousand followed tasks with one read of the table at most', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'quillo-states-'));
     dirs.push(dir);
@@ -120,11 +212,16 @@ describe('the operations a handing-over command calls', () => {
         createTime: i,
         fileName: `t${i}.m3u8`,
       }));
-      const r = await invokeOperation(ops, 'DownloadCommand.states', { tasks }, {
-        scope,
-        container: ctx.container,
-        exit: () => undefined,
-      });
+      const r = await invokeOperation(
+        ops,
+        'DownloadCommand.states',
+        { tasks },
+        {
+          scope,
+          container: ctx.container,
+          exit: () => undefined,
+        },
+      );
       assert.ok(r.ok);
       assert.equal((r.value as unknown[]).length, 1000);
       assert.ok(reads <= 1, `the table was read ${reads} times`);

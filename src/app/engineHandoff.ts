@@ -1,18 +1,24 @@
 /**
  * `quillo download` while the app holds the data folder: the command hands its links to the app's
  * engine through the app's local host and follows their progress from there, so that one folder
- * never has two engines. The command proves itself as the page does: it reads the install's
- * secret from the config folder, trades it at the host for the session cookie, and calls three
- * operations of the host's table, each with its arguments checked.
+ * never has two engines. Before anything is sent, the host must prove that it knows the install's
+ * secret (see `proveHolder`); the command then opens a session with a one-time address signed by
+ * that secret and calls three operations of the host's table, each with its arguments checked.
  */
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { request } from 'undici';
 import { z } from 'zod';
 import { defineOperation } from '../core/index.ts';
 import type { AppPaths, OperationTable } from '../core/index.ts';
 import type { AppContext } from './startup.ts';
-import { SECRET_FILE, SECRET_PARAM } from './host/security.ts';
+import {
+  ONCE_PARAM,
+  SIG_PARAM,
+  challengeSignature,
+  holderProof,
+  readSecret,
+  secretMatches,
+} from './host/security.ts';
 import { DownloadTaskDAOImpl } from '../database/index.ts';
 import { DownloadTask } from '../records/index.ts';
 import { EngineGone, LocalSession, downloadManagerProvidr, isDownloadUrl } from '../downloader/index.ts';
@@ -139,30 +145,82 @@ class HostSession implements EngineSession {
   }
 }
 
+/** The app that holds the folder, after it proved that it knows the install's secret. */
+export interface ProvenHolder {
+  readonly url: string;
+  /** An address that opens a session on it once, within a minute. */
+  readonly oneTimeUrl: string;
+}
+
+/** The largest answer read from a holder's challenge; its real answer is some 150 bytes. */
+const MAX_PROOF_BYTES = 4096;
+
 /**
- * Opens a session on the app that holds the folder: its address comes from the holder's note,
- * its secret from the config folder. Undefined when the app cannot be reached that way.
+ * Asks the app named in the folder's note to prove that it knows the install's secret before
+ * anything is sent to it: the note may be stale, and whoever listens on its port now (another
+ * user's server, say) must learn nothing. The secret itself never leaves this process: the proof
+ * is an HMAC of a fresh nonce, bound to the port, and the session comes from a challenge of the
+ * holder signed here. Undefined when the holder cannot be reached or fails the proof.
+ */
+export async function proveHolder(holder: EngineHolder, paths: AppPaths): Promise<ProvenHolder | undefined> {
+  if (holder.kind !== 'app' || !holder.url) return undefined;
+  const secret = await readSecret(paths.configDir);
+  if (!secret) return undefined;
+  let base: URL;
+  try {
+    base = new URL(holder.url);
+  } catch {
+    return undefined;
+  }
+  const port = Number(base.port || (base.protocol === 'https:' ? 443 : 80));
+  const nonce = randomBytes(32).toString('hex');
+  let answer: { proof?: unknown; challenge?: unknown };
+  try {
+    const res = await request(new URL(`api/holder?nonce=${nonce}`, base), {
+      method: 'GET',
+      headersTimeout: 10_000,
+      bodyTimeout: 10_000,
+    });
+    let text = '';
+    for await (const chunk of res.body) {
+      text += (chunk as Buffer).toString('utf8');
+      if (text.length > MAX_PROOF_BYTES) {
+        res.body.destroy();
+        return undefined;
+      }
+    }
+    if (res.statusCode !== 200) return undefined;
+    answer = JSON.parse(text) as typeof answer;
+  } catch {
+    return undefined;
+  }
+  const { proof, challenge } = answer;
+  if (typeof proof !== 'string' || typeof challenge !== 'string' || !/^[\w-]{16,64}$/.test(challenge))
+    return undefined;
+  if (!secretMatches(proof, holderProof(secret, port, nonce))) return undefined;
+  const once = new URL(base);
+  once.searchParams.set(ONCE_PARAM, challenge);
+  once.searchParams.set(SIG_PARAM, challengeSignature(secret, port, challenge));
+  return { url: holder.url, oneTimeUrl: once.href };
+}
+
+/**
+ * Opens a session on the app that holds the folder, once it proved itself (see `proveHolder`).
+ * Undefined when the app cannot be reached that way.
  */
 export async function handOffToApp(
   holder: EngineHolder,
   paths: AppPaths,
 ): Promise<EngineSession | undefined> {
-  if (holder.kind !== 'app' || !holder.url) return undefined;
-  let secret: string;
+  const proven = await proveHolder(holder, paths);
+  if (!proven) return undefined;
   try {
-    secret = (await readFile(join(paths.configDir, SECRET_FILE), 'utf8')).trim();
-  } catch {
-    return undefined;
-  }
-  const login = new URL(holder.url);
-  login.searchParams.set(SECRET_PARAM, secret);
-  try {
-    const res = await request(login, { method: 'GET', headersTimeout: 10_000, bodyTimeout: 10_000 });
+    const res = await request(proven.oneTimeUrl, { method: 'GET', headersTimeout: 10_000, bodyTimeout: 10_000 });
     await res.body.dump();
     const set = res.headers['set-cookie'];
     const first = (Array.isArray(set) ? set : set === undefined ? [] : [set]).map((c) => c.split(';')[0]);
     if (res.statusCode !== 302 || first.length === 0) return undefined;
-    return new HostSession(holder.url, first.join('; '));
+    return new HostSession(proven.url, first.join('; '));
   } catch {
     return undefined;
   }

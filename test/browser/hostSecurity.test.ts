@@ -7,6 +7,11 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { proveHolder } from '../../src/app/engineHandoff.ts';
+import { writeLaunchPage } from '../../src/app/host/launch.ts';
+import { resolveAppPaths } from '../../src/core/index.ts';
+import { readHolder } from '../../src/downloader/index.ts';
 import { writeFirstFrameVideo } from '../fixtures/servers/media.ts';
 import { launchApp } from './harness.ts';
 import type { LaunchedApp } from './harness.ts';
@@ -114,6 +119,34 @@ describe('local host seen from another local server', () => {
     });
     assert.deepEqual(seen, { boot: 200, ws: 'open' });
     assert.equal(await app.page.getByText('未授权：请从 quillo 给出的地址打开').count(), 0);
+  });
+
+  it('opens a session from the launch page a second quillo writes, once the app proved itself', async () => {
+    const holder = readHolder(dir);
+    assert.ok(holder?.url, 'the app names its address');
+    const proven = await proveHolder(holder, resolveAppPaths({ dataDir: dir }));
+    assert.ok(proven);
+    const page = await writeLaunchPage(proven.oneTimeUrl, join(dir, 'config'));
+    // A browser of its own: the launch page is all it has to go on.
+    const context = await app.context.browser()!.newContext();
+    try {
+      const tab = await context.newPage();
+      await tab.goto(pathToFileURL(page).href);
+      await tab.waitForURL(`${app.url}/`);
+      assert.equal(await tab.evaluate(async () => (await fetch('/api/boot')).status), 200);
+      // The address is spent: the same page opens nothing a second time.
+      const again = await context.browser()!.newContext();
+      try {
+        const late = await again.newPage();
+        await late.goto(pathToFileURL(page).href);
+        await late.waitForURL(/once=/);
+        assert.match(await late.locator('body').innerText(), /used already or has expired/);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await context.close();
+    }
   });
 
   it('never lets another local server see the install key in its cookie', () => {

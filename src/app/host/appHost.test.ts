@@ -1,13 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFile, lstat, mkdir, mkdtemp, readdir, rm, stat, symlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findFfmpeg } from '../../core/index.ts';
 import { startApp } from '../startup.ts';
 import type { AppContext } from '../startup.ts';
-import { startUi } from './appHost.ts';
+import { launchable, startUi } from './appHost.ts';
+import { loadOrCreateSecret } from './security.ts';
 import type { RunningUi } from './appHost.ts';
 
 /** The host on a real started app: boot data, translations, the shell's operations, first frames by FFmpeg. */
@@ -17,11 +18,15 @@ describe('the app host', () => {
   let ui: RunningUi;
   let cookie = '';
   let origin = '';
+  /** The secret an earlier run left, and the addresses the window was opened with. */
+  let earlier = '';
+  const opened: string[] = [];
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'quillo-apphost-'));
     ctx = await startApp({ dataDir: dir, headless: true, port: 0, env: { ...process.env, QUILLO_HOME: '' } });
-    ui = await startUi(ctx, { headless: true });
+    earlier = await loadOrCreateSecret(ctx.paths.configDir);
+    ui = await startUi(ctx, { headless: false, open: (url) => Promise.resolve(void opened.push(url)) });
     origin = `http://127.0.0.1:${ui.host.port}`;
     const r = await fetch(ui.host.urlWithSecret, { redirect: 'manual' });
     cookie = (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
@@ -73,11 +78,38 @@ describe('the app host', () => {
     assert.equal(ctx.settings.langauge, 'en');
   });
 
-  it('launches only web and mail links', async () => {
-    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'smb://host/share']) {
+  it('launches only web and mail links, mail links with a subject and a body at most', async () => {
+    for (const url of [
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      '--help',
+      'smb://host/share',
+      'mailto:a@b.example?attach=/home/u/.ssh/id_rsa',
+      'mailto:a@b.example?subject=hi&Attachment=%2Fetc%2Fpasswd',
+      'mailto:a@b.example?body=x&cc=c@d.example',
+    ]) {
       const r = await rpc('AppUtils.launchUrl', { url });
       assert.equal(r.status, 400, url);
     }
+    const allowed: [string, boolean][] = [
+      ['https://example.com/?attach=x', true],
+      ['mailto:a@b.example', true],
+      ['mailto:a@b.example?subject=%E5%8F%8D%E9%A6%88&body=hi', true],
+      ['MAILTO:a@b.example?Subject=x', true],
+      ['mailto:a@b.example?subject=x&attach=y', false],
+    ];
+    for (const [url, ok] of allowed) assert.equal(launchable(url), ok, url);
+  });
+
+  it('opens its window with a one-time address and makes a new secret at every start', async () => {
+    const key = new URL(ui.host.urlWithSecret).searchParams.get('key') ?? '';
+    assert.equal((await readFile(join(ctx.paths.configDir, 'host-secret'), 'utf8')).trim(), key);
+    assert.equal(key === earlier, false, 'not the secret of the run before');
+    assert.deepEqual(
+      opened.map((u) => new URL(u).searchParams.has('key')),
+      [false],
+    );
+    assert.match(opened[0] ?? '', /\?once=[\w-]{22}$/);
   });
 
   it('makes a first frame of a downloaded video with FFmpeg and serves it as JPEG', async () => {

@@ -9,14 +9,26 @@ import { VideoUtil, openWithSystem } from '../../core/platform/index.ts';
 import type { AppContext } from '../startup.ts';
 import { easyLoadingCell, OperationRegistry, appOperations, defineOperation } from '../../core/index.ts';
 import { openAppWindow } from './launch.ts';
-import { loadOrCreateSecret } from './security.ts';
+import { renewSecret } from './security.ts';
 import { DEFAULT_PORT, startHost } from './server.ts';
 import { engineOperations } from '../engineHandoff.ts';
 import type { Host } from './server.ts';
 
 const log = getLogger('host');
 
-const LAUNCHABLE = /^(https?:\/\/|mailto:)/i;
+/**
+ * Whether a link may go to the system opener: a web address, or a mail address whose query names
+ * at most a subject and a body. Mail programs take other fields (`attach=`, `cc=` …) as orders,
+ * and a page must not be able to have one attach a file of the user's to a message.
+ */
+export function launchable(url: string): boolean {
+  if (/^https?:\/\//i.test(url)) return true;
+  if (!/^mailto:/i.test(url)) return false;
+  const q = url.indexOf('?');
+  if (q < 0) return true;
+  const fields = [...new URLSearchParams(url.slice(q + 1).split('#')[0]).keys()];
+  return fields.every((k) => k.toLowerCase() === 'subject' || k.toLowerCase() === 'body');
+}
 
 /** Opens a URL or "mailto" address with the desktop's default application (argument array, no shell). */
 export function launchUrl(url: string): void {
@@ -57,7 +69,15 @@ export function shellOperations(ctx: AppContext): OperationRegistry {
     'AppUtils.exitApp': defineOperation({ args: z.object({}), run: (_a, c) => c.exit(0) }),
     // Opens a web or mail link outside the app; other schemes are not ours to launch.
     'AppUtils.launchUrl': defineOperation({
-      args: z.object({ url: z.string().max(4096).regex(LAUNCHABLE, 'only http, https and mailto links') }),
+      args: z.object({
+        url: z
+          .string()
+          .max(4096)
+          .refine(
+            launchable,
+            'only http and https links, and mailto links with a subject and a body at most',
+          ),
+      }),
       run: ({ url }) => launchUrl(url),
     }),
   });
@@ -86,7 +106,8 @@ export async function startUi(ctx: AppContext, opts: UiOptions = {}): Promise<Ru
   languageCell(ctx);
   let resolveExit: (code: number) => void = () => {};
   const exited = new Promise<number>((r) => (resolveExit = r));
-  const secret = await loadOrCreateSecret(ctx.paths.configDir);
+  // A new secret for every run: an address printed by an earlier one opens nothing now.
+  const secret = await renewSecret(ctx.paths.configDir);
   // The key may turn up in a logged URL; the log masks it like the other secrets.
   registerSecret(secret);
   const common = {
@@ -125,7 +146,8 @@ export async function startUi(ctx: AppContext, opts: UiOptions = {}): Promise<Ru
   if (opts.headless ?? ctx.options.headless) {
     process.stdout.write(`Quillo: open ${host.urlWithSecret}\n`);
   } else {
-    await (opts.open ?? ((url: string) => openAppWindow(url, ctx.paths.configDir)))(host.urlWithSecret);
+    // The window gets a one-time address; the secret never reaches a command line.
+    await (opts.open ?? ((url: string) => openAppWindow(url, ctx.paths.configDir)))(host.oneTimeUrl());
     process.stdout.write(`Quillo: ${host.url}\n`);
   }
   return { host, exited };

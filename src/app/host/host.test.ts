@@ -10,7 +10,13 @@ import { z } from 'zod';
 import { MovieItem, ResponseResult } from '../../records/index.ts';
 import { Cell, Container } from '../../core/container.ts';
 import { OperationRegistry, defineOperation } from '../../core/operations.ts';
-import { loadOrCreateSecret, SECRET_FILE } from './security.ts';
+import {
+  OneTimeTokens,
+  SECRET_FILE,
+  challengeSignature,
+  holderProof,
+  loadOrCreateSecret,
+} from './security.ts';
 import { rawRequest } from '../../../test/fixtures/rawRequest.ts';
 import type { RawReply } from '../../../test/fixtures/rawRequest.ts';
 import { waitUntil } from '../../../test/fixtures/wait.ts';
@@ -241,6 +247,51 @@ describe('local host', () => {
       );
     });
 
+    it('proves at /api/holder that it knows the secret, and opens a session for a signed challenge once', async () => {
+      const h = { host: `127.0.0.1:${host.port}` };
+      const nonce = 'ab'.repeat(16);
+      const r = await send(host.port, `/api/holder?nonce=${nonce}`, { headers: h });
+      assert.equal(r.status, 200);
+      const { proof, challenge } = JSON.parse(r.body) as { proof: string; challenge: string };
+      assert.equal(proof, holderProof(key(), host.port, nonce));
+      assert.notEqual(proof, holderProof(key(), host.port + 1, nonce), 'bound to the port');
+      assert.equal((await send(host.port, '/api/holder?nonce=xyz', { headers: h })).status, 400);
+      const open = (sig: string) => send(host.port, `/home?once=${challenge}&sig=${sig}&a=1`, { headers: h });
+      assert.equal(
+        (await open(challengeSignature(key(), host.port + 1, challenge))).status,
+        401,
+        'wrong signature',
+      );
+      const ok = await open(challengeSignature(key(), host.port, challenge));
+      assert.equal(ok.status, 302);
+      assert.equal(ok.headers.location, '/home?a=1');
+      assert.equal((await open(challengeSignature(key(), host.port, challenge))).status, 401, 'spent');
+      // A challenge is no window token: without the signature it opens nothing.
+      const again = JSON.parse(
+        (await send(host.port, `/api/holder?nonce=${nonce}`, { headers: h })).body,
+      ) as {
+        challenge: string;
+      };
+      assert.equal((await send(host.port, `/?once=${again.challenge}`, { headers: h })).status, 401);
+    });
+
+    it('gives out one-time tokens that open once, within their time, and keeps only the newest', () => {
+      let now = 1000;
+      const tokens = new OneTimeTokens(() => now, 60_000, 3);
+      const a = tokens.issue();
+      assert.match(a, /^[\w-]{22}$/);
+      assert.equal(tokens.take(a), true);
+      assert.equal(tokens.take(a), false);
+      const late = tokens.issue();
+      now += 60_001;
+      assert.equal(tokens.take(late), false, 'expired');
+      const [b, c, d, e] = [tokens.issue(), tokens.issue(), tokens.issue(), tokens.issue()];
+      assert.deepEqual(
+        [b, c, d, e].map((t) => tokens.take(t)),
+        [false, true, true, true],
+      );
+    });
+
     it('accepts its session among cookies of the same name that another local port set first', async () => {
       // What the browser sends after a server on another port set `quillo_<port>=x; Path=/api`:
       // the cookie with the longer path comes first.
@@ -248,7 +299,10 @@ describe('local host', () => {
       const h = { host: `127.0.0.1:${host.port}`, cookie: shadowed };
       assert.equal((await send(host.port, '/api/boot', { headers: h })).status, 200);
       assert.equal(await upgradeStatus(host.port, { ...h, origin }), 101);
-      const forged = { host: `127.0.0.1:${host.port}`, cookie: `quillo_${host.port}=x; quillo_${host.port}=y` };
+      const forged = {
+        host: `127.0.0.1:${host.port}`,
+        cookie: `quillo_${host.port}=x; quillo_${host.port}=y`,
+      };
       assert.equal((await send(host.port, '/api/boot', { headers: forged })).status, 401);
     });
   });
@@ -471,7 +525,11 @@ describe('local host', () => {
       const made: string[] = [];
       const other = await startHost({
         port: 0,
-        paths: { configDir: join(dir, 'config'), downloadDir: join(root, 'movies'), cacheDir: join(root, 'cache') },
+        paths: {
+          configDir: join(dir, 'config'),
+          downloadDir: join(root, 'movies'),
+          cacheDir: join(root, 'cache'),
+        },
         container,
         secret: 'b'.repeat(64),
         firstFrame: async (_v, picture) => {

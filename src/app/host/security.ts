@@ -1,8 +1,10 @@
 /**
  * The checks every request to the local host passes. The host listens on loopback, but any web
  * page the user visits can still reach 127.0.0.1, so it must prove it was opened by `quillo`:
- * - a per-install secret, carried once in the opened URL and traded for an HttpOnly,
- *   SameSite=Strict cookie holding a random id of this run. Browsers send a 127.0.0.1 cookie to
+ * - a secret of the install (made anew at every start of the app), carried once in the address
+ *   `quillo --headless` prints and traded for an HttpOnly, SameSite=Strict cookie holding a random
+ *   id of this run. The window `quillo` opens gets a one-time address instead, read from a file
+ *   only the user can read: a command line is visible to every user of the machine. Browsers send a 127.0.0.1 cookie to
  *   every port of that address, so any other local server the user visits sees it: the cookie must
  *   never be the secret itself, and it stops working when the process ends;
  * - media and proxy GETs refuse a `Sec-Fetch-Site` of "same-site" or "cross-site": another local
@@ -11,20 +13,26 @@
  *   that resolves to 127.0.0.1 would otherwise be same-origin with us);
  * - state-changing requests and WebSocket upgrades carry our own `Origin`.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, writeFile, chmod } from 'node:fs/promises';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const SECRET_FILE = 'host-secret';
-/** The query parameter that carries the secret in the URL `quillo` opens. */
+/** The query parameter that carries the secret in the address `quillo --headless` prints. */
 export const SECRET_PARAM = 'key';
+/** The query parameter of a one-time address (the window's, a hand-off's). */
+export const ONCE_PARAM = 'once';
+/** With a challenge as the one-time token: its signature by the secret. */
+export const SIG_PARAM = 'sig';
+
+const SECRET_TEXT = /^[0-9a-f]{64}$/;
 
 /** Reads the install's secret from the config dir, creating it (mode 0600) on first use. */
 export async function loadOrCreateSecret(configDir: string): Promise<string> {
   const file = join(configDir, SECRET_FILE);
   try {
     const text = (await readFile(file, 'utf8')).trim();
-    if (/^[0-9a-f]{64}$/.test(text)) {
+    if (SECRET_TEXT.test(text)) {
       await chmod(file, 0o600);
       return text;
     }
@@ -32,10 +40,77 @@ export async function loadOrCreateSecret(configDir: string): Promise<string> {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const secret = randomBytes(32).toString('hex');
-  await mkdir(configDir, { recursive: true });
+  await mkdir(configDir, { recursive: true, mode: 0o700 });
   await writeFile(file, secret + '\n', { mode: 0o600 });
   await chmod(file, 0o600);
   return secret;
+}
+
+/**
+ * Gives the install a new secret (mode 0600, replacing the old one whole), so that an address
+ * printed by an earlier run, or seen anywhere since, opens nothing in this one.
+ */
+export async function renewSecret(configDir: string): Promise<string> {
+  const file = join(configDir, SECRET_FILE);
+  const secret = randomBytes(32).toString('hex');
+  await mkdir(configDir, { recursive: true, mode: 0o700 });
+  const temp = `${file}.${process.pid}.tmp`;
+  await writeFile(temp, secret + '\n', { mode: 0o600 });
+  await chmod(temp, 0o600);
+  await rename(temp, file);
+  return secret;
+}
+
+/** The secret of the running app, read by another process of the user; undefined when there is none. */
+export async function readSecret(configDir: string): Promise<string | undefined> {
+  try {
+    const text = (await readFile(join(configDir, SECRET_FILE), 'utf8')).trim();
+    return SECRET_TEXT.test(text) ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What a holder answers to a challenge: proof that it knows the secret, bound to the port it
+ * answers on (a process on another port cannot pass on the real app's answer as its own).
+ */
+export function holderProof(secret: string, port: number, nonce: string): string {
+  return createHmac('sha256', secret).update(`holder\n${port}\n${nonce}`).digest('hex');
+}
+
+/** The signature that turns a challenge the host gave out into a one-time address of that host. */
+export function challengeSignature(secret: string, port: number, challenge: string): string {
+  return createHmac('sha256', secret).update(`login\n${port}\n${challenge}`).digest('hex');
+}
+
+/**
+ * Tokens that open a session once each, within `ttlMs` of being given out. At most `max` are
+ * outstanding (the oldest goes first), so asking for many costs little.
+ */
+export class OneTimeTokens {
+  private readonly tokens = new Map<string, number>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly ttlMs = 60_000,
+    private readonly max = 32,
+  ) {}
+
+  issue(): string {
+    const token = randomBytes(16).toString('base64url');
+    this.tokens.set(token, this.now() + this.ttlMs);
+    while (this.tokens.size > this.max) this.tokens.delete(this.tokens.keys().next().value as string);
+    return token;
+  }
+
+  /** True, once, for a token given out and not expired; the token is spent either way. */
+  take(token: string): boolean {
+    const until = this.tokens.get(token);
+    if (until === undefined) return false;
+    this.tokens.delete(token);
+    return this.now() <= until;
+  }
 }
 
 /** Cookies are not kept apart by port, so two instances on one machine need their own names. */

@@ -21,7 +21,12 @@ import { contentTypeOf, firstFramePathOf, resolveUnderRoots, sendFile } from './
 import { StreamProxy, setCurrentProxy } from './proxy.ts';
 import {
   LOOPBACK_NAMES,
+  ONCE_PARAM,
+  OneTimeTokens,
   SECRET_PARAM,
+  SIG_PARAM,
+  challengeSignature,
+  holderProof,
   cookieName,
   fetchSiteAllowed,
   hostAllowed,
@@ -71,8 +76,10 @@ export interface HostOptions {
 export interface Host {
   /** The app's address without the secret. */
   readonly url: string;
-  /** The address to open once: the host trades the secret for a cookie and redirects. */
+  /** The address with the secret, for a browser the user opens: traded for a cookie, then redirected. */
   readonly urlWithSecret: string;
+  /** A new address that opens a session once, within a minute; for the window `quillo` opens. */
+  oneTimeUrl(): string;
   readonly port: number;
   /** The host-relative address under which the page plays a network stream that needs `headers`. */
   proxyUrl(url: string, headers?: Record<string, string>): string;
@@ -97,6 +104,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const sessionId = newSessionId();
   // A key of this run only: proxy addresses do not outlive the process that signed them.
   const proxy = new StreamProxy({ now: opts.now });
+  // One-time addresses: the window's own (given out in this process), and challenges answered at
+  // /api/holder, which only a process that knows the secret can sign into an address.
+  const windowTokens = new OneTimeTokens(opts.now);
+  const challenges = new OneTimeTokens(opts.now);
   let port = 0;
   let allowedNames: string[] = [...LOOPBACK_NAMES];
 
@@ -120,10 +131,17 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     const method = req.method ?? 'GET';
     const safe = method === 'GET' || method === 'HEAD';
 
+    // Who runs this folder's engine is asked by `quillo download` and a second `quillo` before
+    // they send anything: the answer proves that this host knows the install's secret.
+    if (url.pathname === '/api/holder' && safe) return holder(res, url.searchParams.get('nonce') ?? '');
+
     const given = url.searchParams.get(SECRET_PARAM);
-    if (given !== null && safe) {
-      if (!secretMatches(given, secret)) return text(res, 401, 'wrong key');
-      url.searchParams.delete(SECRET_PARAM);
+    const once = url.searchParams.get(ONCE_PARAM);
+    if ((given !== null || once !== null) && safe) {
+      if (given !== null && !secretMatches(given, secret)) return text(res, 401, 'wrong key');
+      if (given === null && !takeOnce(once ?? '', url.searchParams.get(SIG_PARAM) ?? ''))
+        return text(res, 401, 'this one-time address was used already or has expired: run quillo again');
+      for (const p of [SECRET_PARAM, ONCE_PARAM, SIG_PARAM]) url.searchParams.delete(p);
       res.writeHead(302, {
         'Set-Cookie': sessionCookie(port, sessionId),
         Location: ownRedirectPath(url.pathname, url.search),
@@ -166,6 +184,17 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (p === '/media/first-frame' && safe) return firstFrame(req, res, url.searchParams.get('path') ?? '');
     if (p === '/media/proxy' && safe) return proxy.handle(req, res, url.searchParams);
     return text(res, 404, 'not found');
+  }
+
+  /** A token this host gave out for its own window, or a challenge with the secret's signature. */
+  function takeOnce(token: string, sig: string): boolean {
+    if (sig === '') return windowTokens.take(token);
+    return secretMatches(sig, challengeSignature(secret, port, token)) && challenges.take(token);
+  }
+
+  function holder(res: ServerResponse, nonce: string): void {
+    if (!/^[0-9a-f]{32,128}$/.test(nonce)) return text(res, 400, 'the nonce must be 32 to 128 hex digits');
+    return json(res, 200, { proof: holderProof(secret, port, nonce), challenge: challenges.issue() });
   }
 
   async function rpc(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
@@ -334,6 +363,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     url,
     proxyUrl: (target, headers) => proxy.url(target, headers),
     urlWithSecret: `${url}?${SECRET_PARAM}=${secret}`,
+    oneTimeUrl: () => `${url}?${ONCE_PARAM}=${windowTokens.issue()}`,
     port,
     get windowCount() {
       return windows.size;
