@@ -3,6 +3,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
 import FolderIcon from '@mui/icons-material/Folder';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import LinkIcon from '@mui/icons-material/Link';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import { ButtonBase, Box, Typography } from '@mui/material';
 import {
@@ -102,7 +103,18 @@ export function FileInfoComponents({ entry, onRenamed, onDeleted, onOpenFolder }
         >
           {entry.isDirectory ? <FolderIcon color="primary" /> : <InsertDriveFileIcon color="action" />}
           <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-            <Typography noWrap>{entry.name}</Typography>
+            <Typography noWrap>
+              {entry.name}
+              {entry.isLink ? (
+                <LinkIcon
+                  role="img"
+                  aria-label={t('链接')}
+                  fontSize="small"
+                  color="action"
+                  sx={{ ml: 0.5, verticalAlign: 'middle' }}
+                />
+              ) : null}
+            </Typography>
             <Typography noWrap variant="caption" color="text.secondary" component="p">
               {entry.isDirectory ? entry.parentName : entry.parent}
             </Typography>

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sampleMp4 } from '../../../test/fixtures/servers/media.ts';
@@ -137,6 +137,65 @@ describe('FileViewModel', () => {
         await assert.rejects(f.vm.renameFile(p, 'y'), /not a file of the download directory/, p);
       }
       assert.ok(existsSync(join(f.paths.databasesDir, 'vq_database')));
+    } finally {
+      await f.close();
+    }
+  });
+
+  it('judges paths by where they really lie: links out of the folder are deleted as links and lead nowhere', async () => {
+    const f = await startManager();
+    try {
+      // The user's photos lie outside the download folder; a link to them lies inside it.
+      const photos = join(f.paths.dataDir, '..', `photos-${Date.now()}`);
+      dirs.push(photos);
+      await mkdir(join(photos, 'album'), { recursive: true });
+      for (const n of ['a.jpg', 'v.mp4', 'album/b.jpg']) await writeFile(join(photos, n), n);
+      const m = (rel: string) => join(f.paths.downloadDir, rel);
+      await f.file('show/ep.mp4', 'x');
+      await symlink(photos, m('linked'));
+      await symlink(join(photos, 'v.mp4'), m('clip.mp4'));
+      await symlink(m('show'), m('inner'));
+      const photosIntact = async () =>
+        assert.deepEqual(
+          [await readdir(photos), await readdir(join(photos, 'album'))],
+          [['a.jpg', 'album', 'v.mp4'], ['b.jpg']],
+        );
+
+      const listed = await f.vm.loadFiles();
+      assert.deepEqual(
+        listed.map((e) => [e.name, e.isDirectory, e.isLink]),
+        [
+          ['clip.mp4', false, true],
+          ['inner', true, true],
+          ['linked', true, true],
+          ['show', true, false],
+        ],
+      );
+      const refused: [string, () => Promise<unknown>][] = [
+        ['listing a linked folder outside', () => f.vm.openFolder(m('linked'))],
+        ['deleting a file through the link', () => f.vm.deleteFile(m('linked/a.jpg'))],
+        ['deleting a folder through the link', () => f.vm.deleteFile(m('linked/album'))],
+        ['renaming a file through the link', () => f.vm.renameFile(m('linked/a.jpg'), 'x')],
+        ['playing a linked video outside', () => f.vm.playLocalhostFile(m('clip.mp4'))],
+        ['playing a video through the link', () => f.vm.playLocalhostFile(m('linked/v.mp4'))],
+      ];
+      for (const [what, run] of refused)
+        await assert.rejects(run(), /not a file of the download directory/, what);
+      await photosIntact();
+
+      // A link inside the folder leads where it may; renaming it renames the link.
+      assert.deepEqual(
+        (await f.vm.openFolder(m('inner'))).map((e) => e.name),
+        ['ep.mp4'],
+      );
+      assert.equal((await f.vm.renameFile(m('inner'), 'alias')).data, m('alias'));
+      assert.ok((await lstat(m('alias'))).isSymbolicLink() && existsSync(m('show/ep.mp4')));
+
+      // Deleting a link takes the link alone.
+      await f.vm.deleteFile(m('linked'));
+      await f.vm.deleteFile(m('clip.mp4'));
+      assert.equal(existsSync(m('linked')) || existsSync(m('clip.mp4')), false);
+      await photosIntact();
     } finally {
       await f.close();
     }

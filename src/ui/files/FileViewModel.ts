@@ -1,9 +1,9 @@
 /**
  * The file manager's view-model: what lies in the download directory, and renames, deletions and
  * plays of it, mirrored into the download tasks so that the download centre matches the disk.
- * Every path it is handed must lie inside the download directory.
+ * Every path it is handed must lie inside the download directory, links resolved.
  */
-import { readdir, rm, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { BaseViewModel, getLogger } from '../../core/index.ts';
 import type { Container, Settings } from '../../core/index.ts';
@@ -51,16 +51,29 @@ export class FileViewModel extends BaseViewModel {
     return this.deps.dao;
   }
 
-  /** `path` as an entry of the download directory; anything outside it (or the directory) is refused. */
-  ownPath(path: string): string {
+  /**
+   * `path` as an entry of the download directory, judged by where it really lies: its text must
+   * name an entry (absolute, no NUL, not the directory itself), and the folder that holds it must
+   * lie inside the directory once links are resolved, so that `<link>/file` never reaches a file
+   * elsewhere. With `follow`, what the entry itself leads to must lie inside too (listing,
+   * playing); without, the entry may be a link, and the operation acts on the link (rename, delete).
+   */
+  async ownPath(path: string, follow: boolean): Promise<string> {
     const p = resolve(path);
-    if (
-      !isAbsolute(path) ||
-      path.includes('\0') ||
-      !isInside(this.deps.downloadDir, p) ||
-      p === resolve(this.deps.downloadDir)
-    )
+    const refuse = (): never => {
       throw new OutsidePathError(`not a file of the download directory: ${path}`);
+    };
+    if (!isAbsolute(path) || path.includes('\0') || !isInside(this.deps.downloadDir, p)) refuse();
+    if (p === resolve(this.deps.downloadDir)) refuse();
+    const root = await realpath(this.deps.downloadDir).catch(() => resolve(this.deps.downloadDir));
+    const within = (real: string, rootItself: boolean) => isInside(root, real) || (rootItself && real === root);
+    // Missing (or a link to nothing): there is nothing there to act on.
+    const holder = await realpath(dirname(p)).catch(() => undefined);
+    if (holder !== undefined && !within(holder, true)) refuse();
+    if (follow) {
+      const real = await realpath(p).catch(() => undefined);
+      if (real !== undefined && !within(real, true)) refuse();
+    }
     return p;
   }
 
@@ -77,12 +90,14 @@ export class FileViewModel extends BaseViewModel {
     for (const name of names.sort()) {
       const path = join(dir, name);
       let isDirectory = false;
+      let isLink = false;
       try {
+        isLink = (await lstat(path)).isSymbolicLink();
         isDirectory = (await stat(path)).isDirectory();
       } catch {
         // A link to nothing, or an entry removed meanwhile: listed as a file.
       }
-      out.push({ path, name, isDirectory, parent: dir, parentName: basename(dir) });
+      out.push({ path, name, isDirectory, isLink, parent: dir, parentName: basename(dir) });
     }
     return out;
   }
@@ -94,7 +109,7 @@ export class FileViewModel extends BaseViewModel {
 
   /** The videos directly inside a folder. */
   async openFolder(dir: string): Promise<FileEntry[]> {
-    const own = this.ownPath(dir);
+    const own = await this.ownPath(dir, true);
     const fmt = XFileHelper.instance().fileFormatUtil;
     return (await this.entriesOf(own)).filter((e) => fmt.isVideoFormat(e.path));
   }
@@ -116,10 +131,13 @@ export class FileViewModel extends BaseViewModel {
     await this.dao.updateStatus(task.url, 3, FILE_TEXTS.deletedByUser);
   }
 
-  /** Deletes a file, or a folder with everything in it, and mirrors it into the tasks. */
+  /**
+   * Deletes a file, or a folder with everything in it, and mirrors it into the tasks. A link goes
+   * by itself: what it leads to is not the download directory's to delete.
+   */
   async deleteFile(path: string): Promise<void> {
-    const own = this.ownPath(path);
-    const st = await stat(own).catch(() => undefined);
+    const own = await this.ownPath(path, false);
+    const st = await lstat(own).catch(() => undefined);
     if (st?.isDirectory()) {
       for (const name of await readdir(own)) {
         const inner = join(own, name);
@@ -151,7 +169,8 @@ export class FileViewModel extends BaseViewModel {
    * a file gets its new path and name, the tasks inside a folder their new paths.
    */
   async renameFile(path: string, name: string): Promise<ResponseResult<string>> {
-    const own = this.ownPath(path);
+    // A link is renamed as itself; its target keeps its name.
+    const own = await this.ownPath(path, false);
     const old = basename(own);
     const dot = old.lastIndexOf('.');
     const ext = dot >= 0 ? old.slice(dot) : '';
@@ -185,7 +204,7 @@ export class FileViewModel extends BaseViewModel {
    * on), or the file alone when no task has it. True when the file play page may open.
    */
   async playLocalhostFile(path: string): Promise<ResponseResult<boolean>> {
-    const own = this.ownPath(path);
+    const own = await this.ownPath(path, true);
     if (!XFileHelper.instance().fileFormatUtil.isVideoFormat(own))
       return new ResponseResult({ data: false, msg: FILE_TEXTS.notVideo });
     if (this.deps.settings.playerTypeKey === 1) {

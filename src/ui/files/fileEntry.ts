@@ -7,6 +7,8 @@ export interface FileEntry {
   /** The last component of the path. */
   readonly name: string;
   readonly isDirectory: boolean;
+  /** A symbolic link: renamed and deleted as itself, opened only when it leads inside the folder. */
+  readonly isLink: boolean;
   /** The path of the folder that holds it. */
   readonly parent: string;
   /** The name of the folder that holds it. */
