@@ -64,6 +64,8 @@ export function historyEntryOf(item: PlaySource, now: number): PlayHistoryLog {
 export interface ControllerDeps {
   records: RecordsManager;
   sign?: StreamSigner;
+  /** Whether an address may be signed for the proxy: one the app itself produced. */
+  signable: (url: string) => boolean;
   now?: () => number;
 }
 
@@ -74,7 +76,7 @@ export function buildVideoController(item: PlaySource, deps: ControllerDeps): Vi
   LogUtils.loggerD(`run play source ${JSON.stringify(item.toJson())}`);
   const network = item.sourceType === SourceType.network;
   let proxySrc: string | undefined;
-  if (network && deps.sign && /^https?:\/\//i.test(item.url)) {
+  if (network && deps.sign && /^https?:\/\//i.test(item.url) && deps.signable(item.url)) {
     try {
       proxySrc = deps.sign(item.url);
     } catch (e) {

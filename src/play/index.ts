@@ -47,7 +47,13 @@ export type {
   PlaySourceData,
   VideoPlayerControllerState,
 } from './names.ts';
-export { PlaySourceStateNotifiter, playStateOf, setPlaySources, currentPlaySource } from './playState.ts';
+export {
+  PlaySourceStateNotifiter,
+  playStateOf,
+  setPlaySources,
+  currentPlaySource,
+  isProducedAddress,
+} from './playState.ts';
 export type { PlayState } from './playState.ts';
 export { PlayViewModel } from './playViewModel.ts';
 export type { PlayCache } from './playViewModel.ts';

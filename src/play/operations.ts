@@ -33,7 +33,9 @@ export function playOperations(coreOf: (c: Container) => PlayCore): OperationTab
       args: z.object({ list: z.array(playSourceJson).min(1).max(10_000), index: z.number().int().min(0) }),
       run: ({ list, index }, ctx) => {
         coreOf(ctx.container);
-        setPlaySources(ctx.container, list, index);
+        // The page's own list: its addresses are played directly, and signed for the proxy only
+        // where the app had put them into a play list itself.
+        setPlaySources(ctx.container, list, index, true);
         return { path: playPathOf(list[index]) };
       },
     }),

@@ -16,6 +16,7 @@ import type { PlayerControllerState } from './names.ts';
 import { playHistoryNotifierOf } from './recordsManager.ts';
 import { startPlay } from './start.ts';
 import { waitUntil } from '../../test/fixtures/wait.ts';
+import { setPlaySources } from './playState.ts';
 import type { PlayCore } from './playCore.ts';
 
 const item = (url: string, subtitle: string, sourceType = 0) =>
@@ -118,7 +119,8 @@ describe('play state, switching and history', () => {
     const first = page.seen[0]!;
     assert.equal(first.video.src, `${base}/ep1.m3u8`);
     assert.equal(first.video.hls, true);
-    assert.equal(first.video.proxySrc, `/media/proxy?t=${encodeURIComponent(`${base}/ep1.m3u8`)}`);
+    // A page's own list: its addresses are not the app's to sign for the proxy.
+    assert.equal(first.video.proxySrc, undefined);
     assert.equal(first.controls, 'material');
     assert.deepEqual(first.additionalOptions, [{ title: '选择', icon: 'videoFile' }]);
     await recorded(eps[0].url);
@@ -205,6 +207,19 @@ describe('play state, switching and history', () => {
       core.state.playList.state.map((s) => s.sourceType),
       [1, 1],
     );
+    page.stop();
+  });
+
+  it('signs for the proxy only the addresses the app itself put into a play list', async () => {
+    const ours = item(`${base}/ours.m3u8`, 'ours');
+    const theirs = item('http://10.0.0.1/admin.m3u8', 'theirs');
+    setPlaySources(container, [ours], 0);
+    await call(PLAY_OPERATIONS.setPlayList, { list: [theirs.toJson(), ours.toJson()], index: 0 });
+    const page = watchPlayer();
+    assert.equal(page.seen.at(-1)?.video.proxySrc, undefined);
+    container.cell<number>(PLAY_CELLS.index, 0).set(1);
+    assert.equal(page.seen.at(-1)?.video.proxySrc, `/media/proxy?t=${encodeURIComponent(ours.url)}`);
+    assert.ok(!signed.some((s) => s.url === theirs.url), 'the page’s address was never signed');
     page.stop();
   });
 

@@ -40,10 +40,44 @@ export function playStateOf(container: Container): PlayState {
   };
 }
 
-/** Plays `list` from item `index`: the caller then opens the page of `playPathOf(list[index])`. */
-export function setPlaySources(container: Container, list: readonly PlaySource[], index: number): void {
+/**
+ * The network addresses the app itself put into a play list (links of the catalogue, their
+ * mirrors, the history): only these are signed for the stream proxy. A list a page hands over
+ * may name any address, and the proxy would fetch it with this machine's reach. The newest
+ * MAX_PRODUCED are kept.
+ */
+const produced = new WeakMap<Container, Set<string>>();
+const MAX_PRODUCED = 10_000;
+
+/** Whether the app itself put `url` into a play list of `container`. */
+export function isProducedAddress(container: Container, url: string): boolean {
+  return produced.get(container)?.has(url) ?? false;
+}
+
+/**
+ * Plays `list` from item `index`: the caller then opens the page of `playPathOf(list[index])`.
+ * The list is the app's own (its addresses may be signed for the proxy), unless `fromPage`.
+ */
+export function setPlaySources(
+  container: Container,
+  list: readonly PlaySource[],
+  index: number,
+  fromPage = false,
+): void {
   if (!Number.isInteger(index) || index < 0 || index >= list.length)
     throw new RangeError(`index ${index} is outside a play list of ${list.length}`);
+  if (!fromPage) {
+    let known = produced.get(container);
+    if (!known) produced.set(container, (known = new Set()));
+    for (const item of list) {
+      known.delete(item.url);
+      known.add(item.url);
+    }
+    for (const old of known) {
+      if (known.size <= MAX_PRODUCED) break;
+      known.delete(old);
+    }
+  }
   const state = playStateOf(container);
   state.playList.set([...list]);
   state.index.set(index);

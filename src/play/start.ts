@@ -19,7 +19,7 @@ import type { PlayCore } from './playCore.ts';
 import { channelUrls, liveHeaders, webPlayerUrl } from './outsideSites.ts';
 import { createHeadProbe } from './probe.ts';
 import type { HeadProbe } from './probe.ts';
-import { currentPlaySource, defineScopedDerived, playStateOf } from './playState.ts';
+import { currentPlaySource, defineScopedDerived, isProducedAddress, playStateOf } from './playState.ts';
 import { PlayViewModel } from './playViewModel.ts';
 import { RecordsManager } from './recordsManager.ts';
 import { UrlUtils } from './urlUtils.ts';
@@ -82,7 +82,14 @@ export function startPlay(opts: StartPlayOptions): PlayCore {
     container,
     PLAY_CELLS.videoController,
     (scope: Scope) => scope.get<PlaySource | null>(PLAY_CELLS.current),
-    (item) => (item ? buildVideoController(item, { records, sign: opts.sign }) : null),
+    (item) =>
+      item
+        ? buildVideoController(item, {
+            records,
+            sign: opts.sign,
+            signable: (url) => isProducedAddress(container, url),
+          })
+        : null,
   );
   defineScopedDerived<VideoPlayerControllerState | null, PlayerControllerState | null>(
     container,
