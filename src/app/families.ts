@@ -49,6 +49,7 @@ export function startFamilies(ctx: AppContext, api: ApiConnection): void {
     site: api.build.sniffingSite ?? (api.local ? `${api.baseUrl}${DEMO_SITE_PATH}` : undefined),
     chromium: findChromium(env),
     headless: !hasDisplay(env),
+    noSandbox: env.QUILLO_SNIFFING_NO_SANDBOX === '1',
   });
   ctx.onDispose(() => sniffing.dispose());
   registerSniffingOperations(appOperations);

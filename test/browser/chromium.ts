@@ -5,7 +5,18 @@
  * alone therefore runs every browser test; when none of the three is there the tests fail saying so.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,12 +78,15 @@ function unpackNpmChromium(): TestChromium {
     .version;
   const cacheRoot = join(root, 'node_modules', '.cache', 'quillo-test-chromium');
   const dir = join(cacheRoot, version);
-  const result = (): TestChromium => ({
-    executablePath: join(dir, 'chromium'),
-    // The build brings its own fontconfig setup and NSS libraries (which a bare system may lack).
-    env: { FONTCONFIG_PATH: dir, LD_LIBRARY_PATH: join(dir, 'al2023', 'lib') },
-    source: NPM_PACKAGE,
-  });
+  const result = (): TestChromium => {
+    shareWithOtherUsers(dir);
+    return {
+      executablePath: join(dir, 'chromium'),
+      // The build brings its own fontconfig setup and NSS libraries (which a bare system may lack).
+      env: { FONTCONFIG_PATH: dir, LD_LIBRARY_PATH: join(dir, 'al2023', 'lib') },
+      source: NPM_PACKAGE,
+    };
+  };
   if (existsSync(join(dir, 'chromium'))) return result();
 
   mkdirSync(cacheRoot, { recursive: true });
@@ -116,4 +130,17 @@ function unpackNpmChromium(): TestChromium {
     rmSync(staging, { recursive: true, force: true });
   }
   return result();
+}
+
+/**
+ * The unpacked build is the package's own files, nothing private: every user may read and run it,
+ * so that a test can start the browser as another user of the machine. The staging folder made it
+ * 0700.
+ */
+function shareWithOtherUsers(path: string): void {
+  const st = statSync(path);
+  const wanted = st.mode | 0o444 | (st.isDirectory() || (st.mode & 0o100) !== 0 ? 0o111 : 0);
+  const mine = process.getuid?.() === 0 || st.uid === process.getuid?.();
+  if (mine && (st.mode & 0o7777) !== (wanted & 0o7777)) chmodSync(path, wanted & 0o7777);
+  if (st.isDirectory()) for (const name of readdirSync(path)) shareWithOtherUsers(join(path, name));
 }

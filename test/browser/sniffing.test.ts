@@ -85,6 +85,8 @@ describe('link sniffing in Chromium', () => {
       QUILLO_SNIFFING_SITE: site.origin,
       QUILLO_CHROMIUM: chromium.executablePath,
       ...chromium.env,
+      // Chromium refuses its sandbox to root, as the tests run here.
+      ...(process.getuid?.() === 0 ? { QUILLO_SNIFFING_NO_SANDBOX: '1' } : {}),
     });
     const { page } = app;
     const current = page.getByTestId('sniffing-current-url');

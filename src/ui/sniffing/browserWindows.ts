@@ -13,7 +13,17 @@ export interface ChromiumWindowsOptions {
   readonly executablePath: string;
   /** No screen to show windows on: they run all the same, unseen. */
   readonly headless: boolean;
+  /**
+   * Run the browser without Chromium's sandbox (QUILLO_SNIFFING_NO_SANDBOX=1). Only for a
+   * machine where it cannot run in one (as root, or a kernel without user namespaces): a site's
+   * page then runs with the user's own rights.
+   */
+  readonly noSandbox?: boolean;
 }
+
+/** What the page says when the browser could not start in its sandbox. */
+export const NO_SANDBOX_HINT =
+  'the browser cannot run in its sandbox on this machine (as root, or without user namespaces); QUILLO_SNIFFING_NO_SANDBOX=1 runs it without one';
 
 /** Whether this machine can show a window (a Linux desktop names its display in the environment). */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
@@ -56,6 +66,13 @@ export class ChromiumWindows {
       // A shown window takes the size the user gives it; an unseen one needs a page size.
       context = await browser.newContext(this.headless ? {} : { viewport: null });
       const page = await context.newPage();
+      // A window is one page: a site must not open window after window, nor keep one running
+      // behind the page. The browser's own blocker stops most pop-ups where it runs (a shown
+      // window); any that opens anyway is closed at once. Its first request has been seen by
+      // then, like every request of the window, so a capture is not lost.
+      context.on('page', (popup) => {
+        if (popup !== page) void popup.close().catch(() => undefined);
+      });
       let released = false;
       context.on('close', () => {
         if (released) return;
@@ -72,13 +89,27 @@ export class ChromiumWindows {
 
   private launch(): Promise<Browser> {
     this.browser ??= (async () => {
-      const b = await chromium.launch({
-        executablePath: this.options.executablePath,
-        headless: this.headless,
-        args: WINDOW_ARGS,
-        // No "controlled by automated software" bar over a window a person browses in.
-        ignoreDefaultArgs: ['--enable-automation'],
-      });
+      const noSandbox = this.options.noSandbox === true;
+      let b: Browser;
+      try {
+        b = await chromium.launch({
+          executablePath: this.options.executablePath,
+          headless: this.headless,
+          args: WINDOW_ARGS,
+          // The windows load whatever site the user browses to: its pages run in Chromium's
+          // sandbox, which the library leaves off unless asked.
+          chromiumSandbox: !noSandbox,
+          // No "controlled by automated software" bar over a window a person browses in; and the
+          // browser's own pop-up blocker stays on.
+          ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+        });
+      } catch (e) {
+        const message = (e as Error).message;
+        if (!noSandbox && /sandbox/i.test(message)) throw new Error(NO_SANDBOX_HINT, { cause: e });
+        throw e;
+      }
+      if (noSandbox)
+        log.warning('link sniffing runs its browser without the sandbox (QUILLO_SNIFFING_NO_SANDBOX=1)');
       b.on('disconnected', () => {
         if (this.browser === current) this.browser = undefined;
       });

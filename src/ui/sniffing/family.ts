@@ -19,10 +19,14 @@ export interface SniffingOptions {
   readonly chromium: string | undefined;
   /** Run the windows unseen (no display on this machine). */
   readonly headless: boolean;
+  /** Run the browser without its sandbox (see `ChromiumWindowsOptions.noSandbox`). */
+  readonly noSandbox?: boolean;
 }
 
 interface SniffingFamily {
   readonly sessions: WeakMap<Scope, SniffingSession>;
+  /** Sniffing pages open now; the in-app window closes with the last of them. */
+  open: number;
 }
 
 // Per root container, since a process (a test) may run more than one app.
@@ -35,11 +39,15 @@ const families = new WeakMap<Container, SniffingFamily>();
  */
 export function startSniffing(container: Container, opts: SniffingOptions): { dispose(): Promise<void> } {
   const windows = opts.chromium
-    ? new ChromiumWindows({ executablePath: opts.chromium, headless: opts.headless })
+    ? new ChromiumWindows({
+        executablePath: opts.chromium,
+        headless: opts.headless,
+        noSandbox: opts.noSandbox,
+      })
     : undefined;
   const inAppWebView = new MyInAppWebView(() => windows);
   const site = opts.site === undefined ? undefined : siteBaseOf(opts.site);
-  const family: SniffingFamily = { sessions: new WeakMap() };
+  const family: SniffingFamily = { sessions: new WeakMap(), open: 0 };
   families.set(container, family);
 
   container.defineScoped<string>(SNIFFING_URL_CELL, () => ({ cell: new Cell(SNIFFING_URL_CELL, '') }));
@@ -50,11 +58,14 @@ export function startSniffing(container: Container, opts: SniffingOptions): { di
       home: site ? siteHomeOf(site) : undefined,
     });
     family.sessions.set(scope, session);
+    family.open++;
     return {
       cell: session.state,
       dispose: () => {
         family.sessions.delete(scope);
         void session.dispose();
+        // The captured page's window belongs to the sniffing pages: it does not run on without them.
+        if (--family.open === 0) void inAppWebView.dispose();
       },
     };
   });
