@@ -17,7 +17,7 @@ export {
 } from './logging.ts';
 export type { Logger, LogRecord, LogSink } from './logging.ts';
 export { PrefsStore, PrefTypeError, PREFS_FILE } from './prefs.ts';
-export { SetupError, ensurePrivateDir, errnoText } from './privateDir.ts';
+export { SetupError, ensurePrivateDir } from './privateDir.ts';
 export type { PrefEntry, PrefType } from './prefs.ts';
 export {
   Settings,

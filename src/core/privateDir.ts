@@ -15,11 +15,8 @@ export class SetupError extends Error {
  * user is refused, one of ours with other modes (others may enter it, or we may not) gets 0700.
  */
 export function ensurePrivateDir(dir: string, platform: NodeJS.Platform = process.platform): void {
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-  } catch (e) {
-    throw new SetupError(`cannot make the folder ${dir}: ${errnoText(e)}`);
-  }
+  // A folder that cannot be made is the system's error, with its code and path, as callers tell it.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (platform === 'win32') return;
   const st = statSync(dir);
   if (!st.isDirectory()) throw new SetupError(`${dir} is not a folder`);
@@ -29,19 +26,4 @@ export function ensurePrivateDir(dir: string, platform: NodeJS.Platform = proces
       `the folder ${dir} belongs to another user (uid ${st.uid}); Quillo keeps its data only in a folder of its own user`,
     );
   if ((st.mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
-}
-
-/** "permission denied (EACCES)" and the like, for a message of one line. */
-export function errnoText(e: unknown): string {
-  const err = e as NodeJS.ErrnoException;
-  const why: Record<string, string> = {
-    EACCES: 'permission denied',
-    EPERM: 'operation not permitted',
-    EROFS: 'read-only file system',
-    ENOTDIR: 'a part of the path is not a folder',
-    ENOSPC: 'no space left on the device',
-    ENOENT: 'no such file or folder',
-  };
-  if (err?.code && why[err.code]) return `${why[err.code]} (${err.code})`;
-  return err instanceof Error ? err.message.split('\n')[0] ?? '' : String(e);
 }
