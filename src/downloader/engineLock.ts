@@ -6,9 +6,10 @@
  * The lock is an exclusive SQLite lock on "engine.lock": the operating system holds it for the
  * process and drops it when the process ends in any way (SIGKILL included), so a crash never
  * leaves a stale lock behind. The folder is 0700 and the file 0600: another user who could open
- * the file could hold a shared lock on it and keep every Quillo of this folder from starting. Who holds it is told by "engine.json" beside it (process id, kind,
- * and the app's local address), written once the lock is taken; another process reads it to hand
- * its work over or to name the holder in its refusal.
+ * the file could hold a shared lock on it and keep every Quillo of this folder from starting.
+ * Who holds it is told by "engine.json" beside it (process id, kind, and the app's local address),
+ * written once the lock is taken; another process reads it to hand its work over or to name the
+ * holder in its refusal.
  */
 import { closeSync, existsSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

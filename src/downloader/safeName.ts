@@ -27,8 +27,9 @@ export function truncateBytes(s: string, max: number): string {
 
 /**
  * Makes one path component out of a name that came from outside (a title, a link's tail, a rename):
- * separators, NUL, control characters and bidirectional formatting become "_", a name of only dots becomes "_", and a name
- * longer than 255 UTF-8 bytes is shortened in front of its extension so the extension survives.
+ * separators, NUL, control characters and bidirectional formatting become "_", a name of only
+ * dots becomes "_", and a name longer than 255 UTF-8 bytes is shortened in front of its extension
+ * so the extension survives.
  * Quotes, `$()`, blanks and `;` stay: they are just characters in a name, because every child
  * process gets an argument array.
  */

@@ -4,8 +4,9 @@
  * - a secret of the install (made anew at every start of the app), carried once in the address
  *   `quillo --headless` prints and traded for an HttpOnly, SameSite=Strict cookie holding a random
  *   id of this run. The window `quillo` opens gets a one-time address instead, read from a file
- *   only the user can read: a command line is visible to every user of the machine. Browsers send a 127.0.0.1 cookie to
- *   every port of that address, so any other local server the user visits sees it: the cookie must
+ *   only the user can read: a command line is visible to every user of the machine. Browsers
+ *   send a 127.0.0.1 cookie to every port of that address, so any other local server the user
+ *   visits sees it: the cookie must
  *   never be the secret itself, and it stops working when the process ends;
  * - media and proxy GETs refuse a `Sec-Fetch-Site` of "same-site" or "cross-site": another local
  *   port is same-site, so SameSite=Strict alone would let its pages embed our media;
