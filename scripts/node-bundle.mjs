@@ -6,13 +6,18 @@
 // Each build goes to its own folder and `current.json` is replaced by rename, so a process that
 // started from an older build keeps finding the chunks it imports lazily, and two processes that
 // start at once never read a half-written bundle.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+//
+// An installed package has no sources: it runs the bundle it ships (`dist/bundle/`, made by
+// `prepack`) and writes nothing into its own folder. A checkout whose folder cannot be written
+// builds into the user's cache folder instead.
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outRoot = join(root, 'dist', 'node');
-const pointerFile = join(outRoot, 'current.json');
+/** The bundle an installed package ships; see `packaged()`. */
+export const PACKAGED_BUNDLE = join(root, 'dist', 'bundle');
 /** Output name → source, relative to the root; both share one build and its common chunks. */
 const ENTRIES = { main: 'src/main.ts', server: 'server/main.ts' };
 const SOURCE_DIRS = ['src', 'server'];
@@ -25,6 +30,42 @@ const UNDICI_LITE = join(root, 'scripts', 'undici-lite.mjs');
 const INLINE_PACKAGES = new Set(['undici', 'uuid', 'gettext-parser', 'encoding', 'iconv-lite', 'safer-buffer', 'content-type']);
 /** Older builds are kept this long for processes still running from them. */
 const KEEP_OLD_BUILDS_MS = 24 * 3600 * 1000;
+
+/** True when this is an installed package: no sources beside the launcher, only what it ships. */
+export function packaged() {
+  return !existsSync(join(root, 'src'));
+}
+
+/** The user's cache folder for Quillo, as the app itself finds it (see src/core/paths.ts). */
+function userCacheDir() {
+  const home = homedir();
+  if (process.platform === 'darwin') return join(home, 'Library', 'Caches', 'quillo');
+  if (process.platform === 'win32') return join(process.env.LOCALAPPDATA || join(home, 'AppData', 'Local'), 'quillo', 'Cache');
+  const xdg = process.env.XDG_CACHE_HOME;
+  return join(xdg && xdg.startsWith('/') ? xdg : join(home, '.cache'), 'quillo');
+}
+
+function writable(dir) {
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let buildRootCache;
+/**
+ * Where builds of this checkout go: its own `dist/` when it may be written, else a folder of the
+ * user's cache named after the checkout's path (a read-only image, a folder of another user).
+ */
+export function buildRoot() {
+  if (buildRootCache !== undefined) return buildRootCache;
+  const dist = join(root, 'dist');
+  if (existsSync(dist) ? writable(dist) : writable(root)) return (buildRootCache = dist);
+  const name = root.replace(/[^\w.-]+/g, '_').replace(/^_+|_+$/g, '');
+  return (buildRootCache = join(userCacheDir(), 'build', name));
+}
 
 /** Latest change under `dir`: files and folders both, so a deleted or renamed file counts too. */
 export function newest(dir) {
@@ -45,10 +86,13 @@ function sourcesChangedAt() {
   return t;
 }
 
+const outRoot = () => join(buildRoot(), 'node');
+const pointerFile = () => join(outRoot(), 'current.json');
+
 function readPointer() {
   try {
-    const p = JSON.parse(readFileSync(pointerFile, 'utf8'));
-    if (typeof p.dir === 'string' && typeof p.sourcesAt === 'number' && existsSync(join(outRoot, p.dir))) return p;
+    const p = JSON.parse(readFileSync(pointerFile(), 'utf8'));
+    if (typeof p.dir === 'string' && typeof p.sourcesAt === 'number' && existsSync(join(outRoot(), p.dir))) return p;
   } catch {
     // missing or unreadable: build again
   }
@@ -57,9 +101,9 @@ function readPointer() {
 
 function removeOldBuilds(current) {
   const now = Date.now();
-  for (const name of readdirSync(outRoot)) {
+  for (const name of readdirSync(outRoot())) {
     if (!name.startsWith('build-') || name === current) continue;
-    const p = join(outRoot, name);
+    const p = join(outRoot(), name);
     try {
       if (now - statSync(p).mtimeMs > KEEP_OLD_BUILDS_MS) rmSync(p, { recursive: true, force: true });
     } catch {
@@ -84,13 +128,13 @@ const externalPackages = {
   },
 };
 
-async function build(sourcesAt) {
+/** Bundles every entry point into `outdir`, one file per entry beside their common chunks. */
+export async function bundleInto(outdir) {
   const esbuild = await import('esbuild');
-  const dir = `build-${Date.now().toString(36)}-${process.pid}`;
   const entryPoints = Object.fromEntries(Object.entries(ENTRIES).map(([k, v]) => [k, join(root, v)]));
   await esbuild.build({
     entryPoints,
-    outdir: join(outRoot, dir),
+    outdir,
     bundle: true,
     splitting: true,
     platform: 'node',
@@ -102,21 +146,27 @@ async function build(sourcesAt) {
     sourcemap: 'linked',
     logLevel: 'silent',
   });
-  const tmp = `${pointerFile}.${process.pid}.tmp`;
+}
+
+async function build(sourcesAt) {
+  const dir = `build-${Date.now().toString(36)}-${process.pid}`;
+  await bundleInto(join(outRoot(), dir));
+  const tmp = `${pointerFile()}.${process.pid}.tmp`;
   writeFileSync(tmp, JSON.stringify({ dir, sourcesAt }) + '\n');
-  renameSync(tmp, pointerFile);
+  renameSync(tmp, pointerFile());
   removeOldBuilds(dir);
   return dir;
 }
 
 /** The bundle's file for `entry`, built first when needed; undefined when it cannot be built. */
 export async function ensureBundle(entry) {
+  if (packaged()) return join(PACKAGED_BUNDLE, `${entry}.js`);
   const sourcesAt = sourcesChangedAt();
   const current = readPointer();
-  if (current !== undefined && current.sourcesAt >= sourcesAt) return join(outRoot, current.dir, `${entry}.js`);
+  if (current !== undefined && current.sourcesAt >= sourcesAt) return join(outRoot(), current.dir, `${entry}.js`);
   try {
-    mkdirSync(outRoot, { recursive: true });
-    return join(outRoot, await build(sourcesAt), `${entry}.js`);
+    mkdirSync(outRoot(), { recursive: true });
+    return join(outRoot(), await build(sourcesAt), `${entry}.js`);
   } catch (e) {
     const why = e instanceof Error ? e.message.split('\n')[0] : String(e);
     process.stderr.write(`quillo: could not build the bundle (${why}); running the sources instead\n`);

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { newest } from './node-bundle.mjs';
+import { buildRoot, newest } from './node-bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** A lock older than this was left by a build that died; builds take seconds. */
@@ -25,7 +25,7 @@ function sourcesChangedAt() {
 }
 
 /** True when `<dist>/ui` holds a build at least as new as every source. */
-export function uiIsCurrent(dist = join(root, 'dist')) {
+export function uiIsCurrent(dist = buildRoot()) {
   const index = join(dist, 'ui', 'index.html');
   return existsSync(index) && statSync(index).mtimeMs >= sourcesChangedAt();
 }
@@ -85,11 +85,13 @@ function build(dist, log) {
 }
 
 /**
- * Makes sure `<dist>/ui` (by default the project's dist/ui) is current, building it when not.
+ * Makes sure `<dist>/ui` is current, building it when not, and gives its path. `dist` is by
+ * default the project's dist/ (or the cache folder that stands in for it, see `buildRoot`).
  * Throws when the build fails; `log` receives the one line said before a build.
  */
-export function ensureUi({ dist = join(root, 'dist'), log = (line) => process.stderr.write(line) } = {}) {
-  if (uiIsCurrent(dist)) return;
+export function ensureUi({ dist = buildRoot(), log = (line) => process.stderr.write(line) } = {}) {
+  const uiDir = join(dist, 'ui');
+  if (uiIsCurrent(dist)) return uiDir;
   mkdirSync(dist, { recursive: true });
   const lockDir = join(dist, 'ui-build.lock');
   takeLock(lockDir);
@@ -99,4 +101,5 @@ export function ensureUi({ dist = join(root, 'dist'), log = (line) => process.st
   } finally {
     rmSync(lockDir, { recursive: true, force: true });
   }
+  return uiDir;
 }

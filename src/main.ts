@@ -2,7 +2,8 @@
 // Only the argument parser is loaded up front: each command imports what it runs, so
 // `quillo download` does not pay for the app's host, API client and bundled server.
 import { parseMainArgs, USAGE } from './core/args.ts';
-import { join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import type { AppContext } from './app/startup.ts';
 import type { DataFolderBusyError } from './downloader/index.ts';
@@ -18,26 +19,48 @@ function printLocations(ctx: AppContext): void {
   );
 }
 
+/** How a run was asked to stop: a signal, or the end of the npm that started it. */
+type StopReason = NodeJS.Signals | 'parent';
+
+/** How often the app started by an npm script looks whether npm is still there. */
+const PARENT_CHECK_MS = 500;
+
 /**
  * Listens for SIGINT/SIGTERM from the moment it is called, so a signal that arrives while parts
  * are still starting is not lost (nor fatal); `stopped` resolves at the first one, and a second
  * one while stopping ends the process at once. `release` drops the listeners and the keep-alive.
+ *
+ * Started by an npm script (`npm start`), the app also stops when npm ends: npm hands SIGTERM to
+ * the shell it runs the script in, which dies without passing it on and would leave the app
+ * running with nobody to stop it. Started any other way it outlives its parent on purpose (a
+ * launcher that exits, `nohup`).
  */
-function listenForStop(): { stopped: Promise<NodeJS.Signals>; release(): void } {
+function listenForStop(env: NodeJS.ProcessEnv = process.env): {
+  stopped: Promise<StopReason>;
+  release(): void;
+} {
   const keepAlive = setInterval(() => undefined, 1 << 30);
   const force = () => process.exit(130);
-  let on: (sig: NodeJS.Signals) => void = () => undefined;
+  let on: (why: StopReason) => void = () => undefined;
+  let parentWatch: NodeJS.Timeout | undefined;
   const release = () => {
     clearInterval(keepAlive);
+    clearInterval(parentWatch);
     process.removeListener('SIGINT', on).removeListener('SIGTERM', on);
   };
-  const stopped = new Promise<NodeJS.Signals>((resolve) => {
-    on = (sig) => {
+  const stopped = new Promise<StopReason>((resolve) => {
+    on = (why) => {
       release();
       process.once('SIGINT', force).once('SIGTERM', force);
-      resolve(sig);
+      resolve(why);
     };
     process.on('SIGINT', on).on('SIGTERM', on);
+    if (env.npm_lifecycle_event && process.platform !== 'win32') {
+      const parent = process.ppid;
+      // A process whose parent ended is handed to another (init, a subreaper).
+      parentWatch = setInterval(() => process.ppid !== parent && on('parent'), PARENT_CHECK_MS);
+      parentWatch.unref();
+    }
   });
   return { stopped, release };
 }
@@ -49,30 +72,80 @@ function reachableUrl(bindHost: string | undefined, port: number, loopbackUrl: s
   return `http://${bindHost.includes(':') ? `[${bindHost}]` : bindHost}:${port}/`;
 }
 
+/** How long a second start waits for a first app that is still starting to name its address. */
+const HOLDER_ADDRESS_WAIT_MS = 30_000;
+
 /**
- * A second app on a folder that another Quillo holds does not start: it says who holds it, and
- * when that is the app with a window to show, it opens that app's window instead.
+ * A second start on a folder whose app runs hands over to that app, as a second click on a
+ * desktop app would: it opens that app's window (with `--headless`, prints an address that opens
+ * it once) and exits 0. The folder held by `quillo download`, or by something that cannot prove
+ * it is the Quillo of this folder, is refused in one line with code 1.
  */
-async function refuseBusyFolder(
+async function showRunningApp(
   e: DataFolderBusyError,
   args: { headless: boolean; dataDir?: string },
 ): Promise<number> {
-  process.stderr.write(`quillo: ${e.message}\n`);
-  const h = e.holder;
-  if (args.headless || h?.kind !== 'app' || !h.url) return 1;
-  const [{ openAppWindow }, { proveHolder }, { resolveAppPaths }] = await Promise.all([
-    import('./app/host/index.ts'),
-    import('./app/engineHandoff.ts'),
-    import('./core/index.ts'),
-  ]);
+  const [{ openAppWindow }, { proveHolder }, { resolveAppPaths }, { readHolder, describeHolder }] =
+    await Promise.all([
+      import('./app/host/index.ts'),
+      import('./app/engineHandoff.ts'),
+      import('./core/index.ts'),
+      import('./downloader/index.ts'),
+    ]);
+  let h = e.holder;
+  // An app that is still starting holds the folder before its host listens.
+  const until = Date.now() + HOLDER_ADDRESS_WAIT_MS;
+  while (h?.kind === 'app' && !h.url && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 200));
+    h = readHolder(e.dataDir);
+  }
+  if (h?.kind !== 'app' || !h.url) {
+    process.stderr.write(`quillo: ${e.message}\n`);
+    return 1;
+  }
   const paths = resolveAppPaths({ dataDir: args.dataDir });
   // The note may be stale and its port another program's: that one gets nothing.
   const proven = await proveHolder(h, paths);
   if (!proven) {
-    process.stderr.write(`quillo: ${h.url} does not answer as the Quillo of this folder; nothing was sent to it\n`);
+    process.stderr.write(`quillo: ${e.message}\n`);
+    process.stderr.write(
+      `quillo: ${h.url} does not answer as the Quillo of this folder; nothing was sent to it\n`,
+    );
     return 1;
   }
-  await openAppWindow(proven.oneTimeUrl, paths.configDir);
+  process.stdout.write(`Quillo is already running on this data folder: ${describeHolder(h)}\n`);
+  if (args.headless) process.stdout.write(`Quillo: open ${proven.oneTimeUrl}\n`);
+  else await openAppWindow(proven.oneTimeUrl, paths.configDir);
+  return 0;
+}
+
+/** `--install-desktop` / `--uninstall-desktop`: the menu entry of a Linux desktop. */
+async function desktopCommand(
+  command: 'install-desktop' | 'uninstall-desktop',
+  dataDir?: string,
+): Promise<number> {
+  if (process.platform !== 'linux') {
+    process.stderr.write(
+      `quillo: --${command} writes an XDG desktop entry, which only Linux desktops read\n`,
+    );
+    return 1;
+  }
+  const [{ installDesktop, uninstallDesktop }, { projectRoot }] = await Promise.all([
+    import('./app/desktopEntry.ts'),
+    import('./core/index.ts'),
+  ]);
+  if (command === 'uninstall-desktop') {
+    const removed = await uninstallDesktop();
+    process.stdout.write(
+      removed.length ? `Removed ${removed.join(' and ')}\n` : 'No Quillo menu entry to remove\n',
+    );
+    return 0;
+  }
+  // The entry runs this very install with this Node, whatever PATH the desktop session has.
+  const argv = [process.execPath, realpathSync(join(projectRoot(), 'bin', 'quillo.js'))];
+  if (dataDir !== undefined) argv.push('--data-dir', resolve(dataDir));
+  const files = await installDesktop(argv);
+  process.stdout.write(`Quillo is in the menu: ${files.entry} (icon ${files.icon})\n`);
   return 0;
 }
 
@@ -92,6 +165,14 @@ async function main(argv: string[]): Promise<number> {
     case 'help':
       process.stdout.write(USAGE + '\n');
       return 0;
+    case 'version': {
+      const { packageInfo } = await import('./core/platform/index.ts');
+      process.stdout.write(`quillo ${packageInfo().version}\n`);
+      return 0;
+    }
+    case 'install-desktop':
+    case 'uninstall-desktop':
+      return desktopCommand(args.command, args.dataDir);
     case 'error':
       process.stderr.write(`quillo: ${args.message}\n${USAGE}\n`);
       return 2;
@@ -135,7 +216,7 @@ async function main(argv: string[]): Promise<number> {
       } catch (e) {
         const { DataFolderBusyError } = await import('./downloader/index.ts');
         if (!(e instanceof DataFolderBusyError)) throw e;
-        return refuseBusyFolder(e, args);
+        return showRunningApp(e, args);
       }
       const stop = listenForStop();
       ctx.onDispose(() => stop.release());
@@ -171,7 +252,8 @@ async function main(argv: string[]): Promise<number> {
         stop.stopped.then((sig) => ({ sig, code: 0 })),
         ui.exited.then((code) => ({ sig: undefined, code })),
       ]);
-      if (end.sig) process.stderr.write(`quillo: ${end.sig}, stopping\n`);
+      if (end.sig === 'parent') process.stderr.write(`quillo: npm, which started it, has ended; stopping\n`);
+      else if (end.sig) process.stderr.write(`quillo: ${end.sig}, stopping\n`);
       await ctx.dispose();
       return end.code;
     }

@@ -92,12 +92,17 @@ describe('quillo download while the app holds the data folder', () => {
       assert.equal(paused.code, 130, paused.out);
       assert.equal((await rowOf(dir, slow))?.status, 1, 'paused in the app');
 
+      // A second start hands over to the app: with --headless it prints an address that opens
+      // the running app once, and exits 0.
       const second = await quillo(['--headless', '--data-dir', dir, '--port', '0']).done;
-      assert.equal(second.code, 1, second.out);
-      assert.match(
-        second.out,
-        new RegExp(`数据目录正被另一个 Quillo 进程使用.*Quillo 应用 \\(进程 ${holder.pid}`),
-      );
+      assert.equal(second.code, 0, second.out);
+      assert.match(second.out, new RegExp(`already running.*Quillo 应用 \\(进程 ${holder.pid}`));
+      const printed = /Quillo: open (\S+)/.exec(second.out)?.[1] ?? '';
+      assert.ok(printed.startsWith(`${holder.url!}?once=`), second.out);
+      assert.doesNotMatch(second.out, /key=/, 'never the key itself');
+      const session = await fetch(printed, { redirect: 'manual' });
+      assert.equal(session.status, 302);
+      assert.equal((await fetch(printed, { redirect: 'manual' })).status, 401, 'once only');
       // Without --headless it opens that app's window instead, through a launch page.
       const bin = await mkdtemp(join(tmpdir(), 'quillo-browser-'));
       dirs.push(bin);

@@ -1,4 +1,4 @@
-/** The `quillo` command line: `quillo [--headless] [--data-dir DIR] [--port N]` or `quillo <subcommand> …`. */
+/** The `quillo` command line: `quillo [--headless] [--data-dir DIR] [--port N] [--host ADDR]` or `quillo <subcommand> …`. */
 
 export interface RunArgs {
   command: 'run';
@@ -14,20 +14,39 @@ export interface SubcommandArgs {
   argv: string[];
   dataDir?: string;
 }
-export type MainArgs = RunArgs | SubcommandArgs | { command: 'help' } | { command: 'error'; message: string };
+/** `--install-desktop` / `--uninstall-desktop`: the menu entry that starts the app (Linux). */
+export interface DesktopArgs {
+  command: 'install-desktop' | 'uninstall-desktop';
+  /** A `--data-dir` given with it is written into the entry, so the menu opens that folder. */
+  dataDir?: string;
+}
+export type MainArgs =
+  | RunArgs
+  | SubcommandArgs
+  | DesktopArgs
+  | { command: 'help' }
+  | { command: 'version' }
+  | { command: 'error'; message: string };
 
 export const USAGE = `Usage:
   quillo [--headless] [--data-dir DIR] [--port N] [--host ADDR]
                                                     start the app (UI at http://127.0.0.1:PORT)
   quillo [--data-dir DIR] download …                 download from the command line (quillo download --help)
+  quillo [--data-dir DIR] --install-desktop          add Quillo to the desktop's menu (Linux)
+  quillo --uninstall-desktop                         remove it from the menu again
 
 Options:
-  --headless       do not open a browser window
+  --headless       open no window; print the address that opens the app
   --data-dir DIR   keep settings, database, downloads and cache under DIR (env QUILLO_HOME)
-  --port N         port of the local UI host (default: chosen by the app)
+  --port N         port of the local UI host (default 17044, a free one when that is taken;
+                   0: always a free one)
   --host ADDR      address the UI host binds, for use from another machine (default 127.0.0.1);
                    the secret key, cookie and Host/Origin checks stay in force
-  -h, --help       show this text`;
+  -h, --help       show this text
+  --version        print the version
+
+A second start on a data folder whose app runs shows that app's window (with --headless: prints
+an address that opens it) and exits.`;
 
 const SUBCOMMANDS = new Set(['download']);
 
@@ -37,6 +56,7 @@ export function parseMainArgs(argv: readonly string[]): MainArgs {
   let dataDir: string | undefined;
   let port: number | undefined;
   let host: string | undefined;
+  let desktop: DesktopArgs['command'] | undefined;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const eq = a.startsWith('--') ? a.indexOf('=') : -1;
@@ -48,6 +68,12 @@ export function parseMainArgs(argv: readonly string[]): MainArgs {
       case '-h':
       case '--help':
         return { command: 'help' };
+      case '--version':
+        return { command: 'version' };
+      case '--install-desktop':
+      case '--uninstall-desktop':
+        desktop = name === '--install-desktop' ? 'install-desktop' : 'uninstall-desktop';
+        break;
       case '--headless':
         headless = true;
         break;
@@ -79,5 +105,6 @@ export function parseMainArgs(argv: readonly string[]): MainArgs {
         return { command: 'error', message: `unknown argument ${JSON.stringify(a)}` };
     }
   }
+  if (desktop) return { command: desktop, dataDir };
   return { command: 'run', headless, dataDir, port, host };
 }

@@ -88,7 +88,8 @@ export interface Host {
   close(): Promise<void>;
 }
 
-export const DEFAULT_UI_DIR = join(projectRoot(), 'dist', 'ui');
+/** The built interface: the install's dist/ui, or where the launcher built it instead (a cache folder). */
+export const DEFAULT_UI_DIR = process.env.QUILLO_UI_DIR || join(projectRoot(), 'dist', 'ui');
 const MAX_BODY = 1 << 20;
 
 export async function startHost(opts: HostOptions): Promise<Host> {
