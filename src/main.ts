@@ -30,10 +30,10 @@ const PARENT_CHECK_MS = 500;
  * are still starting is not lost (nor fatal); `stopped` resolves at the first one, and a second
  * one while stopping ends the process at once. `release` drops the listeners and the keep-alive.
  *
- * Started by an npm script (`npm start`), the app also stops when npm ends: npm hands SIGTERM to
- * the shell it runs the script in, which dies without passing it on and would leave the app
- * running with nobody to stop it. Started any other way it outlives its parent on purpose (a
- * launcher that exits, `nohup`).
+ * Started by an npm script (`npm start`), the app also stops when npm ends: npm passes SIGTERM
+ * and SIGINT on to its script, but a shell between the two would drop them, and a killed npm
+ * passes nothing, leaving the app running with nobody to stop it. Started any other way it
+ * outlives its parent on purpose (a launcher that exits, `nohup`).
  */
 function listenForStop(env: NodeJS.ProcessEnv = process.env): {
   stopped: Promise<StopReason>;

@@ -8,6 +8,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseMainArgs } from '../core/args.ts';
+import { readHolder } from '../downloader/index.ts';
+import { waitUntil } from '../../test/fixtures/wait.ts';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe('parseMainArgs', () => {
   const cases: [string[], ReturnType<typeof parseMainArgs>][] = [
@@ -25,6 +36,9 @@ describe('parseMainArgs', () => {
       { command: 'download', argv: ['--url', 'x'], dataDir: '/d' },
     ],
     [['-h'], { command: 'help' }],
+    [['--version'], { command: 'version' }],
+    [['--install-desktop', '--data-dir', '/d'], { command: 'install-desktop', dataDir: '/d' }],
+    [['--uninstall-desktop'], { command: 'uninstall-desktop', dataDir: undefined }],
   ];
   for (const [argv, want] of cases)
     it(`parses ${JSON.stringify(argv)}`, () => assert.deepEqual(parseMainArgs(argv), want));
@@ -81,6 +95,40 @@ describe('quillo command', () => {
     } finally {
       clearTimeout(timer);
       if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  it('ends when npm start is sent SIGTERM or SIGINT, or is killed, stopping cleanly', async () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    // SIGKILL: npm passes nothing on, and the app notices that its parent is gone.
+    for (const signal of ['SIGINT', 'SIGKILL', 'SIGTERM'] as const) {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-npm-'));
+      const npm = spawn('npm', ['start', '--', '--headless', '--data-dir', dir, '--port', '0'], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, QUILLO_HOME: '' },
+      });
+      let out = '';
+      npm.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      npm.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      let app: number | undefined;
+      try {
+        await waitUntil(() => readHolder(dir)?.url !== undefined, { timeoutMs: 60_000, what: () => out });
+        app = readHolder(dir)!.pid;
+        assert.notEqual(app, npm.pid);
+        npm.kill(signal);
+        await waitUntil(() => npm.exitCode !== null || npm.signalCode !== null, {
+          what: `${signal}: npm ending`,
+        });
+        await waitUntil(() => !alive(app!), { what: `${signal}: the app ending after npm\n${out}` });
+        // Stopped as on a signal of its own: the folder's note removed, the settings written.
+        assert.equal(readHolder(dir), undefined, out);
+        assert.match(out, /stopping/);
+      } finally {
+        if (app !== undefined && alive(app)) process.kill(app, 'SIGKILL');
+        npm.kill('SIGKILL');
+        await rm(dir, { recursive: true, force: true });
+      }
     }
   });
 
