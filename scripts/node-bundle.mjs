@@ -10,7 +10,7 @@
 // An installed package has no sources: it runs the bundle it ships (`dist/bundle/`, made by
 // `prepack`) and writes nothing into its own folder. A checkout whose folder cannot be written
 // builds into the user's cache folder instead.
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -54,17 +54,35 @@ function writable(dir) {
   }
 }
 
+/**
+ * A stand-in for the checkout in the cache folder: its package.json, node_modules and locales
+ * linked in, so that a bundle built under it finds its packages, and the app its install root
+ * (see src/core/projectRoot.ts), as they would in the checkout.
+ */
+function standIn(base) {
+  mkdirSync(base, { recursive: true });
+  for (const [name, type] of [['package.json', 'file'], ['node_modules', 'junction'], ['locales', 'junction']]) {
+    try {
+      symlinkSync(join(root, name), join(base, name), type);
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+    }
+  }
+}
+
 let buildRootCache;
 /**
- * Where builds of this checkout go: its own `dist/` when it may be written, else a folder of the
- * user's cache named after the checkout's path (a read-only image, a folder of another user).
+ * Where builds of this checkout go: its own `dist/` when it may be written, else `dist/` of a
+ * stand-in in the user's cache folder named after the checkout's path (a read-only image, a
+ * folder of another user).
  */
 export function buildRoot() {
   if (buildRootCache !== undefined) return buildRootCache;
   const dist = join(root, 'dist');
   if (existsSync(dist) ? writable(dist) : writable(root)) return (buildRootCache = dist);
-  const name = root.replace(/[^\w.-]+/g, '_').replace(/^_+|_+$/g, '');
-  return (buildRootCache = join(userCacheDir(), 'build', name));
+  const base = join(userCacheDir(), 'build', root.replace(/[^\w.-]+/g, '_').replace(/^_+|_+$/g, ''));
+  standIn(base);
+  return (buildRootCache = join(base, 'dist'));
 }
 
 /** Latest change under `dir`: files and folders both, so a deleted or renamed file counts too. */

@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  cpSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   readFileSync,
@@ -96,6 +98,33 @@ function run(bin: string, args: string[], env: NodeJS.ProcessEnv) {
   return { child, output: () => out, done };
 }
 
+/** A fresh home folder's environment: nothing of the caller's Quillo folders. */
+function freshHome(home: string): NodeJS.ProcessEnv {
+  mkdirSync(home);
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, QUILLO_HOME: '' };
+  for (const k of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'QUILLO_UI_DIR']) delete env[k];
+  return env;
+}
+
+/** Checks that the address a started `quillo --headless` prints serves the built interface. */
+async function opensInterface(app: ReturnType<typeof run>): Promise<void> {
+  let url = '';
+  for (let i = 0; i < 900 && !url && app.child.exitCode === null; i++) {
+    url = /Quillo: open (\S+)/.exec(app.output())?.[1] ?? '';
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.ok(url, app.output());
+  const opened = await fetch(url, { redirect: 'manual' });
+  assert.equal(opened.status, 302);
+  const cookie = opened.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const page = await fetch(new URL(opened.headers.get('location')!, url), { headers: { cookie } });
+  assert.equal(page.status, 200);
+  assert.match(await page.text(), /<script type="module"[^>]+src="\/assets\//, 'the built interface');
+}
+
 describe('the npm package', () => {
   let work: string;
   let files: string[];
@@ -152,9 +181,7 @@ describe('the npm package', () => {
     symlinkSync('../lib/node_modules/quillo/bin/quillo.js', join(prefix, 'bin', 'quillo'));
     chmodSync(join(pkgDir, 'bin', 'quillo.js'), 0o755);
     const home = join(work, 'home');
-    mkdirSync(home);
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, QUILLO_HOME: '' };
-    for (const k of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'QUILLO_UI_DIR']) delete env[k];
+    const env = freshHome(home);
     const quillo = join(prefix, 'bin', 'quillo');
 
     const before = snapshot(prefix);
@@ -165,22 +192,8 @@ describe('the npm package', () => {
 
       const app = run(quillo, ['--headless', '--port', '0'], env);
       try {
-        let url = '';
-        for (let i = 0; i < 900 && !url && app.child.exitCode === null; i++) {
-          url = /Quillo: open (\S+)/.exec(app.output())?.[1] ?? '';
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        assert.ok(url, app.output());
+        await opensInterface(app);
         assert.doesNotMatch(app.output(), /Building|running the sources/);
-        const opened = await fetch(url, { redirect: 'manual' });
-        assert.equal(opened.status, 302);
-        const cookie = opened.headers
-          .getSetCookie()
-          .map((c) => c.split(';')[0])
-          .join('; ');
-        const page = await fetch(new URL(opened.headers.get('location')!, url), { headers: { cookie } });
-        assert.equal(page.status, 200);
-        assert.match(await page.text(), /<script type="module"[^>]+src="\/assets\//, 'the built interface');
 
         const dataDir = join(home, '.local', 'share', 'quillo');
         const second = await run(quillo, ['--headless', '--port', '0'], env).done;
@@ -198,5 +211,38 @@ describe('the npm package', () => {
       writable();
     }
     assert.deepEqual(snapshot(prefix), before, 'nothing written into the install folder');
+  });
+});
+
+describe('a checkout whose folder cannot be written', () => {
+  it('builds its bundle and interface into the cache folder and serves them from there', async () => {
+    const work = await mkdtemp(join(tmpdir(), 'quillo-ro-clone-'));
+    try {
+      const clone = join(work, 'clone');
+      for (const f of ['bin', 'scripts', 'src', 'server', 'locales', 'package.json', 'vite.config.ts'])
+        cpSync(join(root, f), join(clone, f), { recursive: true });
+      symlinkSync(join(root, 'node_modules'), join(clone, 'node_modules'));
+      const home = join(work, 'home');
+      const env = freshHome(home);
+      const before = snapshot(clone);
+      const writable = makeReadOnly(clone);
+      const app = run(join(clone, 'bin', 'quillo.js'), ['--headless', '--port', '0'], env);
+      try {
+        await opensInterface(app);
+        assert.doesNotMatch(app.output(), /running the sources/);
+        const builds = join(home, '.cache', 'quillo', 'build');
+        const [name] = readdirSync(builds);
+        assert.ok(existsSync(join(builds, name!, 'dist', 'ui', 'index.html')), readdirSync(builds).join(' '));
+        assert.ok(existsSync(join(builds, name!, 'dist', 'node', 'current.json')));
+        app.child.kill('SIGTERM');
+        assert.equal((await app.done).code, 0, app.output());
+      } finally {
+        app.child.kill('SIGKILL');
+        writable();
+      }
+      assert.deepEqual(snapshot(clone), before, 'nothing written into the checkout');
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
   });
 });
