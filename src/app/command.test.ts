@@ -9,6 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseMainArgs } from '../core/args.ts';
 import { readHolder } from '../downloader/index.ts';
+import { Settings } from '../core/index.ts';
+import { startApp } from './startup.ts';
+import { startUi } from './host/index.ts';
 import { waitUntil } from '../../test/fixtures/wait.ts';
 
 function alive(pid: number): boolean {
@@ -149,6 +152,35 @@ describe('quillo command', () => {
       assert.deepEqual(await readdir(home), []);
     } finally {
       await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it('hands over to an app that is still starting once it listens, and exits 0 leaving that one app', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'quillo-starting-'));
+    // The first app holds the folder but its host does not listen yet: a second click came early.
+    const ctx = await startApp({ dataDir: dir, port: 0, env: { QUILLO_HOME: '' }, settings: new Settings() });
+    const child = spawn(process.execPath, [bin, '--headless', '--data-dir', dir, '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, QUILLO_HOME: '' },
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((ok) => child.once('exit', ok));
+    try {
+      await new Promise((r) => setTimeout(r, 3000));
+      assert.equal(child.exitCode, null, `waits for the address: ${out}`);
+      const ui = await startUi(ctx, { headless: false, open: () => Promise.resolve() });
+      ctx.engineLock.announce(ui.host.url);
+      assert.equal(await exited, 0, out);
+      const once = /Quillo: open (\S+)/.exec(out)?.[1] ?? '';
+      assert.ok(once.startsWith(`${ui.host.url}?once=`), out);
+      assert.equal((await fetch(once, { redirect: 'manual' })).status, 302);
+      assert.equal(readHolder(dir)?.pid, process.pid, 'the first app is the only one');
+    } finally {
+      child.kill('SIGKILL');
+      await ctx.dispose();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 
