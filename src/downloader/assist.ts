@@ -138,6 +138,8 @@ export class DownloadAssist<T extends EngineTask = EngineTask> {
     string,
     { status: number; because: string; afterStored?: () => Promise<void> }
   >();
+  /** Called after a run has released its slot (the scheduler fills it without waiting a tick). */
+  onSlotFreed: (() => void) | undefined;
   /** URL → the token the run's slot was taken with; a slot is released once only. */
   private readonly slots = new Map<string, AbortController>();
   private count = 0;
@@ -191,6 +193,7 @@ export class DownloadAssist<T extends EngineTask = EngineTask> {
       this.count -= 1;
       this.runEnd?.resolve();
       this.runEnd = undefined;
+      this.onSlotFreed?.();
     }
     this.progressData.set(url, undefined);
     this.cancelTokens.set(url, undefined);

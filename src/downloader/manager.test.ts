@@ -1,5 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { sampleMp4 } from '../../test/fixtures/servers/media.ts';
 import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
@@ -20,70 +22,83 @@ after(() => server.close());
 
 describe('DownloadManager', () => {
   describe('scheduler', () => {
-    it('runs at most maxTaskNumber tasks, starting one per tick, and fills a freed slot within a tick', async () => {
-      const engine = await startEngine({ tickMs: 1000, maxTasks: 3 });
+    it('fills every free slot in one tick, never more than maxTaskNumber, and a freed slot at once', async () => {
+      // No period tick comes during the test: whatever starts later starts because a slot freed.
+      const engine = await startEngine({ tickMs: 600_000, maxTasks: 3 });
       try {
-        // About five seconds per file.
+        engine.manager.dispose();
         const rate = Math.ceil(body.length / 5);
         const urls = [1, 2, 3, 4, 5].map((i) => server.url(`/range/sched${i}.mp4?rate=${rate}`));
         for (const [i, u] of urls.entries()) await engine.add(u, `sched${i}`);
+        engine.manager.start();
+        assert.equal(engine.manager.runningTaskCount, 3);
+        assert.equal(engine.manager.queueTasks.length, 2);
+        engine.manager.tick();
+        assert.equal(engine.manager.runningTaskCount, 3, 'a full house starts nothing');
         const statuses = async (): Promise<number[]> =>
           Promise.all(urls.map(async (u) => (await engine.dao.findByUrl(u))!.status));
-
-        // Ticks at about 1, 2 and 3 s start one task each.
-        await engine.waitFor(urls[2], (t) => t.status === 0, 4000);
+        await engine.waitFor(urls[2], (t) => t.status === 0);
         assert.deepEqual(await statuses(), [0, 0, 0, 5, 5]);
-        assert.equal(engine.manager.runningTaskCount, 3);
 
-        const running = (await engine.dao.findByUrl(urls[1]))!;
-        await engine.manager.stopTask(running);
-        await engine.waitFor(urls[3], (t) => t.status === 0, 1500);
+        await engine.manager.stopTask((await engine.dao.findByUrl(urls[1]))!);
+        await engine.waitFor(urls[3], (t) => t.status === 0);
         assert.deepEqual(await statuses(), [0, 1, 0, 0, 5]);
-
-        // The first run ends by completing; the last waiting task takes its slot.
-        await engine.waitFor(urls[0], (t) => t.status === 2, 6000);
-        await engine.waitFor(urls[4], (t) => t.status === 0, 1500);
         assert.equal(engine.manager.runningTaskCount, 3);
       } finally {
         await engine.close();
       }
     });
 
-    it('starts one task per tick and none beyond maxTaskNumber', async () => {
-      const engine = await startEngine({ maxTasks: 3 });
+    it('runs 200 queued tiny files at the width of the setting from the first tick to the last file', async () => {
+      const tiny = body.subarray(0, 1024);
+      let open = 0;
+      let peak = 0;
+      // At every request's arrival: how many runs held a slot while others still waited.
+      const narrow: number[] = [];
+      let engine: Awaited<ReturnType<typeof startEngine>> | undefined;
+      const site = createServer((req, res) => {
+        open++;
+        peak = Math.max(peak, open);
+        const m = engine!.manager;
+        if (m.queueTasks.length > 0 && m.runningTaskCount < 6) narrow.push(m.runningTaskCount);
+        // Held a moment, so that runs overlap as they would over a network.
+        setTimeout(() => {
+          res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': tiny.length });
+          res.end(tiny);
+          open--;
+        }, 15);
+      });
+      await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+      const port = (site.address() as AddressInfo).port;
+      engine = await startEngine({ tickMs: 600_000, maxTasks: 6 });
       try {
         engine.manager.dispose();
-        const rate = Math.ceil(body.length / 2);
-        for (const i of [1, 2, 3, 4, 5])
-          await engine.add(server.url(`/range/tick${i}.mp4?rate=${rate}`), `tick${i}`);
-        const counts: [number, number][] = [];
-        for (let i = 0; i < 4; i++) {
-          engine.manager.tick();
-          counts.push([engine.manager.runningTaskCount, engine.manager.queueTasks.length]);
-        }
-        assert.deepEqual(counts, [
-          [1, 4],
-          [2, 3],
-          [3, 2],
-          [3, 2],
-        ]);
+        const urls = Array.from({ length: 200 }, (_, i) => `http://127.0.0.1:${port}/tiny/${i}.mp4`);
+        for (const [i, u] of urls.entries()) await engine.add(u, `tiny${i}`, 'tiny');
+        engine.manager.start();
+        assert.equal(engine.manager.runningTaskCount, 6);
+        const m = engine.manager;
+        await waitUntil(() => m.queueTasks.length === 0 && m.runningTaskCount === 0, 30_000);
+        assert.equal((await engine.dao.findByStatus(2)).length, 200);
+        assert.equal(peak, 6, 'never more at once than the setting');
+        assert.ok(narrow.length <= 3, `requests that found a slot idle: ${narrow.join(',')}`);
       } finally {
         await engine.close();
+        site.closeAllConnections();
+        await new Promise((r) => site.close(r));
       }
     });
 
-    it('runs the first tick as soon as it starts, then waits a period for the next', async () => {
+    it('runs the first tick as soon as it starts', async () => {
       const engine = await startEngine({ tickMs: 60_000, maxTasks: 3 });
       try {
         engine.manager.dispose();
         const rate = Math.ceil(body.length / 2);
-        for (const i of [1, 2])
+        for (const i of [1, 2, 3, 4])
           await engine.add(server.url(`/range/first${i}.mp4?rate=${rate}`), `first${i}`);
         engine.manager.start();
-        assert.equal(engine.manager.runningTaskCount, 1);
+        assert.equal(engine.manager.runningTaskCount, 3);
         assert.equal(engine.manager.queueTasks.length, 1);
-        engine.manager.start();
-        assert.equal(engine.manager.runningTaskCount, 1, 'a second start is not another tick');
       } finally {
         await engine.close();
       }

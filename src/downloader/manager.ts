@@ -1,5 +1,5 @@
 /**
- * The engine's front: the wait queue, the once-a-second scheduler and the choice of component.
+ * The engine's front: the wait queue, the scheduler and the choice of component.
  * Every state change goes to the download_task table at once; screens learn of it by re-reading.
  */
 import type { Cell } from '../core/index.ts';
@@ -99,6 +99,17 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     const c = this.deps.connectivity;
     if (c) this.unsubscribe = c.source.subscribe((kind) => c.cell.set(kind));
     this.timer = setInterval(() => this.tick(), this.tickMs);
+    // A freed slot is taken at once, not a period later; deferred, since a run ends its slot from
+    // inside its own code.
+    let due = false;
+    this.assist.onSlotFreed = () => {
+      if (due) return;
+      due = true;
+      setImmediate(() => {
+        due = false;
+        if (this.timer) this.tick();
+      });
+    };
     this.tick();
   }
 
@@ -106,11 +117,15 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
   dispose(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    this.assist.onSlotFreed = undefined;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
 
-  /** One scheduler tick: starts at most one waiting task when a slot is free. */
+  /**
+   * One scheduler tick: starts waiting tasks until every free slot is taken. One start per tick
+   * would leave slots idle for seconds: 200 small files would need 200 ticks with one running.
+   */
   tick(): void {
     if (this.assist.unsavedStatus.size > 0 && !this.flushing) {
       // Status changes a full disk kept from the table are stored as soon as there is room.
@@ -121,12 +136,13 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     if (queue.length === 0 || this.assist.runningTaskCount >= this.config.maxTaskNumber) return;
     // Array.prototype.sort is stable: equal keys keep their queue order.
     queue.sort((a, b) => (a.data1 < b.data1 ? -1 : a.data1 > b.data1 ? 1 : 0));
-    const task = queue.shift();
-    if (!task) return;
-    this.assist.beginRun(task.url);
-    const p = this.startTask(task);
-    this.starts.add(p);
-    void p.finally(() => this.starts.delete(p));
+    while (queue.length > 0 && this.assist.runningTaskCount < this.config.maxTaskNumber) {
+      const task = queue.shift()!;
+      this.assist.beginRun(task.url);
+      const p = this.startTask(task);
+      this.starts.add(p);
+      void p.finally(() => this.starts.delete(p));
+    }
   }
 
   /** Starts one task now; called by the scheduler, which has taken its slot. */
