@@ -311,6 +311,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
         void failed.finally(() => this.runs.delete(failed));
       },
       warn: (m) => this.log.warning(m),
+      queuedMs: () => this.http.queuedMs(token.signal),
     });
     let handOver = false;
     try {

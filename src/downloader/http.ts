@@ -11,8 +11,12 @@ import type { Agent as HttpsAgent } from 'node:https';
 
 export interface HttpGetOptions {
   headers?: Record<string, string>;
+  /** Cancels the request; it also names whose request it is, for the fair share of a host. */
   signal?: AbortSignal;
-  /** From sending the request to the answer's head (connecting included). */
+  /**
+   * From sending the request to the answer's head (connecting included); the wait for one of
+   * the host's connections comes before and does not count.
+   */
   headersTimeout?: number;
   /** The longest silence inside the body. */
   bodyTimeout?: number;
@@ -42,19 +46,144 @@ export class HttpTimeoutError extends Error {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** What one owner's requests (one run's) did with a host's connections, for its stall bound. */
+interface OwnerUse {
+  holding: number;
+  waiting: number;
+  /** Time in which some of its requests waited for a connection and none held one, in all. */
+  queuedMs: number;
+  /** Since when it has been so (only while it is). */
+  queuedSince: number | undefined;
+}
+
+/**
+ * The connections of one host, shared fairly between owners (runs): a freed connection goes to
+ * the next owner in turn, not to whoever asked first. A task that asks for ten at once cannot
+ * keep others waiting for minutes, and with 20 tasks on one host every one of them keeps moving.
+ */
+class HostShare {
+  private busy = 0;
+  /** Owners with requests waiting, in turn order, each with its waiting requests in order. */
+  private readonly turns = new Map<object, (() => void)[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly use: (owner: object) => OwnerUse,
+  ) {}
+
+  /** Resolves with the release of a connection once it is this request's turn. */
+  take(owner: object, signal: AbortSignal | undefined): Promise<() => void> {
+    if (this.busy < this.limit && this.turns.size === 0) return Promise.resolve(this.hold(owner));
+    const u = this.use(owner);
+    return new Promise<() => void>((resolve, reject) => {
+      const go = (): void => {
+        signal?.removeEventListener('abort', onAbort);
+        this.settle(u, -1, 0);
+        resolve(this.hold(owner));
+      };
+      const onAbort = (): void => {
+        const q = this.turns.get(owner);
+        const i = q?.indexOf(go) ?? -1;
+        if (q && i >= 0) {
+          q.splice(i, 1);
+          if (q.length === 0) this.turns.delete(owner);
+        }
+        this.settle(u, -1, 0);
+        reject(signal?.reason ?? new DOMException('This operation was aborted', 'AbortError'));
+      };
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const q = this.turns.get(owner);
+      if (q) q.push(go);
+      else this.turns.set(owner, [go]);
+      this.settle(u, 1, 0);
+    });
+  }
+
+  private hold(owner: object): () => void {
+    this.busy++;
+    const u = this.use(owner);
+    this.settle(u, 0, 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.busy--;
+      // Handed on first: an owner whose next request takes this connection never counts as queued.
+      this.next();
+      this.settle(u, 0, -1);
+    };
+  }
+
+  private next(): void {
+    // The owner whose turn it is goes to the back of the line once served.
+    for (const [owner, q] of this.turns) {
+      this.turns.delete(owner);
+      const go = q.shift()!;
+      if (q.length > 0) this.turns.set(owner, q);
+      go();
+      return;
+    }
+  }
+
+  private settle(u: OwnerUse, dWaiting: number, dHolding: number): void {
+    const now = performance.now();
+    if (u.queuedSince !== undefined) u.queuedMs += now - u.queuedSince;
+    u.waiting += dWaiting;
+    u.holding += dHolding;
+    u.queuedSince = u.waiting > 0 && u.holding === 0 ? now : undefined;
+  }
+}
+
 export class HttpClient {
   private readonly options: http.AgentOptions;
   private readonly plain: http.Agent;
   /** Loaded with the first https address: TLS costs a start that plain addresses never need. */
   private secure: { get: typeof http.get; agent: HttpsAgent } | undefined;
+  private readonly connections: number;
+  private readonly hosts = new Map<string, HostShare>();
+  private readonly uses = new WeakMap<object, OwnerUse>();
+  /** The owner of requests sent without a signal. */
+  private readonly anyone = {};
 
   constructor(opts: { connections?: number; keepAliveMs?: number } = {}) {
+    this.connections = opts.connections ?? 32;
     this.options = {
       keepAlive: true,
-      maxSockets: opts.connections ?? 32,
+      // The host's share hands out its connections; the pool itself never makes a request wait.
+      maxSockets: Infinity,
       keepAliveMsecs: opts.keepAliveMs ?? 10_000,
     };
     this.plain = new http.Agent(this.options);
+  }
+
+  /**
+   * How long, in all, the requests sent with `signal` have waited for a host's connection while
+   * none of them held one: time in which the run could not be served because other runs held
+   * the host's connections, which its stall bound does not count.
+   */
+  queuedMs(signal: AbortSignal): number {
+    const u = this.uses.get(signal);
+    if (!u) return 0;
+    return u.queuedMs + (u.queuedSince === undefined ? 0 : performance.now() - u.queuedSince);
+  }
+
+  private useOf = (owner: object): OwnerUse => {
+    let u = this.uses.get(owner);
+    if (!u) {
+      u = { holding: 0, waiting: 0, queuedMs: 0, queuedSince: undefined };
+      this.uses.set(owner, u);
+    }
+    return u;
+  };
+
+  private shareOf(u: URL): HostShare {
+    let share = this.hosts.get(u.host + u.protocol);
+    if (!share) {
+      share = new HostShare(this.connections, this.useOf);
+      this.hosts.set(u.host + u.protocol, share);
+    }
+    return share;
   }
 
   /** GET `url`, following redirects; rejects on a network failure, a time-out or a cancel. */
@@ -87,9 +216,18 @@ export class HttpClient {
       }
       ({ get, agent } = this.secure);
     }
+    const release = await this.shareOf(u).take(opts.signal ?? this.anyone, opts.signal);
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
-      const req = get(u, { agent, headers: opts.headers, signal: opts.signal });
+      let req: http.ClientRequest;
+      try {
+        req = get(u, { agent, headers: opts.headers, signal: opts.signal });
+      } catch (e) {
+        release();
+        throw e;
+      }
+      // The connection is this request's from here until its answer is read or dropped.
+      req.once('close', release);
       const headersTimer =
         opts.headersTimeout === undefined
           ? undefined
@@ -107,6 +245,7 @@ export class HttpClient {
       });
       req.once('response', (res) => {
         clearTimeout(headersTimer);
+        res.once('close', release);
         settled = true;
         const socket = res.socket;
         if (opts.bodyTimeout !== undefined && socket) {

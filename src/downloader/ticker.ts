@@ -21,12 +21,18 @@ export interface RunTickerOptions {
   stalled(reason: string): void;
   /** A report failed; it is not retried (the next second brings a new one). */
   warn(message: string): void;
+  /**
+   * How long, in all, the run has waited for a connection that the host's other runs held
+   * (`HttpClient.queuedMs`). That time is the host's queue, not the source stalling.
+   */
+  queuedMs?: () => number;
 }
 
 export class RunTicker {
   private readonly timer: NodeJS.Timeout;
   private busy = false;
   private seen = 0;
+  private queuedSeen = 0;
   private readonly stall: StallWatch;
 
   constructor(private readonly o: RunTickerOptions) {
@@ -53,7 +59,11 @@ export class RunTicker {
     const received = counters?.received ?? 0;
     const fresh = received - this.seen;
     this.seen = received;
-    if (this.stall.tick(fresh, period)) {
+    // Only the time in which the run could be served counts towards its stall bound.
+    const queued = this.o.queuedMs?.() ?? 0;
+    const served = period - Math.min(period, queued - this.queuedSeen);
+    this.queuedSeen = queued;
+    if (served > 0 && this.stall.tick(fresh, served)) {
       this.stop();
       token.abort();
       assist.clean({ url }, token);

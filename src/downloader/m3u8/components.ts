@@ -15,6 +15,7 @@ import { notesText, taskNotes } from '../../records/index.ts';
 import { PlaylistRefused, REASONS, TaskFailure, type HlsEnv, type M3U8Deps, type Run } from './env.ts';
 import { fetchBatches, fetchKeysAndMaps, repairTs } from './fetch.ts';
 import { complete, finishedBefore, merge, pipeMerge, planTracks } from './mergeRun.ts';
+import { MergeSlots } from './mergeSlots.ts';
 import { NOT_M3U8_TEXT } from './parser.ts';
 import type { FfmpegStarter } from './pipeMerge.ts';
 import type { PipeMerge } from './pipeMerge.ts';
@@ -39,12 +40,15 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   private readonly pending = new Set<Promise<void>>();
   /** Work folder → the run writing into it, so that a delete waits for its last write. */
   private readonly runsByDir = new Map<string, Promise<void>>();
+  /** The merges of all this component's tasks share these. */
+  readonly mergeSlots: MergeSlots;
 
   constructor(private readonly deps: M3U8Deps<T>) {
     this.ownsHttp = deps.http === undefined;
     const http = deps.http ?? new HttpClient({ connections: 32 });
     const ffmpeg: FfmpegStarter = deps.startFfmpeg ?? startFfmpeg;
     this.env = { deps, http, ffmpeg };
+    this.mergeSlots = new MergeSlots(deps.mergesAtOnce);
   }
 
   private get assist(): DownloadAssist<T> {
@@ -158,8 +162,10 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         this.track(this.assist.writeStatus(this.dao, run.url, 3, reason).then(() => undefined));
       },
       warn: (m) => this.log.warning(m),
+      queuedMs: () => this.env.http.queuedMs(token.signal),
     });
     let piped: PipeMerge | undefined;
+    let mergeSlot: (() => void) | undefined;
     let merged = false;
     try {
       await mkdir(run.dir, { recursive: true });
@@ -171,7 +177,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       // The remux starts with the segments: what earlier batches recorded is fed at once, every
       // later segment as soon as it is whole.
       const tracks = planTracks(plan);
-      if (tracks) piped = pipeMerge(this.env, run.dir, tracks, from);
+      if (tracks) mergeSlot = this.mergeSlots.tryTake();
+      if (tracks && mergeSlot) piped = pipeMerge(this.env, run.dir, tracks, from);
       await fetchBatches(this.env, run, plan, from, piped);
       if (!this.assist.isActive(run.url, token)) return;
       plan = await repairTs(this.env, run, plan, () => this.assist.isActive(run.url, token), piped);
@@ -183,6 +190,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       try {
         await this.stopTask({ url: run.url });
         await this.assist.writeStatus(this.dao, run.url, 4, REASONS.merging);
+        mergeSlot ??= await this.mergeSlots.take();
         await merge(this.env, run.url, task, run.dir, plan, piped);
       } finally {
         this.assist.merging.delete(run.url);
@@ -202,6 +210,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       ticker.stop();
       // A run that ends before its merge (stopped, failed) leaves no partial output behind.
       if (piped && !merged) await piped.abort();
+      mergeSlot?.();
     }
   }
 
@@ -277,9 +286,11 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   /** The merge step for a task in status 4 (after a restart, or a retry by the user). */
   private async _resetMerge(task: T): Promise<void> {
     this.assist.merging.add(task.url);
+    const release = await this.mergeSlots.take();
     try {
       await this.resetMergeRun(task);
     } finally {
+      release();
       this.assist.merging.delete(task.url);
     }
   }

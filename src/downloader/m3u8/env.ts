@@ -15,6 +15,8 @@ export interface M3U8Deps<T extends EngineTask = EngineTask> extends ComponentDe
   tickMs?: number;
   /** How long a merge may print nothing before it counts as hung (`MERGE_IDLE_MS`). */
   mergeIdleMs?: number;
+  /** The most merges at once (`MERGES_AT_ONCE`). */
+  mergesAtOnce?: number;
 }
 
 /** The component's side of a run: its dependencies, its client and its FFmpeg. */
