@@ -5,8 +5,10 @@
 // round, so that a machine whose load changes during the run weighs on every tool alike. Then what
 // the design itself costs here: the command's start with nothing to do, and the disk alone for the
 // same writes with and without their syncs.
-// Options: --reps N (5), --profiles 0,30, --only hls|file, --engine (adds the HLS component
-// without the command line around it).
+// Then many tasks at once: 5,000 tiny segments beside FFmpeg, and the memory of the command and its
+// FFmpeg children with 1, 5 and 20 HLS tasks running together.
+// Options: --reps N (5), --profiles 0,30, --only hls|file|tiny|many, --engine (adds the HLS
+// component without the command line around it).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -16,6 +18,8 @@ import { fileURLToPath } from 'node:url';
 import { findFfmpeg, probeDuration } from '../src/core/index.ts';
 import { fileFloor, segmentSizes, segmentsFloor, type FloorSample } from './diskFloor.ts';
 import { buildFixture, SEGMENTS } from './fixture.ts';
+import { manyTasksRun, type TreeSample } from './manyTasks.ts';
+import { buildTinyFixture, SHORT_SEGMENTS, TINY_BYTES, TINY_SEGMENTS } from './tinyFixture.ts';
 import { startBenchServer } from './server.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -111,12 +115,12 @@ async function segmentUrls(url: string): Promise<string[]> {
     .map((l) => new URL(l.trim(), url).href);
 }
 
-function hlsTools(): Tool[] {
+function hlsTools(seconds = SEGMENTS * 2): Tool[] {
   const tools: Tool[] = [
     {
       name: 'quillo download',
       command: (url, dir) => [process.execPath, [quillo, 'download', url, '--data-dir', dir]],
-      check: checkVideo(SEGMENTS * 2),
+      check: checkVideo(seconds),
     },
     {
       name: 'ffmpeg -c copy',
@@ -135,7 +139,7 @@ function hlsTools(): Tool[] {
           join(dir, 'out.mp4'),
         ],
       ],
-      check: checkVideo(SEGMENTS * 2),
+      check: checkVideo(seconds),
     },
   ];
   if (process.argv.includes('--engine')) {
@@ -228,9 +232,10 @@ function pairedRatio(a: Row, b: Row): number {
 }
 
 const QUILLO = 'quillo download';
+const TINY_SOURCE = `HLS ${TINY_SEGMENTS} × ${TINY_BYTES} B`;
 
 /** The goals, each as the ratio of two rows of the same run (a goal whose rows did not run is left out). */
-function goalLines(rows: Row[]): string[] {
+function goalLines(rows: Row[], many: ManyRow[]): string[] {
   const find = (profile: string, source: string, tool: string): Row | undefined =>
     rows.find((r) => r.profile === profile && r.source.startsWith(source) && r.tool.startsWith(tool));
   const out: string[] = [];
@@ -264,13 +269,24 @@ function goalLines(rows: Row[]): string[] {
     );
   for (const p of profiles)
     ratio(`${p}: plain MP4 against curl -o`, find(p, 'plain MP4', QUILLO), find(p, 'plain MP4', 'curl'), 1.1);
-  const rss = rows.filter((r) => r.tool === QUILLO).map((r) => r.rssMb);
+  ratio(
+    `${lan}: ${TINY_SEGMENTS} tiny segments against ffmpeg -c copy`,
+    find(lan, TINY_SOURCE, QUILLO),
+    find(lan, TINY_SOURCE, 'ffmpeg'),
+    1.2,
+  );
+  const rss = rows.filter((r) => r.tool === QUILLO && !r.source.startsWith(TINY_SOURCE)).map((r) => r.rssMb);
   if (rss.length > 0) {
     const peak = Math.max(...rss);
     out.push(
       `| peak RSS of quillo download, any source | ${peak.toFixed(0)} MiB | ≤ 100 MiB | ${peak <= 100 ? 'met' : 'not met'} |`,
     );
   }
+  const twenty = many.find((m) => m.tasks === 20);
+  if (twenty)
+    out.push(
+      `| peak memory of quillo and its FFmpegs, 20 HLS tasks at once | ${twenty.peakMiB.toFixed(0)} MiB | ≤ 300 MiB | ${twenty.peakMiB <= 300 ? 'met' : 'not met'} |`,
+    );
   return out.length === 0 ? [] : ['| goal | measured | goal | |', '|---|---:|---:|---|', ...out];
 }
 
@@ -343,7 +359,7 @@ async function designCosts(
   reps: number,
   sizes: number[],
   fileBytes: number,
-  only: string,
+  want: (kind: string) => boolean,
 ): Promise<CostRow[]> {
   const kinds: { what: string; run: () => Promise<FloorSample & { rssMb?: number }> }[] = [
     {
@@ -358,7 +374,7 @@ async function designCosts(
       },
     },
   ];
-  if (only !== 'file') {
+  if (want('hls')) {
     kinds.push(
       {
         what: `disk alone: ${sizes.length} segment files, each synced, then removed`,
@@ -370,7 +386,7 @@ async function designCosts(
       },
     );
   }
-  if (only !== 'hls') {
+  if (want('file')) {
     kinds.push(
       { what: 'disk alone: the MP4 file, synced every 8 MB', run: () => fileFloor(fileBytes, true) },
       { what: 'disk alone: the MP4 file, no sync', run: () => fileFloor(fileBytes, false) },
@@ -388,15 +404,47 @@ async function designCosts(
 
 const fmt = (x: number, digits = 2): string => (Number.isFinite(x) ? x.toFixed(digits) : '');
 
+interface ManyRow {
+  tasks: number;
+  /** Medians over the runs, but the peak memory: the highest of the runs. */
+  seconds: number;
+  peakMiB: number;
+  peakChildren: number;
+  /** The MP4 files each run made. */
+  files: number[];
+}
+
+/** 1, 5 and 20 tasks at once, `reps` runs each. */
+async function manyRows(base: string, reps: number): Promise<ManyRow[]> {
+  const out: ManyRow[] = [];
+  for (const tasks of [1, 5, 20]) {
+    const runs: TreeSample[] = [];
+    for (let r = 0; r < reps; r++) runs.push(await manyTasksRun(quillo, base, '/plain/short.m3u8', tasks));
+    process.stderr.write(
+      `bench: ${tasks} tasks at once: peak ${Math.max(...runs.map((x) => x.peakMiB)).toFixed(0)} MiB\n`,
+    );
+    out.push({
+      tasks,
+      seconds: median(runs.map((x) => x.seconds)),
+      peakMiB: Math.max(...runs.map((x) => x.peakMiB)),
+      peakChildren: Math.max(...runs.map((x) => x.peakChildren)),
+      files: runs.map((x) => x.files),
+    });
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const reps = Number(option('reps', '5'));
   const profiles = option('profiles', '0,30').split(',').map(Number);
   const only = option('only', '');
+  const want = (kind: string): boolean => only === '' || only === kind;
   const fixture = await buildFixture(cacheDir, (s) => process.stderr.write(s + '\n'));
+  const tinySeconds = await buildTinyFixture(fixture.root, (s) => process.stderr.write(s + '\n'));
   const server = await startBenchServer(fixture.root);
   const rows: Row[] = [];
   const sources: Source[] = [];
-  if (only !== 'file') {
+  if (want('hls')) {
     sources.push({
       name: `HLS plain, ${SEGMENTS} × 2 s`,
       path: '/plain/index.m3u8',
@@ -412,7 +460,7 @@ async function main(): Promise<void> {
       reference: 'ffmpeg -c copy',
     });
   }
-  if (only !== 'hls')
+  if (want('file'))
     sources.push({
       name: 'plain MP4 file',
       path: '/movie.mp4',
@@ -423,13 +471,27 @@ async function main(): Promise<void> {
   const loadBefore = loadavg()[0];
   const started = Date.now();
   let costs: CostRow[];
+  const many: ManyRow[] = [];
   try {
     for (const delay of profiles) {
+      if (sources.length === 0) break;
       server.delayMs = delay;
       const profile = delay === 0 ? 'no added latency' : `${delay} ms per request`;
       rows.push(...(await runProfile(sources, server.base, profile, reps)));
     }
-    costs = await designCosts(reps, await segmentSizes(join(fixture.root, 'plain')), fixture.fileBytes, only);
+    server.delayMs = 0;
+    if (want('tiny')) {
+      const tiny: Source = {
+        name: `${TINY_SOURCE} (${tinySeconds.toFixed(0)} s)`,
+        path: '/tiny/index.m3u8',
+        bytes: TINY_SEGMENTS * TINY_BYTES,
+        tools: hlsTools(tinySeconds),
+        reference: 'ffmpeg -c copy',
+      };
+      rows.push(...(await runProfile([tiny], server.base, 'no added latency', reps)));
+    }
+    if (want('many')) many.push(...(await manyRows(server.base, Math.min(reps, 3))));
+    costs = await designCosts(reps, await segmentSizes(join(fixture.root, 'plain')), fixture.fileBytes, want);
   } finally {
     await server.close();
   }
@@ -445,6 +507,17 @@ async function main(): Promise<void> {
         `| ${r.profile} | ${r.source} | ${r.tool} | ${fmt(r.seconds)} | ${r.ratio} | ${fmt(r.cpuSeconds)} | ${r.mbps.toFixed(0)} | ${r.rssMb.toFixed(0)} | ${r.note} |`,
     ),
     '',
+    ...(many.length === 0
+      ? []
+      : [
+          `| HLS tasks at once (each ${SHORT_SEGMENTS} × 2 s, one host) | wall s | peak memory of quillo and its FFmpegs, MiB | most child processes at once | files |`,
+          '|---:|---:|---:|---:|---|',
+          ...many.map(
+            (m) =>
+              `| ${m.tasks} | ${fmt(m.seconds)} | ${m.peakMiB.toFixed(0)} | ${m.peakChildren} | ${m.files.join(', ')} of ${m.tasks} |`,
+          ),
+          '',
+        ]),
     '| what the design costs here | wall s | processor s | peak RSS MiB |',
     '|---|---:|---:|---:|',
     ...costs.map(
@@ -452,7 +525,7 @@ async function main(): Promise<void> {
         `| ${c.what} | ${fmt(c.seconds)} | ${fmt(c.cpuSeconds)} | ${c.rssMb === undefined ? '' : c.rssMb.toFixed(0)} |`,
     ),
     '',
-    ...goalLines(rows),
+    ...goalLines(rows, many),
   ];
   await writeFile(join(cacheDir, 'results.md'), lines.join('\n') + '\n');
   process.stdout.write(lines.join('\n') + '\n');

@@ -18,10 +18,10 @@ export async function startBenchServer(root: string): Promise<BenchServer> {
   const server = createServer((req, res) => {
     state.requests++;
     const go = async (): Promise<void> => {
-      const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-        /^(\.\.[/\\])+/,
-        '',
-      );
+      const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
+        .replace(/^(\.\.[/\\])+/, '')
+        // "/t<n>/…" is the same site under an address of its own (one per task of a many-task run).
+        .replace(/^\/t\d+(?=\/)/, '');
       const file = join(root, path);
       let size: number;
       try {

@@ -55,11 +55,12 @@ describe('DownloadManager', () => {
       let peak = 0;
       // At every request's arrival: how many runs held a slot while others still waited.
       const narrow: number[] = [];
-      let engine: Awaited<ReturnType<typeof startEngine>> | undefined;
+      const engine = await startEngine({ tickMs: 600_000, maxTasks: 6 });
+      engine.manager.dispose();
       const site = createServer((req, res) => {
         open++;
         peak = Math.max(peak, open);
-        const m = engine!.manager;
+        const m = engine.manager;
         if (m.queueTasks.length > 0 && m.runningTaskCount < 6) narrow.push(m.runningTaskCount);
         // Held a moment, so that runs overlap as they would over a network.
         setTimeout(() => {
@@ -70,9 +71,7 @@ describe('DownloadManager', () => {
       });
       await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
       const port = (site.address() as AddressInfo).port;
-      engine = await startEngine({ tickMs: 600_000, maxTasks: 6 });
       try {
-        engine.manager.dispose();
         const urls = Array.from({ length: 200 }, (_, i) => `http://127.0.0.1:${port}/tiny/${i}.mp4`);
         for (const [i, u] of urls.entries()) await engine.add(u, `tiny${i}`, 'tiny');
         engine.manager.start();
