@@ -73,6 +73,8 @@ class HostShare {
 
   /** Resolves with the release of a connection once it is this request's turn. */
   take(owner: object, signal: AbortSignal | undefined): Promise<() => void> {
+    if (signal?.aborted)
+      return Promise.reject(signal.reason ?? new DOMException('This operation was aborted', 'AbortError'));
     if (this.busy < this.limit && this.turns.size === 0) return Promise.resolve(this.hold(owner));
     const u = this.use(owner);
     return new Promise<() => void>((resolve, reject) => {
@@ -91,7 +93,6 @@ class HostShare {
         this.settle(u, -1, 0);
         reject(signal?.reason ?? new DOMException('This operation was aborted', 'AbortError'));
       };
-      if (signal?.aborted) return onAbort();
       signal?.addEventListener('abort', onAbort, { once: true });
       const q = this.turns.get(owner);
       if (q) q.push(go);
