@@ -7,8 +7,8 @@
 // same writes with and without their syncs.
 // Then many tasks at once: 5,000 tiny segments beside FFmpeg, and the memory of the command and its
 // FFmpeg children with 1, 5 and 20 HLS tasks running together.
-// Options: --reps N (5), --profiles 0,30, --only hls|file|tiny|many, --engine (adds the HLS
-// component without the command line around it).
+// Options: --reps N (5), --profiles 0,30, --only hls|file|tiny|many (or several, with commas),
+// --engine (adds the HLS component without the command line around it).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -386,6 +386,19 @@ async function designCosts(
       },
     );
   }
+  if (want('tiny')) {
+    const tiny = Array.from({ length: TINY_SEGMENTS }, () => TINY_BYTES);
+    kinds.push(
+      {
+        what: `disk alone: ${TINY_SEGMENTS} tiny segment files, each synced, then removed`,
+        run: () => segmentsFloor(tiny, true),
+      },
+      {
+        what: `disk alone: ${TINY_SEGMENTS} tiny segment files, no sync, then removed`,
+        run: () => segmentsFloor(tiny, false),
+      },
+    );
+  }
   if (want('file')) {
     kinds.push(
       { what: 'disk alone: the MP4 file, synced every 8 MB', run: () => fileFloor(fileBytes, true) },
@@ -438,7 +451,7 @@ async function main(): Promise<void> {
   const reps = Number(option('reps', '5'));
   const profiles = option('profiles', '0,30').split(',').map(Number);
   const only = option('only', '');
-  const want = (kind: string): boolean => only === '' || only === kind;
+  const want = (kind: string): boolean => only === '' || only.split(',').includes(kind);
   const fixture = await buildFixture(cacheDir, (s) => process.stderr.write(s + '\n'));
   const tinySeconds = await buildTinyFixture(fixture.root, (s) => process.stderr.write(s + '\n'));
   const server = await startBenchServer(fixture.root);
