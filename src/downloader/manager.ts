@@ -99,13 +99,13 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     const c = this.deps.connectivity;
     if (c) this.unsubscribe = c.source.subscribe((kind) => c.cell.set(kind));
     this.timer = setInterval(() => this.tick(), this.tickMs);
-    // A freed slot is taken at once, not a period later; deferred, since a run ends its slot from
-    // inside its own code.
+    // A freed slot is taken at once, not a period later: deferred only until the code that freed
+    // it has run to its next wait, before anything else can look at the slot.
     let due = false;
     this.assist.onSlotFreed = () => {
       if (due) return;
       due = true;
-      setImmediate(() => {
+      queueMicrotask(() => {
         due = false;
         if (this.timer) this.tick();
       });
