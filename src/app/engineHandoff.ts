@@ -20,7 +20,7 @@ import {
   secretMatches,
 } from './host/security.ts';
 import { DownloadTaskDAOImpl } from '../database/index.ts';
-import { DownloadTask } from '../records/index.ts';
+import { DownloadTask, headerRefusal, parseQuality } from '../records/index.ts';
 import { EngineGone, LocalSession, downloadManagerProvidr, isDownloadUrl } from '../downloader/index.ts';
 import type {
   EngineHolder,
@@ -65,6 +65,15 @@ export function engineOperations(ctx: AppContext): OperationTable {
       args: z.object({
         urls: z.array(z.string().max(8192).refine(isDownloadUrl, 'not an http(s) address')).max(MAX_TASKS),
         name: z.string().max(1024).optional(),
+        headers: z
+          .record(z.string().max(256), z.string().max(16_384))
+          .refine((h) => Object.entries(h).every(([k, v]) => headerRefusal(k, v) === undefined), 'bad header')
+          .optional(),
+        quality: z
+          .string()
+          .max(16)
+          .refine((q) => parseQuality(q) !== undefined, 'bad quality')
+          .optional(),
         resume: z.boolean(),
       }),
       run: (req: QueueRequest) => session().queue(req),
@@ -215,7 +224,11 @@ export async function handOffToApp(
   const proven = await proveHolder(holder, paths);
   if (!proven) return undefined;
   try {
-    const res = await request(proven.oneTimeUrl, { method: 'GET', headersTimeout: 10_000, bodyTimeout: 10_000 });
+    const res = await request(proven.oneTimeUrl, {
+      method: 'GET',
+      headersTimeout: 10_000,
+      bodyTimeout: 10_000,
+    });
     await res.body.dump();
     const set = res.headers['set-cookie'];
     const first = (Array.isArray(set) ? set : set === undefined ? [] : [set]).map((c) => c.split(';')[0]);

@@ -24,9 +24,13 @@ import {
   createTableSql,
 } from './index.ts';
 
+/** The table as versions before the task's request headers made it. */
+const OLD_DOWNLOAD_TASK =
+  'Create table download_task(id INTEGER PRIMARY KEY,url TEXT,pic TEXT,movieId INTEGER,savePath TEXT,fileName TEXT,status INTEGER,fileLength INTEGER,downloadLength INTEGER,speed INTEGER,data1 TEXT,data2 TEXT,data3 TEXT,m3u8Index INTEGER,weight INTEGER,createTime INTEGER,because TEXT)';
+
 const STATEMENTS = {
   download_task:
-    'Create table download_task(id INTEGER PRIMARY KEY,url TEXT,pic TEXT,movieId INTEGER,savePath TEXT,fileName TEXT,status INTEGER,fileLength INTEGER,downloadLength INTEGER,speed INTEGER,data1 TEXT,data2 TEXT,data3 TEXT,m3u8Index INTEGER,weight INTEGER,createTime INTEGER,because TEXT)',
+    'Create table download_task(id INTEGER PRIMARY KEY,url TEXT,pic TEXT,movieId INTEGER,savePath TEXT,fileName TEXT,status INTEGER,fileLength INTEGER,downloadLength INTEGER,speed INTEGER,data1 TEXT,data2 TEXT,data3 TEXT,m3u8Index INTEGER,weight INTEGER,createTime INTEGER,because TEXT,headers TEXT)',
   play_history_log:
     'Create table play_history_log(id INTEGER PRIMARY KEY,start INTEGER,end INTEGER,title TEXT,subTitle TEXT,pic TEXT,time INTEGER,url TEXT,tpye INTEGER,movieId INTEGER,data1 TEXT,data2 TEXT,data3 TEXT)',
   search_history_log: 'Create table search_history_log(id INTEGER PRIMARY KEY,title TEXT,time INTEGER)',
@@ -160,7 +164,7 @@ describe('table creation', () => {
   });
 
   it('looks tasks up by URL through an index, also in a table an older version made', async () => {
-    manager.db.exec(stored(STATEMENTS.download_task));
+    manager.db.exec(stored(OLD_DOWNLOAD_TASK));
     const dao = new DownloadTaskDAOImpl(manager);
     await dao.insert(task('a'));
     await dao.insert(task('b'));
@@ -174,14 +178,16 @@ describe('table creation', () => {
     );
   });
 
-  it('leaves an existing table with fewer columns alone; inserting the extra key fails with SQLite’s error', async () => {
-    manager.db.exec('create table download_task(id INTEGER PRIMARY KEY, url TEXT)');
+  it('gives a table an older version made the columns its record gained; its rows read the defaults', async () => {
+    manager.db.exec(stored(OLD_DOWNLOAD_TASK));
+    manager.db
+      .prepare('insert into download_task(url,pic,movieId,savePath,fileName,status) values (?,?,?,?,?,?)')
+      .run('old', '', -1, 'f', 'f.mp4', 1);
     const dao = new DownloadTaskDAOImpl(manager);
-    await assert.rejects(dao.insert(task('u')), { code: 'SQLITE_ERROR', message: /has no column named pic/ });
-    assert.deepEqual(schema(), [
-      { name: 'download_task', sql: 'CREATE TABLE download_task(id INTEGER PRIMARY KEY, url TEXT)' },
-      { name: 'download_task_url', sql: 'CREATE INDEX download_task_url on download_task(url)' },
-    ]);
+    assert.equal((await dao.findByUrl('old'))?.headers, '');
+    await dao.insert(task('new').copyWith({ headers: '{"Referer":"https://r/"}' }));
+    assert.equal((await dao.findByUrl('new'))?.headers, '{"Referer":"https://r/"}');
+    assert.equal(schema()[0].sql, stored(OLD_DOWNLOAD_TASK).replace(/\)$/, ', headers TEXT)'));
   });
 
   it('operations that do not create their table fail with SQLite’s missing-table error', async () => {

@@ -1,6 +1,12 @@
 // The task record's own folder face: the engine's index imports this database, so going through it would
 // make a cycle.
-import { DownloadTask, DownloadTaskEvent, cleanName, testDownloadTask } from '../records/index.ts';
+import {
+  DownloadTask,
+  DownloadTaskEvent,
+  cleanName,
+  redactedTaskJson,
+  testDownloadTask,
+} from '../records/index.ts';
 import { getLogger } from '../core/index.ts';
 import { DownloadTaskEventDAOImpl } from './downloadTaskEventDao.ts';
 import { Appdatabase, bigintText } from './tableHelper.ts';
@@ -24,6 +30,8 @@ export interface DownloadTaskDAO {
   updateSavePath(url: string, savePath: string): Promise<number>;
   updateUrl(oldUrl: string, newUrl: string): Promise<number>;
   updateNotes(url: string, data2: string): Promise<number>;
+  updateHeaders(url: string, headers: string): Promise<number>;
+  updateFileName(url: string, fileName: string): Promise<number>;
   deleteTask(url: string): Promise<number>;
 }
 
@@ -148,7 +156,10 @@ export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO 
   async findByStatus(status: number): Promise<DownloadTask[]> {
     await this.createTable(testDownloadTask);
     const rows = this.rows('status=?', status);
-    log.fine(`download_task status=${status}: ${rows.length} row(s) ${JSON.stringify(rows, bigintText)}`);
+    // The log line never holds a task's Cookie or Authorization.
+    log.fine(
+      `download_task status=${status}: ${rows.length} row(s) ${JSON.stringify(rows.map(redactedTaskJson), bigintText)}`,
+    );
     return rows.map((r) => this.decode(r));
   }
 
@@ -240,6 +251,16 @@ export class DownloadTaskDAOImpl extends Appdatabase implements DownloadTaskDAO 
   /** Sets the engine's notes (`data2`) of the task. */
   async updateNotes(url: string, data2: string): Promise<number> {
     return this.updateFields(url, { data2 });
+  }
+
+  /** Sets the request headers (`headers`, JSON) the task is fetched with. */
+  async updateHeaders(url: string, headers: string): Promise<number> {
+    return this.updateFields(url, { headers });
+  }
+
+  /** Sets the task's file name (a plain file named by its server's Content-Disposition). */
+  async updateFileName(url: string, fileName: string): Promise<number> {
+    return this.updateFields(url, { fileName });
   }
 
   async deleteTask(url: string): Promise<number> {

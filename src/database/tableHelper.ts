@@ -1,3 +1,4 @@
+import { getLogger } from '../core/index.ts';
 import { DecodeError } from '../records/index.ts';
 import type { JsonObject } from '../records/index.ts';
 import type { DatabaseManager, SqliteDatabase } from './databaseManager.ts';
@@ -24,6 +25,11 @@ export class RowDecodeError extends Error {
     super(`table ${table}, row id ${rowId}, key "${key}": ${detail}`, options);
   }
 }
+
+const log = getLogger('database');
+
+/** The tables of each connection that exist with every column of their record (checked once). */
+const readyTables = new WeakMap<SqliteDatabase, Set<string>>();
 
 // Column and table names are spliced into statements, so they must be plain identifiers. They come
 // from the records' own keys, never from outside input; this check keeps it that way.
@@ -93,13 +99,51 @@ export abstract class Appdatabase {
   }
 
   protected createTableNow(template: JsonRecord): void {
-    if (this.tableExists()) return;
+    const db = this.db;
+    const ready = readyTables.get(db) ?? new Set<string>();
+    readyTables.set(db, ready);
+    if (ready.has(this.table)) return;
+    if (this.tableExists()) {
+      this.addMissingColumns(template);
+      ready.add(this.table);
+      return;
+    }
     try {
-      this.db.exec(this.createTableSql(this.table, template.toJson()));
+      db.exec(this.createTableSql(this.table, template.toJson()));
     } catch (e) {
       // Another process on the same file (the command-line downloader) may have created it between
       // the lookup and the statement; that is the state we wanted.
       if (!this.tableExists()) throw e;
+      this.addMissingColumns(template);
+    }
+    ready.add(this.table);
+  }
+
+  /**
+   * The migration of a table made by an older version: a key the record has gained since (the
+   * task's `headers`, say) becomes a column of its own, added at the end, empty (NULL) in the rows
+   * already there, which the record's decoder reads as its default. Columns are only ever added,
+   * never removed or changed, so an older version still reads the table.
+   */
+  private addMissingColumns(template: JsonRecord): void {
+    const map = template.toJson();
+    delete map.id;
+    const have = new Set(
+      (this.db.prepare(`pragma table_info(${checkIdentifier(this.table)})`).all() as { name: string }[]).map(
+        (c) => c.name,
+      ),
+    );
+    for (const key of Object.keys(map)) {
+      if (have.has(key)) continue;
+      try {
+        this.db.exec(
+          `alter table ${checkIdentifier(this.table)} add column ${checkIdentifier(key)} ${columnType(map[key])}`,
+        );
+        log.info(`table ${this.table}: column ${key} added`);
+      } catch (e) {
+        // Another process on the same file added it in between.
+        if (!/duplicate column/i.test((e as Error).message)) throw e;
+      }
     }
   }
 

@@ -44,6 +44,8 @@ export interface EngineTask {
   readonly downloadLength: number;
   /** The engine's notes (`taskNotes`). */
   readonly data2: string;
+  /** The request headers the task is fetched with (`taskHeaders`); absent or "" for none. */
+  readonly headers?: string;
   readonly m3u8Index: number;
   readonly data1: string;
   toJson(): Record<string, unknown>;
@@ -64,6 +66,8 @@ export interface DownloadTaskStore<T extends EngineTask = EngineTask> {
   updateUrl(oldUrl: string, newUrl: string): Promise<number>;
   /** Sets the engine's notes of the task (its `data2`, see `taskNotes`). */
   updateNotes(url: string, data2: string): Promise<number>;
+  /** Sets the task's file name (a plain file named by its server's `Content-Disposition`). */
+  updateFileName?(url: string, fileName: string): Promise<number>;
 }
 
 /** The named loggers' shape ("download_manager", "fileDownloaderLogger", "m3u8DownloaderLogger"). */

@@ -9,9 +9,13 @@ import { MyI18n, Settings, captureLogs, Level, resolveAppPaths } from '../core/i
 import type { AppPaths } from '../core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
 import { DownloadManager, REASON_PAUSE } from './manager.ts';
-import type { DownloadTask } from '../records/index.ts';
+import type { DownloadTask, TaskHeaders } from '../records/index.ts';
 import {
   cleanName,
+  parseHeaderLine,
+  parseQuality,
+  qualityText,
+  setHeader,
   downloadStatusJSON,
   isDownloadStatus,
   isHlsTask,
@@ -30,9 +34,13 @@ export { taskForLink } from './session.ts';
 
 export const USAGE_TEXT = `用法:
   quillo download URL… [--name 名称] [--data-dir 目录]
+                  [--header '名称: 值']… [--referer 地址] [--user-agent 文本] [--cookie 文本]
+                  [--quality best|worst|first|高度]
   quillo download --resume [--data-dir 目录]
 
-下载普通视频文件或 HLS (m3u8) 播放列表；按 Ctrl-C 暂停，之后可用 --resume 继续。`;
+下载普通视频文件或 HLS (m3u8) 播放列表；按 Ctrl-C 暂停，之后可用 --resume 继续。
+--header 可以重复；请求头随任务保存，发送给播放列表、密钥、分段和文件的请求。
+--quality 选择主播放列表中的清晰度（默认 first：列表中的第一个）。`;
 
 export const CLI_TEXTS = {
   badUrl: '不是有效的下载地址：',
@@ -51,16 +59,26 @@ export const CLI_TEXTS = {
   handedOff: '数据目录正由另一个 Quillo 进程使用，任务已交给它下载：',
   appGone: '与 Quillo 应用的连接断开了：',
   cannotWrite: '无法写入数据目录：',
+  badQuality: '清晰度应为 best、worst、first 或画面高度（如 720）：',
 } as const;
 
 export interface DownloadArgs {
   urls: string[];
   name?: string;
+  /** Given with `--header` and its shorthands, in order; a later one of a name wins. */
+  headers?: TaskHeaders;
+  quality?: string;
   dataDir?: string;
   resume: boolean;
   help: boolean;
   verbose: boolean;
 }
+
+const SHORTHANDS: Record<string, string> = {
+  '--referer': 'Referer',
+  '--user-agent': 'User-Agent',
+  '--cookie': 'Cookie',
+};
 
 /** Reads the arguments that follow the word `download`. */
 export function parseDownloadArgs(argv: string[]): DownloadArgs | { error: string } {
@@ -94,6 +112,25 @@ export function parseDownloadArgs(argv: string[]): DownloadArgs | { error: strin
         if (typeof v !== 'string') return v;
         if (flag === '--name') out.name = v;
         else out.dataDir = v;
+        break;
+      }
+      case '--header':
+      case '--referer':
+      case '--user-agent':
+      case '--cookie': {
+        const v = value(flag);
+        if (typeof v !== 'string') return v;
+        const h = parseHeaderLine(flag === '--header' ? v : `${SHORTHANDS[flag]}: ${v}`);
+        if ('error' in h) return h;
+        out.headers = setHeader(out.headers ?? {}, h.name, h.value);
+        break;
+      }
+      case '--quality': {
+        const v = value(flag);
+        if (typeof v !== 'string') return v;
+        const q = parseQuality(v);
+        if (q === undefined) return { error: CLI_TEXTS.badQuality + v };
+        out.quality = qualityText(q);
         break;
       }
       case '--':
@@ -277,7 +314,13 @@ export async function runDownloadCli(argv: string[], ioOrCtx?: CliIo | DownloadC
     }
     const engine = session;
 
-    const queued = await engine.queue({ urls: parsed.urls, name: parsed.name, resume: parsed.resume });
+    const queued = await engine.queue({
+      urls: parsed.urls,
+      name: parsed.name,
+      resume: parsed.resume,
+      ...(parsed.headers ? { headers: parsed.headers } : {}),
+      ...(parsed.quality ? { quality: parsed.quality } : {}),
+    });
     for (const p of queued.alreadyDone) io.out.write(`${tr(CLI_TEXTS.alreadyDone)}${cleanName(p)}\n`);
     const followed: Followed[] = queued.tasks.map((ref) => ({
       ref,

@@ -35,7 +35,9 @@ import type { RetryPolicy } from './retry.ts';
 import { safeName } from './safeName.ts';
 import { RunTicker } from './ticker.ts';
 import { FILE_SNIFF_BYTES, isPlaylistAnswer, notMediaKind, notMediaReason } from './sniff.ts';
-import { notesText, taskNotes } from '../records/index.ts';
+import { cleanName, notesText, taskHeaders, taskNotes } from '../records/index.ts';
+import { taskRequest, type TaskRequest } from './cookies.ts';
+import { dispositionFileName } from './disposition.ts';
 import type { SourceValidator, TaskNotes } from '../records/index.ts';
 
 export const REASON_DONE = '下载完成';
@@ -144,6 +146,8 @@ interface Run {
   syncing?: Promise<void>;
   /** The engine's notes of the task, with the validators of the version being written. */
   notes: TaskNotes;
+  /** The task's headers and the cookies its answers set. */
+  req: TaskRequest;
 }
 
 type Outcome =
@@ -270,8 +274,8 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
    * file belongs to another task or holds bytes nobody claims. Two links with the same tail
    * ("index.mp4", or one `--name` for several links) must never share, or resume, one file.
    */
-  private async claimPath(task: T): Promise<string> {
-    const name = this.assist.getFileName(task);
+  private async claimPath(task: T, fileName = task.fileName): Promise<string> {
+    const name = this.assist.getFileName({ fileName });
     const dot = name.lastIndexOf('.');
     const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
     for (let n = 1; n <= 1000; n++) {
@@ -337,6 +341,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   private async openRun(task: T, token: AbortController): Promise<Run> {
     const row = await this.dao.findByUrl(task.url);
     const notes = taskNotes(row?.data2 ?? task.data2);
+    const req = taskRequest(taskHeaders(row?.headers ?? task.headers), task.url);
     let path = await this.existingFile(task);
     try {
       if (path !== undefined) {
@@ -351,6 +356,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
           durable: st.size,
           sinceSync: 0,
           notes,
+          req,
         };
         run.identity = { dev: st.dev, ino: st.ino };
         return run;
@@ -358,11 +364,28 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       // A started task whose file was removed keeps its stored path; a new one claims a name.
       const stored = this.assist.storedPath(task.savePath);
       path = stored === task.savePath ? stored : await this.claimPath(task);
-      return { url: task.url, token, path, fh: undefined, size: 0, durable: 0, sinceSync: 0, notes };
+      return { url: task.url, token, path, fh: undefined, size: 0, durable: 0, sinceSync: 0, notes, req };
     } catch (err) {
       if (err instanceof RunFailure) throw err;
       throw this.writeFailure(err);
     }
+  }
+
+  /**
+   * A task named after its address takes the name its server gives the file (`Content-Disposition`),
+   * made safe like every name; decided before the file is made, once.
+   */
+  private async nameFromServer(task: T, run: Run, disposition: string | undefined): Promise<void> {
+    if (!run.notes.autoName || run.fh) return;
+    const given = dispositionFileName(disposition);
+    run.notes = { ...run.notes };
+    delete run.notes.autoName;
+    if (given === undefined) return;
+    const fileName = safeName(cleanName(given), '');
+    if (fileName === '' || fileName === task.fileName || !this.dao.updateFileName) return;
+    run.path = await this.claimPath(task, fileName);
+    await this.dao.updateFileName(task.url, fileName);
+    this.log.info(`${task.url} is named ${fileName} by its server`);
   }
 
   /** Makes the file, now that the first answer is known to be it, and stores its path. */
@@ -467,6 +490,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     try {
       res = await this.http.get(url, {
         headers: this.requestHeaders(run, fileLength),
+        task: run.req,
         signal: run.token.signal,
         headersTimeout: this.timeouts.headersTimeoutMs,
         bodyTimeout: this.timeouts.bodyTimeoutMs,
@@ -551,6 +575,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
           return { kind: 'again', reason: notMediaReason(kind, declared), failKind: 'notMedia' };
         }
         chunks = rest;
+        await this.nameFromServer(task, run, header(h, 'content-disposition'));
         // The version being written, and its length, reach the table before its bytes.
         run.notes = { ...run.notes, source: version };
         await this.dao.updateNotes(url, notesText(run.notes));

@@ -8,9 +8,16 @@
 import http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Agent as HttpsAgent } from 'node:https';
+import { hopHeaders, sameSite, type TaskRequest } from './cookies.ts';
 
 export interface HttpGetOptions {
+  /** The engine's own headers (a Range, an Accept-Encoding): sent on every hop. */
   headers?: Record<string, string>;
+  /**
+   * The task the request is for: its headers (sent to the address asked for and to redirects on
+   * the same site only) and its cookies (each answer's Set-Cookie is kept for its later requests).
+   */
+  task?: TaskRequest;
   /** Cancels the request; it also names whose request it is, for the fair share of a host. */
   signal?: AbortSignal;
   /**
@@ -187,16 +194,23 @@ export class HttpClient {
     return share;
   }
 
-  /** GET `url`, following redirects; rejects on a network failure, a time-out or a cancel. */
+  /**
+   * GET `url`, following redirects; rejects on a network failure, a time-out or a cancel. The
+   * task's headers go to `url` and to redirects on its site; its cookies wherever they belong.
+   */
   async get(url: string, opts: HttpGetOptions = {}): Promise<HttpResponse> {
     let current = url;
+    let trusted = true;
     for (let hop = 0; ; hop++) {
-      const res = await this.once(current, opts);
+      const res = await this.once(current, opts, trusted);
       const location = res.headers.location;
       if (!REDIRECTS.has(res.statusCode) || location === undefined || hop >= (opts.maxRedirects ?? 5))
         return res;
       res.body.resume();
-      current = new URL(location, current).href;
+      const next = new URL(location, current).href;
+      // Once the redirects have left the task's site its headers stay behind, for every later hop.
+      trusted &&= sameSite(current, next);
+      current = next;
     }
   }
 
@@ -206,7 +220,7 @@ export class HttpClient {
     this.secure?.agent.destroy();
   }
 
-  private async once(url: string, opts: HttpGetOptions): Promise<HttpResponse> {
+  private async once(url: string, opts: HttpGetOptions, trusted: boolean): Promise<HttpResponse> {
     const u = new URL(url);
     let get: typeof http.get = http.get;
     let agent: http.Agent = this.plain;
@@ -222,7 +236,11 @@ export class HttpClient {
       let settled = false;
       let req: http.ClientRequest;
       try {
-        req = get(u, { agent, headers: opts.headers, signal: opts.signal });
+        req = get(u, {
+          agent,
+          headers: hopHeaders(url, opts.headers ?? {}, opts.task, trusted),
+          signal: opts.signal,
+        });
       } catch (e) {
         release();
         throw e;
@@ -248,6 +266,7 @@ export class HttpClient {
         clearTimeout(headersTimer);
         res.once('close', release);
         settled = true;
+        opts.task?.jar.setFrom(url, res.headers['set-cookie']);
         const socket = res.socket;
         if (opts.bodyTimeout !== undefined && socket) {
           const onTimeout = (): void => {

@@ -5,7 +5,7 @@
 import type { Cell } from '../core/index.ts';
 import { getLogger } from '../core/index.ts';
 import type { DownloadTask } from '../records/index.ts';
-import { isHlsTask, isM3u8Url, notesText, taskNotes } from '../records/index.ts';
+import { isHlsTask, isM3u8Url, notesText, redactedTaskJson, taskNotes } from '../records/index.ts';
 import { DownloadAssist } from './assist.ts';
 import type {
   DownloadComponent,
@@ -147,7 +147,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
 
   /** Starts one task now; called by the scheduler, which has taken its slot. */
   async startTask(task: T): Promise<void> {
-    this.log.info('start task ' + JSON.stringify(task.toJson()));
+    this.log.info('start task ' + JSON.stringify(redactedTaskJson(task.toJson())));
     if (task.status === 2) {
       // A completed task is never fetched again: hand the slot back and keep the row complete.
       this.assist.clean(task);
@@ -191,7 +191,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
 
   /** Pauses a running or waiting task. */
   async stopTask(task: T): Promise<void> {
-    this.log.info('stop task ' + JSON.stringify(task.toJson()));
+    this.log.info('stop task ' + JSON.stringify(redactedTaskJson(task.toJson())));
     this.assist.dequeue(task.url);
     await this.assist.writeStatus(this.dao, task.url, 1, REASON_PAUSE);
     const c = isHlsTask(task) ? this.m3u8Component : this.fileComponent;
@@ -231,7 +231,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
 
   /** Runs the merge of an HLS task again (the name is spelt so). */
   async resetMrege(task: T): Promise<void> {
-    this.log.fine('resetMrege ' + JSON.stringify(task.toJson()));
+    this.log.fine('resetMrege ' + JSON.stringify(redactedTaskJson(task.toJson())));
     if (isHlsTask(task)) await (await this.m3u8()).resetMerge(task);
   }
 

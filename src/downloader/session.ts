@@ -8,7 +8,8 @@ import type { DownloadManager } from './manager.ts';
 import type { DownloadTaskStore } from './assist.ts';
 import { safeJoin } from './safeName.ts';
 import type { DownloadTask } from '../records/index.ts';
-import { defaultDownloadTask, isHlsTask } from '../records/index.ts';
+import { defaultDownloadTask, headersText, isHlsTask, notesText, taskNotes } from '../records/index.ts';
+import type { TaskHeaders } from '../records/index.ts';
 
 /** A task as the command line knows it; the URL of an HLS task changes after its first parse. */
 export interface TaskRef {
@@ -31,6 +32,10 @@ export interface TaskState {
 export interface QueueRequest {
   urls: string[];
   name?: string;
+  /** Request headers for the links' tasks (a Cookie, a Referer …). */
+  headers?: TaskHeaders;
+  /** The variant of a master playlist to take ("first", "best", "worst", a height). */
+  quality?: string;
   /** Also carry on every unfinished task. */
   resume: boolean;
 }
@@ -82,7 +87,27 @@ export function taskForLink(url: string, name?: string, now: () => number = Date
   const task = defaultDownloadTask(fileName, -1, '', '', url, now);
   const clean = task.fileName === '' ? 'video' : task.fileName;
   const firstDot = clean.indexOf('.');
-  return task.copyWith({ fileName: clean, savePath: firstDot > 0 ? clean.slice(0, firstDot) : clean });
+  // A name nobody gave may give way to the one the server gives its file.
+  const autoName = name === undefined || name.trim() === '';
+  return task.copyWith({
+    fileName: clean,
+    savePath: firstDot > 0 ? clean.slice(0, firstDot) : clean,
+    data2: autoName ? notesText({ autoName: true }) : '',
+  });
+}
+
+/** A new task with the request headers and the variant choice it was asked with. */
+export function withRequest<T extends DownloadTask>(
+  task: T,
+  headers?: TaskHeaders,
+  quality?: string,
+): DownloadTask {
+  const notes = taskNotes(task.data2);
+  if (quality !== undefined && quality !== '') notes.quality = quality;
+  return task.copyWith({
+    headers: headers === undefined ? task.headers : headersText(headers),
+    data2: notesText(notes),
+  });
 }
 
 const SEGMENT_FILE = /^\d+\.ts$/;
@@ -165,12 +190,19 @@ export class LocalSession implements EngineSession {
         continue;
       }
       if (existing) {
-        if (!this.isLive(existing.url) && !this.manager.assist.merging.has(existing.url))
-          await this.manager.resume(existing);
-        follow(existing);
+        let task = existing;
+        if (!this.isLive(existing.url) && !this.manager.assist.merging.has(existing.url)) {
+          // Headers given again (a fresh cookie, say) are what the task is fetched with from now on.
+          if (req.headers !== undefined && Object.keys(req.headers).length > 0) {
+            task = existing.copyWith({ headers: headersText(req.headers) });
+            await this.dao.update(task);
+          }
+          await this.manager.resume(task);
+        }
+        follow(task);
         continue;
       }
-      const linked = taskForLink(url, req.name);
+      const linked = withRequest(taskForLink(url, req.name), req.headers, req.quality);
       // Two tasks never share a file or a work folder, nor does a task take a file on disk.
       const task = linked.copyWith({ fileName: await this.manager.ownFileName(linked) });
       await this.dao.insert(task);

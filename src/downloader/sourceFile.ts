@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { PlaySource } from '../records/index.ts';
+import { PlaySource, redactedTaskJson } from '../records/index.ts';
 import { LogUtils } from '../core/index.ts';
 import type { DownloadTask } from '../records/index.ts';
 
@@ -9,7 +9,7 @@ import type { DownloadTask } from '../records/index.ts';
  * parent directory of `savePath` (not recursive), sorted by path.
  */
 export function toFileSources(task: DownloadTask): PlaySource[] {
-  LogUtils.loggerD(JSON.stringify(task.toJson()));
+  LogUtils.loggerD(JSON.stringify(redactedTaskJson(task.toJson())));
   const dir = dirname(task.savePath);
   const title = basename(dir);
   const sources: PlaySource[] = [];

@@ -28,10 +28,11 @@ const full = {
   weight: 0,
   createTime: 1766188800000,
   because: '开始下载',
+  headers: '{"Cookie":"sid=1","Referer":"https://h.example/"}',
 };
 
 describe('DownloadTask', () => {
-  it('encodes all 16 keys in table order and decodes back to an equal task', () => {
+  it('encodes all 17 keys in table order and decodes back to an equal task', () => {
     const t = DownloadTask.fromJson(full);
     assert.deepEqual(Object.keys(t.toJson()), Object.keys(full));
     assert.deepEqual(t.toJson(), full);
@@ -52,6 +53,7 @@ describe('DownloadTask', () => {
       weight: 0,
       createTime: 0,
       because: '',
+      headers: '',
     });
   });
 
@@ -99,13 +101,13 @@ describe('DownloadTask', () => {
     }, TypeError);
   });
 
-  it('has the text form "DownloadTask(url: …, pic: …, …)"', () => {
+  it('has the text form "DownloadTask(url: …, pic: …, …)", its headers masked', () => {
     const s = DownloadTask.fromJson(full).toString();
     assert.equal(
       s,
       'DownloadTask(url: https://h.example/a/index.m3u8, pic: https://h.example/a.jpg, movieId: 42, savePath: a, ' +
         'fileName: 第1集, status: 5, fileLength: 300, downloadLength: 7, speed: 1024, data1: q, data2: , ' +
-        'data3: dez, m3u8Index: 9, weight: 0, createTime: 1766188800000, because: 开始下载)',
+        'data3: dez, m3u8Index: 9, weight: 0, createTime: 1766188800000, because: 开始下载, headers: ****)',
     );
   });
 
@@ -126,6 +128,7 @@ describe('DownloadTask', () => {
       0,
       0,
       0,
+      '',
       '',
     ]);
     const t = defaultDownloadTask('f', 7, 'p', 's', 'u', () => 1234.9);

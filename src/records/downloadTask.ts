@@ -4,38 +4,48 @@ import { int, record, text } from './record.ts';
  * One download, from the moment it is queued until its file is deleted. Identified by `url`.
  * The key order here is the order of the JSON map and of the download_task table's columns.
  */
-export class DownloadTask extends record('DownloadTask', {
-  /** The address downloaded; for HLS replaced by the media playlist really read. */
-  url: text(),
-  /** Cover picture address; empty for tasks added by link. */
-  pic: text(),
-  /** Catalogue id of the title; -1 for tasks added by a bare link. */
-  movieId: int(),
-  /** Folder name before the first start; then the full path of the file. */
-  savePath: text(),
-  /** Display name and base of every name on disk. */
-  fileName: text(),
-  /** A `DownloadStatus` value, 0 to 5. */
-  status: int(),
-  /** Plain file: total bytes; HLS: number of segments; 0 = not learnt yet. */
-  fileLength: int.or(0),
-  /** Plain file: bytes received so far. */
-  downloadLength: int.or(0),
-  /** Bytes received during the last second. */
-  speed: int.or(0),
-  /** Ordering key of the wait queue (ascending text order). */
-  data1: text.or(''),
-  data2: text.or(''),
-  /** Copied into the `source` of play sources built from the task's folder. */
-  data3: text.or(''),
-  /** HLS: index of the last segment of the last completed batch. */
-  m3u8Index: int.or(0),
-  weight: int.or(0),
-  /** Milliseconds since the epoch. */
-  createTime: int.or(0),
-  /** Reason text of the last status change. */
-  because: text.or(''),
-}) {}
+export class DownloadTask extends record(
+  'DownloadTask',
+  {
+    /** The address downloaded; for HLS replaced by the media playlist really read. */
+    url: text(),
+    /** Cover picture address; empty for tasks added by link. */
+    pic: text(),
+    /** Catalogue id of the title; -1 for tasks added by a bare link. */
+    movieId: int(),
+    /** Folder name before the first start; then the full path of the file. */
+    savePath: text(),
+    /** Display name and base of every name on disk. */
+    fileName: text(),
+    /** A `DownloadStatus` value, 0 to 5. */
+    status: int(),
+    /** Plain file: total bytes; HLS: number of segments; 0 = not learnt yet. */
+    fileLength: int.or(0),
+    /** Plain file: bytes received so far. */
+    downloadLength: int.or(0),
+    /** Bytes received during the last second. */
+    speed: int.or(0),
+    /** Ordering key of the wait queue (ascending text order). */
+    data1: text.or(''),
+    data2: text.or(''),
+    /** Copied into the `source` of play sources built from the task's folder. */
+    data3: text.or(''),
+    /** HLS: index of the last segment of the last completed batch. */
+    m3u8Index: int.or(0),
+    weight: int.or(0),
+    /** Milliseconds since the epoch. */
+    createTime: int.or(0),
+    /** Reason text of the last status change. */
+    because: text.or(''),
+    /**
+     * The request headers the task is fetched with, as JSON (`taskHeaders`); "" for none. Added
+     * after the first release: older tables get the column by migration.
+     */
+    headers: text.or(''),
+  },
+  // Text forms end up in log lines: a Cookie never does.
+  { secrets: ['headers'] },
+) {}
 
 /** The blank task (texts "", numbers 0): template of the download_task table. */
 export const testDownloadTask = new DownloadTask({

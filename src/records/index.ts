@@ -53,5 +53,32 @@ export {
 export { DownloadStatus, downloadStatusJSON, isDownloadStatus } from './downloadStatus.ts';
 export { UrlType, urlTypeJSON } from './urlType.ts';
 export { DownloadTaskEvent, testDownloadTaskEvent } from './downloadTaskEvent.ts';
-export { SKIPPED_TEXT, isHlsTask, isM3u8Url, notesText, skippedText, taskNotes } from './taskNotes.ts';
-export type { SourceValidator, TaskNotes } from './taskNotes.ts';
+export {
+  GAPS_TEXT,
+  SKIPPED_TEXT,
+  VARIANT_TEXT,
+  bandwidthText,
+  gapsText,
+  isHlsTask,
+  isM3u8Url,
+  notesText,
+  skippedText,
+  taskNotes,
+  variantText,
+} from './taskNotes.ts';
+export type { SourceValidator, TaskNotes, VariantNote } from './taskNotes.ts';
+export {
+  HEADER_TEXTS,
+  getHeader,
+  headerRefusal,
+  headersText,
+  isSecretHeader,
+  parseHeaderLine,
+  parseQuality,
+  qualityText,
+  redactedHeaders,
+  redactedTaskJson,
+  setHeader,
+  taskHeaders,
+} from './taskHeaders.ts';
+export type { QualityChoice, TaskHeaders } from './taskHeaders.ts';

@@ -20,6 +20,28 @@ export interface TaskNotes {
   skipped?: { segments: number; seconds: number };
   /** The address answered with a playlist: the task is an HLS task whatever its address says. */
   hls?: boolean;
+  /** HLS: the segments and seconds marked `#EXT-X-GAP` in the playlist, never fetched. */
+  gaps?: { segments: number; seconds: number };
+  /** HLS: the variant of a master playlist asked for ("first", "best", "worst", a height). */
+  quality?: string;
+  /** HLS: the variant of a master playlist taken, as the master describes it. */
+  variant?: VariantNote;
+  /** HLS: the subtitles rendition downloaded beside the video (its language and name). */
+  subtitles?: { language?: string; name?: string };
+  /** The name came from the address, not from a person: a server's `Content-Disposition` may name it. */
+  autoName?: boolean;
+}
+
+/** A variant of a master playlist as the task information shows it. */
+export interface VariantNote {
+  /** "1280x720" */
+  resolution?: string;
+  /** Bits per second. */
+  bandwidth?: number;
+  /** Its place in the master playlist (1 is the first). */
+  position?: number;
+  /** Variants tried before it that failed. */
+  failed?: number;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -50,6 +72,28 @@ export function taskNotes(data2: string): TaskNotes {
     if (isCount(s.segments) && isCount(s.seconds)) out.skipped = { segments: s.segments, seconds: s.seconds };
   }
   if (o.hls === true) out.hls = true;
+  if (typeof o.gaps === 'object' && o.gaps !== null) {
+    const g = o.gaps as Record<string, unknown>;
+    if (isCount(g.segments) && isCount(g.seconds)) out.gaps = { segments: g.segments, seconds: g.seconds };
+  }
+  if (isText(o.quality)) out.quality = o.quality;
+  if (typeof o.variant === 'object' && o.variant !== null) {
+    const v = o.variant as Record<string, unknown>;
+    const note: VariantNote = {};
+    if (isText(v.resolution)) note.resolution = v.resolution;
+    if (isCount(v.bandwidth)) note.bandwidth = v.bandwidth;
+    if (isCount(v.position)) note.position = v.position;
+    if (isCount(v.failed)) note.failed = v.failed;
+    out.variant = note;
+  }
+  if (typeof o.subtitles === 'object' && o.subtitles !== null) {
+    const v = o.subtitles as Record<string, unknown>;
+    out.subtitles = {
+      ...(isText(v.language) ? { language: v.language } : {}),
+      ...(isText(v.name) ? { name: v.name } : {}),
+    };
+  }
+  if (o.autoName === true) out.autoName = true;
   return out;
 }
 
@@ -59,6 +103,11 @@ export function notesText(notes: TaskNotes): string {
   if (notes.source && Object.keys(notes.source).length > 0) o.source = notes.source;
   if (notes.skipped && notes.skipped.segments > 0) o.skipped = notes.skipped;
   if (notes.hls) o.hls = true;
+  if (notes.gaps && notes.gaps.segments > 0) o.gaps = notes.gaps;
+  if (notes.quality) o.quality = notes.quality;
+  if (notes.variant) o.variant = notes.variant;
+  if (notes.subtitles) o.subtitles = notes.subtitles;
+  if (notes.autoName) o.autoName = true;
   return Object.keys(o).length === 0 ? '' : JSON.stringify(o);
 }
 
@@ -73,6 +122,38 @@ export function skippedText(
   const parts = [String(skipped.segments), String(skipped.seconds)];
   let i = 0;
   return t(SKIPPED_TEXT).replace(/%s/g, () => parts[i++] ?? '');
+}
+
+/** The text a task and the command line show for the segments a playlist marks as gaps. */
+export const GAPS_TEXT = '已跳过标记为空缺的片段 %s 个（%s 秒）';
+
+/** `GAPS_TEXT` filled, translated by `t`. */
+export function gapsText(
+  gaps: { segments: number; seconds: number },
+  t: (text: string) => string = (x) => x,
+): string {
+  const parts = [String(gaps.segments), String(gaps.seconds)];
+  let i = 0;
+  return t(GAPS_TEXT).replace(/%s/g, () => parts[i++] ?? '');
+}
+
+/** The text of the variant a task took: "1280x720 · 2.5 Mbit/s · 第 2 个" and so on. */
+export const VARIANT_TEXT = '清晰度';
+
+/** The variant a task took in words: its resolution, its bandwidth, and where it stood. */
+export function variantText(v: VariantNote, t: (text: string) => string = (x) => x): string {
+  const parts: string[] = [];
+  if (v.resolution) parts.push(v.resolution);
+  if (v.bandwidth !== undefined) parts.push(bandwidthText(v.bandwidth));
+  if (v.position !== undefined) parts.push(t('第 %s 个').replace('%s', String(v.position)));
+  if (v.failed) parts.push(t('前 %s 个不可用').replace('%s', String(v.failed)));
+  return parts.join(' · ');
+}
+
+/** Bits per second as "2.5 Mbit/s" or "800 kbit/s". */
+export function bandwidthText(bps: number): string {
+  if (bps >= 1_000_000) return `${(bps / 1_000_000).toFixed(1).replace(/\.0$/, '')} Mbit/s`;
+  return `${Math.round(bps / 1000)} kbit/s`;
 }
 
 /**

@@ -1,7 +1,7 @@
 // M3U8DownloadComponents: an HLS task's run from its start to its merge, and its deletion. The
 // jobs of a run live in files of their own: the plan (plan.ts), the segment phase (fetch.ts), the
 // merge (mergeRun.ts, parts.ts) and the work folder (workFiles.ts).
-import { mkdir, rm, rmdir } from 'node:fs/promises';
+import { mkdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { setMaxListeners } from 'node:events';
 import { isAbsolute, join } from 'node:path';
 import { REASON_DISK_FULL, isDiskFull } from '../assist.ts';
@@ -11,7 +11,9 @@ import { isAbortError } from '../retry.ts';
 import { isInside } from '../safeName.ts';
 import { RunTicker } from '../ticker.ts';
 import { LogUtils, startFfmpeg } from '../../core/index.ts';
-import { notesText, taskNotes } from '../../records/index.ts';
+import { notesText, parseQuality, taskHeaders, taskNotes } from '../../records/index.ts';
+import type { TaskNotes } from '../../records/index.ts';
+import { taskRequest, type StoredCookie } from '../cookies.ts';
 import { PlaylistRefused, REASONS, TaskFailure, type HlsEnv, type M3U8Deps, type Run } from './env.ts';
 import { fetchBatches, fetchKeysAndMaps, repairTs } from './fetch.ts';
 import { complete, finishedBefore, merge, pipeMerge, planTracks } from './mergeRun.ts';
@@ -21,7 +23,7 @@ import type { FfmpegStarter } from './pipeMerge.ts';
 import type { PipeMerge } from './pipeMerge.ts';
 import { loadPlan, planRefusal, readPlan, type Plan } from './plan.ts';
 import { displayUrl } from './segment.ts';
-import { WORK_FILES, exists, removeWorkDir } from './workFiles.ts';
+import { WORK_FILES, exists, removeWorkDir, writeAtomic } from './workFiles.ts';
 
 export { BATCH_SIZE, REASONS } from './env.ts';
 export type { M3U8Deps } from './env.ts';
@@ -146,7 +148,8 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     if (!token || token.signal.aborted) return;
     // Ten requests and their backoff timers listen on the run's one token.
     setMaxListeners(64, token.signal);
-    const run: Run<T> = { url: task.url, task, token, dir: this._getTmpDirectory(task) };
+    const dir = this._getTmpDirectory(task);
+    const run: Run<T> = { url: task.url, task, token, dir, ...(await this.requestOf(task, dir)) };
     const counters = this.assist.progressData.get(run.url);
     if (counters) counters.received = counters.reported = 0;
     const ticker = new RunTicker({
@@ -228,7 +231,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     }
     let plan: Plan;
     try {
-      plan = await readPlan(this.env, run.dir, run.task.url, run.task.url, run.token.signal);
+      plan = await readPlan(this.env, run.dir, run.task.url, run.task.url, run.token.signal, run);
     } catch (e) {
       if (isAbortError(e, run.token.signal)) return undefined;
       const detail = e instanceof Error ? e.message : String(e);
@@ -247,21 +250,56 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     if (run.task.fileLength === 0)
       await this.dao.updateFileLength(run.url, this.getContentLength(plan.local));
     await this.noteSkipped(run.url, plan);
+    await this.keepCookies(run);
     return plan;
+  }
+
+  /** The headers, cookies and variant choice a task's requests go with. */
+  private async requestOf(task: T, dir: string): Promise<Pick<Run<T>, 'req' | 'quality'>> {
+    let stored: StoredCookie[] = [];
+    try {
+      const raw = JSON.parse(await readFile(join(dir, WORK_FILES.cookies), 'utf8')) as unknown;
+      if (Array.isArray(raw)) stored = raw as StoredCookie[];
+    } catch {
+      // None kept yet: a first start, or a folder of an older version.
+    }
+    const quality = parseQuality(taskNotes(task.data2).quality ?? '');
+    return { req: taskRequest(taskHeaders(task.headers), task.url, stored), quality };
+  }
+
+  /**
+   * The cookies the playlists set, kept in the work folder: a resume sends them to the key server
+   * and the segments without reading the playlist again.
+   */
+  private async keepCookies(run: Run<T>): Promise<void> {
+    if (!run.req?.jar.takeChanged()) return;
+    await writeAtomic(join(run.dir, WORK_FILES.cookies), JSON.stringify(run.req.jar));
   }
 
   /** What the inserted-stretch rule left out, kept with the task so that it can be shown. */
   private async noteSkipped(url: string, plan: Plan): Promise<void> {
     const pl = plan.playlist;
-    if (pl.skippedSegments === 0) return;
-    this.log.info(
-      `${displayUrl(url)}: ${pl.skippedSegments} inserted segments (${pl.skippedSeconds.toFixed(1)} s) left out`,
-    );
+    const gaps = pl.gapSegments + (plan.audio?.gapSegments ?? 0);
+    if (pl.skippedSegments === 0 && gaps === 0 && !plan.variant) return;
+    if (pl.skippedSegments > 0)
+      this.log.info(
+        `${displayUrl(url)}: ${pl.skippedSegments} inserted segments (${pl.skippedSeconds.toFixed(1)} s) left out`,
+      );
+    if (gaps > 0) this.log.info(`${displayUrl(url)}: ${gaps} segments marked as gaps left out`);
     const row = await this.dao.findByUrl(url);
-    const notes = {
-      ...taskNotes(row?.data2 ?? ''),
-      skipped: { segments: pl.skippedSegments, seconds: Math.round(pl.skippedSeconds * 10) / 10 },
-    };
+    const notes: TaskNotes = { ...taskNotes(row?.data2 ?? '') };
+    if (pl.skippedSegments > 0)
+      notes.skipped = { segments: pl.skippedSegments, seconds: Math.round(pl.skippedSeconds * 10) / 10 };
+    if (gaps > 0) notes.gaps = { segments: gaps, seconds: Math.round(pl.gapSeconds * 10) / 10 };
+    if (plan.variant) {
+      const { resolution, bandwidth, position, failed } = plan.variant;
+      notes.variant = {
+        ...(resolution ? { resolution } : {}),
+        ...(bandwidth !== undefined ? { bandwidth } : {}),
+        position,
+        ...(failed > 0 ? { failed } : {}),
+      };
+    }
     await this.dao.updateNotes(url, notesText(notes));
   }
 
@@ -310,6 +348,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
           task.url,
           plan?.origin ?? task.url,
           new AbortController().signal,
+          await this.requestOf(task, dir),
         );
     } catch (e) {
       const detail = (e as Error).message;
@@ -325,7 +364,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     if (await finishedBefore(this.env, task.url, plan)) return complete(this.env, task.url, dir);
     // Segments still missing are fetched under a run of their own that holds no slot.
     const token = new AbortController();
-    const run: Run<T> = { url: task.url, task, token, dir };
+    const run: Run<T> = { url: task.url, task, token, dir, ...(await this.requestOf(task, dir)) };
     try {
       const refused = planRefusal(plan);
       if (refused) throw new TaskFailure(refused);

@@ -1,8 +1,9 @@
 // What every part of an HLS run shares: the component's dependencies, the run, and its failures.
 import type { ComponentDeps, EngineTask } from '../assist.ts';
+import type { TaskRequest } from '../cookies.ts';
 import type { HttpClient } from '../http.ts';
 import type { FfmpegStarter } from './pipeMerge.ts';
-import { PlaylistError } from './parser.ts';
+import { PlaylistError, type VariantChoice } from './parser.ts';
 
 export interface M3U8Deps<T extends EngineTask = EngineTask> extends ComponentDeps<T> {
   /** Starts FFmpeg (argument array, never a shell); default the app's runner. */
@@ -32,6 +33,10 @@ export interface Run<T extends EngineTask = EngineTask> {
   readonly task: T;
   readonly token: AbortController;
   readonly dir: string;
+  /** The task's headers and cookies, sent with every request of the run. */
+  readonly req?: TaskRequest;
+  /** The variant of a master playlist the task asks for. */
+  readonly quality?: VariantChoice;
 }
 
 /** A run that ends with a reason; `pause` for one a resume can cure (a full disk). */

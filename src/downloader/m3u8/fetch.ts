@@ -14,7 +14,27 @@ import type { PipeMerge } from './pipeMerge.ts';
 import { rereadPlan, type Plan } from './plan.ts';
 import { FetchError, fetchWithRetry, removePart, type FetchContext, type FetchTarget } from './segment.ts';
 import { BATCH_SIZE, TaskFailure, type HlsEnv, type Run } from './env.ts';
-import { exists, fsyncDir } from './workFiles.ts';
+import { exists, fsyncDir, writeAtomic } from './workFiles.ts';
+
+/** The bytes of a `data:` URI (RFC 2397), base64 or percent-encoded; undefined when it is none. */
+export function decodeDataUri(uri: string): Buffer | undefined {
+  const m = /^data:([^,]*),(.*)$/is.exec(uri.trim());
+  if (!m) return undefined;
+  const base64 = /;\s*base64\s*$/i.test(m[1]);
+  try {
+    if (base64) {
+      const text = decodeURIComponent(m[2]).replace(/\s+/g, '');
+      if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(text)) return undefined;
+      return Buffer.from(text, 'base64');
+    }
+    return Buffer.from(
+      m[2].replace(/%([0-9a-f]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16))),
+      'latin1',
+    );
+  } catch {
+    return undefined;
+  }
+}
 
 /** Statuses that say a segment is no longer at its address (an expired token, a moved file). */
 const GONE = new Set([403, 404, 410]);
@@ -22,6 +42,7 @@ const GONE = new Set([403, 404, 410]);
 export function fetchContext<T extends EngineTask>(env: HlsEnv<T>, run: Run<T>): FetchContext {
   return {
     http: env.http,
+    task: run.req,
     signal: run.token.signal,
     headersTimeout: env.deps.headersTimeout ?? 30_000,
     bodyTimeout: env.deps.bodyTimeout ?? 30_000,
@@ -45,6 +66,13 @@ export async function fetchKeysAndMaps<T extends EngineTask>(
   ];
   for (const t of wanted) {
     if (await exists(t.path)) continue;
+    if (t.url.startsWith('data:')) {
+      // The key is in the playlist itself (RFC 2397): nothing to fetch.
+      const bytes = decodeDataUri(t.url);
+      if (!bytes) throw new TaskFailure("下载失败: the key's data: URI cannot be read");
+      await writeAtomic(t.path, bytes);
+      continue;
+    }
     const r = await fetchWithRetry(t, ctx, env.deps.retry);
     if (!r.ok) {
       if (r.cancelled) throw new DOMException('stopped', 'AbortError');
@@ -208,7 +236,10 @@ export async function repairTs<T extends EngineTask>(
     if (missing.length === 0 || !active()) return current;
     if (!reread && missing.some((m) => m.error?.status !== undefined && GONE.has(m.error.status))) {
       reread = true;
-      const moved = await rereadPlan(env, run.dir, current, run.token.signal);
+      const moved = await rereadPlan(env, run.dir, current, run.token.signal, {
+        req: run.req,
+        quality: run.quality,
+      });
       if (moved) {
         current = moved;
         continue;

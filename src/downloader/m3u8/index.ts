@@ -25,3 +25,5 @@ export type { MergeResult } from './merge.ts';
 export { PipeMerge, pipeMergeArgs } from './pipeMerge.ts';
 export type { FfmpegStarter } from './pipeMerge.ts';
 export { fakeHeaderLength, imgsFormat } from './segment.ts';
+export { listVariants } from './plan.ts';
+export type { VariantOffer } from './plan.ts';

@@ -58,6 +58,8 @@ export interface HlsVariant {
   resolution?: string;
   /** The GROUP-ID of the audio renditions that go with this variant (its AUDIO attribute). */
   audio?: string;
+  /** The GROUP-ID of the subtitles renditions that go with this variant (its SUBTITLES attribute). */
+  subtitles?: string;
 }
 
 /** An `#EXT-X-MEDIA` rendition of a master playlist. */
@@ -94,6 +96,10 @@ export interface MediaPlaylist {
   skippedSegments: number;
   /** Their seconds, by their `#EXTINF`. */
   skippedSeconds: number;
+  /** Segments marked `#EXT-X-GAP` (RFC 8216 §4.4.4.7): there is no media behind them, never fetched. */
+  gapSegments: number;
+  /** Their seconds, by their `#EXTINF`. */
+  gapSeconds: number;
 }
 
 export interface ParseOptions {
@@ -198,6 +204,9 @@ export function parsePlaylist(text: string, url: string, opts: ParseOptions = {}
   let duration = 0;
   let byteRange: string | undefined;
   let discontinuity = false;
+  let gap = false;
+  let gapSegments = 0;
+  let gapSeconds = 0;
   const lastEnds = new Map<string, number>();
 
   for (let j = 0; j < lines.length; j++) {
@@ -218,6 +227,7 @@ export function parsePlaylist(text: string, url: string, opts: ParseOptions = {}
             bandwidth: bw ? Number(bw) : undefined,
             resolution: a.get('RESOLUTION'),
             audio: a.get('AUDIO'),
+            subtitles: a.get('SUBTITLES'),
           };
           break;
         }
@@ -254,6 +264,9 @@ export function parsePlaylist(text: string, url: string, opts: ParseOptions = {}
           break;
         case '#EXT-X-BYTERANGE':
           byteRange = value;
+          break;
+        case '#EXT-X-GAP':
+          gap = true;
           break;
         case '#EXT-X-DISCONTINUITY':
           if (skipInserted && j > STRETCH_RULE_FROM_LINE) {
@@ -321,6 +334,16 @@ export function parsePlaylist(text: string, url: string, opts: ParseOptions = {}
     }
     const sequence = mediaSequence + seen;
     seen++;
+    if (gap) {
+      // A gap keeps its place in the numbering (the IVs of the segments after it depend on it),
+      // but there is nothing to fetch; its own discontinuity goes on to the next segment.
+      gapSegments++;
+      gapSeconds += duration;
+      gap = false;
+      duration = 0;
+      byteRange = undefined;
+      continue;
+    }
     const segment: HlsSegment = {
       line,
       url: segUrl,
@@ -354,6 +377,8 @@ export function parsePlaylist(text: string, url: string, opts: ParseOptions = {}
     segments,
     skippedSegments: skipped,
     skippedSeconds,
+    gapSegments,
+    gapSeconds,
   };
 }
 
@@ -401,4 +426,53 @@ export const REFUSALS = {
  */
 export function createTsUrl(base: string, line: string): string {
   return new URL(line, base.endsWith('/') ? base : `${base}/`).href;
+}
+
+/** What a task asks of a master playlist: its variant in list order, the best, the worst, a height. */
+export type VariantChoice = 'first' | 'best' | 'worst' | number;
+
+function heightOf(v: HlsVariant): number | undefined {
+  const m = /^\s*\d+\s*x\s*(\d+)\s*$/i.exec(v.resolution ?? '');
+  return m ? Number(m[1]) : undefined;
+}
+
+/**
+ * The variants of a master playlist in the order they are tried: the chosen one first, then the
+ * others as near to it as they come, so that a variant that fails gives way to the next best.
+ * "first" is the playlist's own order. "best" and "worst" go by bandwidth (then by height); a
+ * height takes the nearest at or below it first (the largest of those), then those above it, from
+ * the smallest; variants that state no resolution come last, in the playlist's order.
+ */
+export function variantOrder(master: MasterPlaylist, choice: VariantChoice = 'first'): HlsVariant[] {
+  const list = master.variants.map((v, i) => ({ v, i, h: heightOf(v), bw: v.bandwidth ?? 0 }));
+  type Entry = (typeof list)[number];
+  const byPlace = (a: Entry, b: Entry): number => a.i - b.i;
+  let sorted: Entry[];
+  if (choice === 'first') sorted = list;
+  else if (choice === 'best' || choice === 'worst') {
+    const sign = choice === 'best' ? -1 : 1;
+    sorted = [...list].sort(
+      (a, b) => sign * (a.bw - b.bw) || sign * ((a.h ?? 0) - (b.h ?? 0)) || byPlace(a, b),
+    );
+  } else {
+    const below = list.filter((e) => e.h !== undefined && e.h <= choice);
+    const above = list.filter((e) => e.h !== undefined && e.h > choice);
+    const none = list.filter((e) => e.h === undefined);
+    below.sort((a, b) => b.h! - a.h! || b.bw - a.bw || byPlace(a, b));
+    above.sort((a, b) => a.h! - b.h! || b.bw - a.bw || byPlace(a, b));
+    sorted = [...below, ...above, ...none];
+  }
+  return sorted.map((e) => e.v);
+}
+
+/**
+ * The subtitles rendition that goes with a variant: of its SUBTITLES group the DEFAULT=YES one,
+ * else the first AUTOSELECT=YES one, else the first; none when the group has no playlist.
+ */
+export function subtitlesRendition(master: MasterPlaylist, variant: HlsVariant): HlsRendition | undefined {
+  if (variant.subtitles === undefined) return undefined;
+  const group = master.renditions.filter(
+    (r) => r.type === 'SUBTITLES' && r.groupId === variant.subtitles && r.url !== undefined,
+  );
+  return group.find((r) => r.isDefault) ?? group.find((r) => r.autoselect) ?? group[0];
 }

@@ -3,8 +3,10 @@
 // from the network again when the segments' addresses have moved (expired tokens, another CDN).
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
+import type { TaskRequest } from '../cookies.ts';
 import { isAbortError, SEGMENT_RETRY, canRetry, retryDelay, shouldRetry, sleep } from '../retry.ts';
-import type { HttpResponse } from '../http.ts';
+import type { HttpClient, HttpResponse } from '../http.ts';
 import type { EngineTask } from '../assist.ts';
 import { DECRYPTED_METHODS, buildLocalFiles, linesText, type LocalFiles } from './local.ts';
 import {
@@ -12,8 +14,10 @@ import {
   audioRendition,
   downloadRefusal,
   parsePlaylist,
+  variantOrder,
   type HlsSegment,
   type MediaPlaylist,
+  type VariantChoice,
 } from './parser.ts';
 import { FetchError, displayUrl } from './segment.ts';
 import { PlaylistRefused, type HlsEnv } from './env.ts';
@@ -34,6 +38,8 @@ export interface Plan {
   keys: Map<string, Buffer>;
   /** The address the task was given (a master playlist's, say): read again when addresses move. */
   origin: string;
+  /** The variant of a master playlist that was taken (a fresh read only). */
+  variant?: VariantTaken;
 }
 
 /** What "source.json" holds: each playlist's address and text as read, and how it was read. */
@@ -129,7 +135,52 @@ export async function loadPlan(dir: string, fallbackOrigin: string): Promise<Pla
   }
 }
 
-async function readPlaylistBody(body: HttpResponse['body']): Promise<string> {
+/** How a task's playlists are read: with its headers and cookies, and the variant it asks for. */
+export interface ReadHow {
+  req?: TaskRequest;
+  quality?: VariantChoice;
+}
+
+/**
+ * A playlist's text from its bytes: decoded when the server compressed it (we ask for gzip and
+ * deflate, which is all we ask for), also when the label is missing but the bytes are gzip's.
+ * Decoded output is bounded like the body itself, so a small bomb cannot fill the memory.
+ */
+export function playlistText(bytes: Buffer, contentEncoding: string | undefined): string {
+  let coding = (contentEncoding ?? '').trim().toLowerCase();
+  if (coding === '' || coding === 'identity') coding = bytes[0] === 0x1f && bytes[1] === 0x8b ? 'gzip' : '';
+  const bound = { maxOutputLength: MAX_PLAYLIST_BYTES };
+  try {
+    switch (coding) {
+      case '':
+        break;
+      case 'gzip':
+      case 'x-gzip':
+        bytes = gunzipSync(bytes, bound);
+        break;
+      case 'deflate':
+        // RFC 9110 means the zlib format; some servers send the raw stream under the same name.
+        try {
+          bytes = inflateSync(bytes, bound);
+        } catch {
+          bytes = inflateRawSync(bytes, bound);
+        }
+        break;
+      case 'br':
+        bytes = brotliDecompressSync(bytes, bound);
+        break;
+      default:
+        throw new PlaylistError(`playlist in an unknown coding (Content-Encoding: ${coding})`);
+    }
+  } catch (e) {
+    if (e instanceof PlaylistError) throw e;
+    throw new PlaylistError(`compressed playlist cannot be read (${coding}): ${(e as Error).message}`);
+  }
+  return bytes.toString('utf8');
+}
+
+async function readPlaylistBody(res: HttpResponse): Promise<string> {
+  const body = res.body;
   const parts: Buffer[] = [];
   let size = 0;
   for await (const chunk of body) {
@@ -140,7 +191,8 @@ async function readPlaylistBody(body: HttpResponse['body']): Promise<string> {
     }
     parts.push(chunk as Buffer);
   }
-  return Buffer.concat(parts).toString('utf8');
+  const coding = res.headers['content-encoding'];
+  return playlistText(Buffer.concat(parts), Array.isArray(coding) ? coding.join(',') : coding);
 }
 
 /** GET a playlist as text, with bounded retries; the address after redirects is its base. */
@@ -148,6 +200,7 @@ export async function fetchText<T extends EngineTask>(
   env: HlsEnv<T>,
   url: string,
   signal: AbortSignal,
+  req?: TaskRequest,
 ): Promise<{ url: string; body: string }> {
   const policy = env.deps.retry ?? SEGMENT_RETRY;
   let current = url;
@@ -156,13 +209,16 @@ export async function fetchText<T extends EngineTask>(
     try {
       const res = await env.http.get(current, {
         signal,
+        task: req,
+        // Playlists are text that compresses well, and we decode both.
+        headers: { 'accept-encoding': 'gzip, deflate' },
         headersTimeout: env.deps.headersTimeout ?? 30_000,
         bodyTimeout: env.deps.bodyTimeout ?? 30_000,
       });
       // The address that answered, after redirects, is the base of the playlist's URIs.
       current = res.url;
       if (res.statusCode >= 200 && res.statusCode <= 299)
-        return { url: current, body: await readPlaylistBody(res.body) };
+        return { url: current, body: await readPlaylistBody(res) };
       res.body.resume();
       failure = new FetchError('http', `GET ${displayUrl(current)} (${res.statusCode})`, res.statusCode);
       if (!shouldRetry(res.statusCode)) throw failure;
@@ -176,42 +232,86 @@ export async function fetchText<T extends EngineTask>(
   }
 }
 
+/** The variant of a master playlist a read took, as the task information shows it. */
+export interface VariantTaken {
+  resolution?: string;
+  bandwidth?: number;
+  /** Its place in the master playlist, from 1. */
+  position: number;
+  /** Variants tried before it that could not be read. */
+  failed: number;
+}
+
 interface MediaRead {
   text: { url: string; body: string };
   pl: MediaPlaylist;
   audio?: { text: { url: string; body: string }; pl: MediaPlaylist };
+  variant?: VariantTaken;
 }
 
-/** The media playlist (and its audio rendition) an address leads to, following master playlists. */
+async function readRendition<T extends EngineTask>(
+  env: HlsEnv<T>,
+  url: string,
+  signal: AbortSignal,
+  skipInserted: boolean,
+  how: ReadHow,
+  what: string,
+): Promise<{ text: { url: string; body: string }; pl: MediaPlaylist }> {
+  const text = await fetchText(env, url, signal, how.req);
+  const pl = parsePlaylist(text.body, text.url, { skipInserted });
+  if (pl.kind !== 'media') throw new PlaylistError(`the ${what} rendition is not a media playlist`);
+  if (pl.segments.length === 0) throw new PlaylistError(`the ${what} rendition has no segments`);
+  return { text, pl };
+}
+
+/**
+ * The media playlist (and its audio rendition) an address leads to, following master playlists:
+ * their variants in the order the task's choice gives (`variantOrder`), each tried in turn until
+ * one can be read — a variant that answers 404, or is no playlist, gives way to the next one.
+ */
 async function readMedia<T extends EngineTask>(
   env: HlsEnv<T>,
   url: string,
   signal: AbortSignal,
   skipInserted: boolean,
+  how: ReadHow = {},
+  depth = 0,
 ): Promise<MediaRead> {
-  let current = url;
-  let audioUrl: string | undefined;
-  for (let depth = 0; ; depth++) {
-    const text = await fetchText(env, current, signal);
-    const pl = parsePlaylist(text.body, text.url, { skipInserted });
-    if (pl.kind === 'media') {
-      if (pl.segments.length === 0) throw new PlaylistError('playlist has no segments');
-      if (audioUrl === undefined) return { text, pl };
-      const t = await fetchText(env, audioUrl, signal);
-      const a = parsePlaylist(t.body, t.url, { skipInserted });
-      if (a.kind !== 'media') throw new PlaylistError('the audio rendition is not a media playlist');
-      if (a.segments.length === 0) throw new PlaylistError('the audio rendition has no segments');
-      return { text, pl, audio: { text: t, pl: a } };
-    }
-    if (depth >= MAX_MASTER_DEPTH) throw new PlaylistError('master playlists nested too deep');
-    // The first variant, as the playlist lists it, with its own audio rendition if it names one.
-    const variant = pl.variants[0];
-    current = variant.url;
-    audioUrl = audioRendition(pl, variant)?.url ?? audioUrl;
-    env.deps.logger.fine(
-      `master playlist: variant ${displayUrl(current)}` + (audioUrl ? `, audio ${displayUrl(audioUrl)}` : ''),
-    );
+  const text = await fetchText(env, url, signal, how.req);
+  const pl = parsePlaylist(text.body, text.url, { skipInserted });
+  if (pl.kind === 'media') {
+    if (pl.segments.length === 0) throw new PlaylistError('playlist has no segments');
+    return { text, pl };
   }
+  if (depth >= MAX_MASTER_DEPTH) throw new PlaylistError('master playlists nested too deep');
+  const order = variantOrder(pl, how.quality);
+  let firstFailure: unknown;
+  for (const [k, variant] of order.entries()) {
+    try {
+      const audioUrl = audioRendition(pl, variant)?.url;
+      env.deps.logger.fine(
+        `master playlist: variant ${displayUrl(variant.url)}` +
+          (audioUrl ? `, audio ${displayUrl(audioUrl)}` : ''),
+      );
+      const inner = await readMedia(env, variant.url, signal, skipInserted, how, depth + 1);
+      // A variant's own audio rendition, unless a nested master gave one already.
+      const audio =
+        inner.audio ??
+        (audioUrl ? await readRendition(env, audioUrl, signal, skipInserted, how, 'audio') : undefined);
+      const taken: VariantTaken = {
+        resolution: variant.resolution,
+        bandwidth: variant.bandwidth,
+        position: pl.variants.indexOf(variant) + 1,
+        failed: k,
+      };
+      return { ...inner, audio, variant: inner.variant ?? taken };
+    } catch (e) {
+      if (isAbortError(e, signal)) throw e;
+      env.deps.logger.warning(`variant ${displayUrl(variant.url)} cannot be read: ${(e as Error).message}`);
+      firstFailure ??= e;
+    }
+  }
+  throw firstFailure instanceof Error ? firstFailure : new PlaylistError('no variant can be read');
 }
 
 /**
@@ -226,10 +326,12 @@ export async function readPlan<T extends EngineTask>(
   url: string,
   origin: string,
   signal: AbortSignal,
+  how: ReadHow = {},
 ): Promise<Plan> {
   const skipInserted = env.deps.skipInserted?.() ?? true;
-  const { text, pl, audio } = await readMedia(env, url, signal, skipInserted);
+  const { text, pl, audio, variant } = await readMedia(env, url, signal, skipInserted, how);
   const plan: Plan = {
+    variant,
     playlist: pl,
     audio: audio?.pl,
     local: buildLocalFiles(pl, audio?.pl),
@@ -277,11 +379,12 @@ export async function rereadPlan<T extends EngineTask>(
   dir: string,
   plan: Plan,
   signal: AbortSignal,
+  how: ReadHow = {},
 ): Promise<Plan | undefined> {
   for (const url of new Set([plan.playlist.url, plan.origin])) {
     let newer: MediaRead;
     try {
-      newer = await readMedia(env, url, signal, false);
+      newer = await readMedia(env, url, signal, false, how);
     } catch (e) {
       if (isAbortError(e, signal)) return undefined;
       env.deps.logger.warning(`reading ${displayUrl(url)} again: ${(e as Error).message}`);
@@ -304,4 +407,43 @@ export async function rereadPlan<T extends EngineTask>(
     return { ...plan, playlist: pl, local, keys: plan.keys };
   }
   return undefined;
+}
+
+/** A variant of a master playlist as the add-download page offers it. */
+export interface VariantOffer {
+  resolution?: string;
+  bandwidth?: number;
+}
+
+/**
+ * The variants of the playlist at `url` when it is a master playlist (one try, with the task's
+ * headers); undefined when it is a media playlist, no playlist, or cannot be read.
+ */
+export async function listVariants(
+  http: HttpClient,
+  url: string,
+  req: TaskRequest | undefined,
+  signal: AbortSignal,
+): Promise<VariantOffer[] | undefined> {
+  try {
+    const res = await http.get(url, {
+      signal,
+      task: req,
+      headers: { 'accept-encoding': 'gzip, deflate' },
+      headersTimeout: 15_000,
+      bodyTimeout: 15_000,
+    });
+    if (res.statusCode < 200 || res.statusCode > 299) {
+      res.body.resume();
+      return undefined;
+    }
+    const pl = parsePlaylist(await readPlaylistBody(res), res.url);
+    if (pl.kind !== 'master') return undefined;
+    return pl.variants.map((v) => ({
+      ...(v.resolution ? { resolution: v.resolution } : {}),
+      ...(v.bandwidth !== undefined ? { bandwidth: v.bandwidth } : {}),
+    }));
+  } catch {
+    return undefined;
+  }
 }

@@ -7,6 +7,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import type { Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { SNIFF_BYTES, disguisedTsOffset, isMediaSegment, notMediaKind } from '../sniff.ts';
+import type { TaskRequest } from '../cookies.ts';
 import type { HttpClient, HttpResponse } from '../http.ts';
 import type { HlsByteRange } from './parser.ts';
 import {
@@ -87,6 +88,8 @@ export interface FetchTarget {
 
 export interface FetchContext {
   http: HttpClient;
+  /** The task's headers and cookies. */
+  task?: TaskRequest;
   signal: AbortSignal;
   headersTimeout: number;
   bodyTimeout: number;
@@ -111,6 +114,7 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
   try {
     res = await ctx.http.get(t.url, {
       signal: ctx.signal,
+      task: ctx.task,
       headers,
       headersTimeout: ctx.headersTimeout,
       bodyTimeout: ctx.bodyTimeout,

@@ -18,11 +18,13 @@ export const WORK_FILES = {
   allAudio: 'all-audio.ts',
   /** The media playlists as read, with their addresses: lets a resume rebuild keys, maps and ranges. */
   source: 'source.json',
+  /** The cookies the task's playlists set (private like the rest of the data folder). */
+  cookies: 'cookies.json',
 } as const;
 
 /** Every name the engine writes into a work folder (and their partial forms). */
 const WORK_FILE_NAME =
-  /^(?:index\.m3u8|files\.txt|audio\.txt|setTs\.txt|source\.json|all\.ts|all-audio\.ts|merged\.mp4|parts\.txt|part\d+\.ts|key\d*\.key|init\d+\.mp4|\d+\.ts)(?:\.part|\.tmp)?$/;
+  /^(?:index\.m3u8|files\.txt|audio\.txt|setTs\.txt|source\.json|cookies\.json|all\.ts|all-audio\.ts|merged\.mp4|parts\.txt|part\d+\.ts|key\d*\.key|init\d+\.mp4|\d+\.ts)(?:\.part|\.tmp)?$/;
 
 /** What a download fetched into a work folder: segments, keys, init sections (partial ones never count). */
 const FETCHED_FILE_NAME = /^(?:key\d*\.key|init\d+\.mp4|\d+\.ts)$/;

@@ -5,7 +5,8 @@ import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from '@mui/materi
 import { TimeUtils } from '../../core/platform/timeUtils.ts';
 import { filesize } from '../../downloader/filesize.ts';
 import { downloadStatusJSON } from '../../records/downloadStatus.ts';
-import { skippedText, taskNotes } from '../../records/taskNotes.ts';
+import { VARIANT_TEXT, gapsText, skippedText, taskNotes, variantText } from '../../records/taskNotes.ts';
+import { redactedHeaders, taskHeaders } from '../../records/taskHeaders.ts';
 import type { DownloadStatus } from '../../records/downloadStatus.ts';
 import { useAppNavigator, useI18n, useRequiredExtra } from '../shared/index.ts';
 import { reasonText } from './reasons.ts';
@@ -38,7 +39,10 @@ export function DownloadTaskInfnPage() {
   const t = useI18n();
   const { back } = useAppNavigator();
   const hls = isM3u8Task(task);
-  const skipped = taskNotes(task.data2).skipped;
+  const notes = taskNotes(task.data2);
+  const skipped = notes.skipped;
+  // Header names, with the values of secrets (Cookie, Authorization) masked.
+  const headers = Object.entries(redactedHeaders(taskHeaders(task.headers)));
   return (
     <Box data-testid="task-info-page">
       <AppBar position="sticky" color="default" elevation={0}>
@@ -84,6 +88,15 @@ export function DownloadTaskInfnPage() {
           <Typography data-testid="task-info-skipped" color="text.secondary">
             {skippedText(skipped, t)}
           </Typography>
+        ) : null}
+        {notes.gaps ? (
+          <Typography data-testid="task-info-gaps" color="text.secondary">
+            {gapsText(notes.gaps, t)}
+          </Typography>
+        ) : null}
+        {notes.variant ? <Row label={VARIANT_TEXT} value={variantText(notes.variant, t)} /> : null}
+        {headers.length > 0 ? (
+          <Row label="请求头" value={headers.map(([k, v]) => `${k}: ${v}`).join('; ')} />
         ) : null}
         <Row label="文件路径" value={task.savePath} />
         <Row label="创建时间：" value={TimeUtils.timeToString(task.createTime)} />

@@ -10,9 +10,10 @@ import type { Cell, Container, Settings } from '../../core/index.ts';
 import { firstFramePictureOf } from '../../core/platform/index.ts';
 import type { DownloadTaskDAO } from '../../database/index.ts';
 import type { DownloadManager } from '../../downloader/index.ts';
-import { isInside, taskForLink, toFileSources } from '../../downloader/index.ts';
-import { PlaySource, ResponseResult, cleanName } from '../../records/index.ts';
-import type { DownloadTask, MovieItem, MovieUrlData } from '../../records/index.ts';
+import { isInside, probeVariants, taskForLink, toFileSources, withRequest } from '../../downloader/index.ts';
+import type { VariantOffer } from '../../downloader/index.ts';
+import { PlaySource, ResponseResult, cleanName, redactedTaskJson } from '../../records/index.ts';
+import type { DownloadTask, MovieItem, MovieUrlData, TaskHeaders } from '../../records/index.ts';
 import { DOWNLOAD_CELLS } from './cells.ts';
 import type { DownloadPrefs, DownloadTaskTapModel } from './cells.ts';
 import type { DownloadTaskStateNotifier } from './DownloadTaskStateNotifier.ts';
@@ -130,7 +131,7 @@ export class DownloadViewModel extends BaseViewModel {
     const merging = (await this.dao.findByStatus(4)).filter(stale);
     for (const t of downloading) void this.dao.updateStatus(t.url, 1, DOWNLOAD_TEXTS.initialise);
     for (const t of merging) {
-      log.info('合并的task' + JSON.stringify(t.toJson()));
+      log.info('合并的task' + JSON.stringify(redactedTaskJson(t.toJson())));
       void this.resetMrege(t);
     }
     this.notifier.refresh();
@@ -171,16 +172,27 @@ export class DownloadViewModel extends BaseViewModel {
    * A task for a bare link (movie id -1, no cover): named after the address's last path segment,
    * or `name` with the link's extension; its folder is the address's name before its first ".".
    */
-  async addDownloadLink(url: string, name: string): Promise<ResponseResult<boolean>> {
+  async addDownloadLink(
+    url: string,
+    name: string,
+    headers?: TaskHeaders,
+    quality?: string,
+  ): Promise<ResponseResult<boolean>> {
     const fromUrl = taskForLink(url);
     let task = fromUrl;
     const given = cleanName(name);
     if (given !== '') {
       const dot = fromUrl.fileName.lastIndexOf('.');
       const ext = dot > 0 ? fromUrl.fileName.slice(dot + 1) : '';
-      task = task.copyWith({ fileName: ext ? `${given}.${ext}` : given });
+      // A name typed is the user's: no server's name replaces it (the folder stays the link's).
+      task = task.copyWith({ fileName: ext ? `${given}.${ext}` : given, data2: '' });
     }
-    return this.addTask(task);
+    return this.addTask(withRequest(task, headers, quality));
+  }
+
+  /** The variants of a link that is a master playlist (for the add-download page's choice). */
+  async probeVariants(url: string, headers?: TaskHeaders): Promise<VariantOffer[] | undefined> {
+    return probeVariants(url, headers);
   }
 
   /**
@@ -211,7 +223,6 @@ export class DownloadViewModel extends BaseViewModel {
     const byUrl = new Map(this.notifier.state.map((t) => [t.url, t]));
     return urls.map((u) => byUrl.get(u)).filter((t): t is DownloadTask => t !== undefined);
   }
-
 
   async deleteTask(tasks: readonly DownloadTask[], isDeleteFile = false): Promise<void> {
     await this.manager.delete([...tasks], isDeleteFile);

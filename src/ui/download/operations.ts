@@ -1,13 +1,22 @@
 import { z } from 'zod';
 import { defineOperation } from '../../core/index.ts';
 import type { OperationContext, OperationRegistry, OperationTable } from '../../core/index.ts';
-import { ResponseResult } from '../../records/index.ts';
+import { ResponseResult, headerRefusal, parseQuality } from '../../records/index.ts';
 import type { DownloadViewModel } from './DownloadViewModel.ts';
 import { DOWNLOAD_TEXTS } from './DownloadViewModel.ts';
 import { linkKind } from './links.ts';
 import { RENAME_TEXTS } from './fileOps.ts';
 
 const url = z.string().min(1).max(8192);
+/** Request headers as the page gives them: names and values the engine can send. */
+const taskHeadersArg = z
+  .record(z.string().max(256), z.string().max(16_384))
+  .refine((h) => Object.keys(h).length <= 64, 'too many headers')
+  .refine((h) => Object.entries(h).every(([k, v]) => headerRefusal(k, v) === undefined), 'bad header');
+const qualityArg = z
+  .string()
+  .max(16)
+  .refine((q) => parseQuality(q) !== undefined, 'bad quality');
 const urls = z.array(url).max(100_000);
 
 /**
@@ -22,12 +31,24 @@ function downloadOperations(of: (ctx: OperationContext) => DownloadViewModel): O
       run: (_a, ctx) => of(ctx).initialize(),
     }),
     // Queues a link typed on the add-download page; anything but a web address is refused.
+    // Its "高级" part may give request headers and, for a master playlist, a variant choice.
     'DownloadViewModel.addDownloadLink': defineOperation({
-      args: z.object({ url: z.string().max(8192), name: z.string().max(1024).default('') }),
-      run: ({ url, name }, ctx) =>
+      args: z.object({
+        url: z.string().max(8192),
+        name: z.string().max(1024).default(''),
+        headers: taskHeadersArg.optional(),
+        quality: qualityArg.optional(),
+      }),
+      run: ({ url, name, headers, quality }, ctx) =>
         linkKind(url) === 'http'
-          ? of(ctx).addDownloadLink(url, name)
+          ? of(ctx).addDownloadLink(url, name, headers, quality)
           : new ResponseResult({ msg: DOWNLOAD_TEXTS.unknownFormat }),
+    }),
+    // The variants a typed link offers when it is a master playlist; nothing for other links.
+    'DownloadViewModel.probeVariants': defineOperation({
+      args: z.object({ url: z.string().max(8192), headers: taskHeadersArg.optional() }),
+      run: ({ url, headers }, ctx) =>
+        linkKind(url) === 'http' ? of(ctx).probeVariants(url, headers) : Promise.resolve(undefined),
     }),
     // Deletes tasks, with their local files when asked.
     'DownloadViewModel.deleteTask': defineOperation({

@@ -23,6 +23,8 @@ export interface TaskData {
   readonly weight: number;
   readonly createTime: number;
   readonly because: string;
+  /** The request headers (JSON); absent in rows of an older version. */
+  readonly headers?: string;
 }
 
 /** The labels of "download_task_sort_key" 0…4. */
