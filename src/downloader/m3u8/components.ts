@@ -23,7 +23,7 @@ import type { FfmpegStarter } from './pipeMerge.ts';
 import type { PipeMerge } from './pipeMerge.ts';
 import { loadPlan, planRefusal, readPlan, type Plan } from './plan.ts';
 import { displayUrl } from './segment.ts';
-import { WORK_FILES, exists, removeWorkDir, writeAtomic } from './workFiles.ts';
+import { WORK_FILES, exists, removeWorkDir, subtitlesPathOf, writeAtomic } from './workFiles.ts';
 
 export { BATCH_SIZE, REASONS } from './env.ts';
 export type { M3U8Deps } from './env.ts';
@@ -280,7 +280,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   private async noteSkipped(url: string, plan: Plan): Promise<void> {
     const pl = plan.playlist;
     const gaps = pl.gapSegments + (plan.audio?.gapSegments ?? 0);
-    if (pl.skippedSegments === 0 && gaps === 0 && !plan.variant) return;
+    if (pl.skippedSegments === 0 && gaps === 0 && !plan.variant && !plan.subtitles) return;
     if (pl.skippedSegments > 0)
       this.log.info(
         `${displayUrl(url)}: ${pl.skippedSegments} inserted segments (${pl.skippedSeconds.toFixed(1)} s) left out`,
@@ -299,6 +299,10 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         position,
         ...(failed > 0 ? { failed } : {}),
       };
+    }
+    if (plan.subtitles) {
+      const { language, name } = plan.subtitles;
+      notes.subtitles = { ...(language ? { language } : {}), ...(name ? { name } : {}) };
     }
     await this.dao.updateNotes(url, notesText(notes));
   }
@@ -394,7 +398,11 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       if (isDeleteFile) {
         if (task.status === 2 && task.savePath !== '') {
           const file = this.assist.storedPath(task.savePath);
-          if (file !== D) await rm(file, { force: true });
+          if (file !== D) {
+            await rm(file, { force: true });
+            // Its subtitles go with it.
+            if (taskNotes(task.data2).subtitles) await rm(subtitlesPathOf(file), { force: true });
+          }
         }
         // The task's folder goes only when nothing else is left in it: other tasks' finished
         // files may share it (tasks of one title, or links with the same name).

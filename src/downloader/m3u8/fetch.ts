@@ -98,7 +98,16 @@ async function segmentTarget<T extends EngineTask>(run: Run<T>, plan: Plan, i: n
     }
     aes = { key, iv: s.key.iv ?? sequenceIv(s.sequence) };
   }
-  return { url: s.url, path: join(run.dir, segmentFileName(i)), byteRange: s.byteRange, aes, media: true };
+  // Subtitles are text: judged as WebVTT, never stripped of a picture header.
+  const subtitles = i >= plan.local.subtitleFrom;
+  return {
+    url: s.url,
+    path: join(run.dir, segmentFileName(i)),
+    byteRange: s.byteRange,
+    aes,
+    media: !subtitles,
+    webvtt: subtitles,
+  };
 }
 
 /**

@@ -28,6 +28,10 @@ export interface LocalFiles {
   filesLines: string[];
   /** Lines of "audio.txt": the audio rendition's files, in order, when it has a playlist of its own. */
   audioLines?: string[];
+  /** Lines of "subtitles.txt": the WebVTT subtitles rendition's files, in order, when there is one. */
+  subtitleLines?: string[];
+  /** The index of the first subtitles segment: they are fetched after the video and its sound. */
+  subtitleFrom: number;
   /** Lines of "setTs.txt": every segment line as its playlist wrote it, in fetch order. */
   segmentUrls: string[];
   /** Every segment in fetch order: segment i of this list is stored as `<i>.ts`. */
@@ -76,7 +80,11 @@ function fetchOrder(video: MediaPlaylist, audio?: MediaPlaylist): { audio: boole
  * The work files of a media playlist and, when the variant's sound is a playlist of its own, of
  * that audio rendition: one numbering of segment files over both, in fetch order.
  */
-export function buildLocalFiles(pl: MediaPlaylist, audio?: MediaPlaylist): LocalFiles {
+export function buildLocalFiles(
+  pl: MediaPlaylist,
+  audio?: MediaPlaylist,
+  subtitles?: MediaPlaylist,
+): LocalFiles {
   const keys = new Map<string, LocalKeyFile>();
   const maps = new Map<string, LocalMapFile>();
   const order = fetchOrder(pl, audio);
@@ -90,6 +98,15 @@ export function buildLocalFiles(pl: MediaPlaylist, audio?: MediaPlaylist): Local
     video: undefined as LocalMapFile | undefined,
     audio: undefined as LocalMapFile | undefined,
   };
+  const keyFileOf = (k: HlsKey): LocalKeyFile => {
+    const id = keyId(k);
+    let keyFile = keys.get(id);
+    if (!keyFile) {
+      keyFile = { name: keys.size === 0 ? 'key.key' : `key${keys.size}.key`, url: k.url, method: k.method };
+      keys.set(id, keyFile);
+    }
+    return keyFile;
+  };
   let lastKeyLine: string | undefined;
   let maxDuration = 0;
   let videoCount = 0;
@@ -97,19 +114,7 @@ export function buildLocalFiles(pl: MediaPlaylist, audio?: MediaPlaylist): Local
   order.forEach(({ audio: isAudio, index }, i) => {
     const s = (isAudio ? audio! : pl).segments[index];
     segments.push(s);
-    let keyFile: LocalKeyFile | undefined;
-    if (s.key) {
-      const id = keyId(s.key);
-      keyFile = keys.get(id);
-      if (!keyFile) {
-        keyFile = {
-          name: keys.size === 0 ? 'key.key' : `key${keys.size}.key`,
-          url: s.key.url,
-          method: s.key.method,
-        };
-        keys.set(id, keyFile);
-      }
-    }
+    const keyFile = s.key ? keyFileOf(s.key) : undefined;
     segmentKeys.push(keyFile);
 
     let mapFile: LocalMapFile | undefined;
@@ -151,6 +156,17 @@ export function buildLocalFiles(pl: MediaPlaylist, audio?: MediaPlaylist): Local
     body.push(segmentFileName(i));
   });
 
+  // The subtitles come last: a task whose video is whole first plays soonest, and their numbers
+  // after the video's keep the video's numbering what it would be without them.
+  const subtitleFrom = segments.length;
+  const subtitleLines: string[] = [];
+  for (const s of subtitles?.segments ?? []) {
+    subtitleLines.push(`file ${segmentFileName(segments.length)}`);
+    segments.push(s);
+    segmentKeys.push(s.key ? keyFileOf(s.key) : undefined);
+    segmentMaps.push(undefined);
+  }
+
   const localLines = [
     '#EXTM3U',
     `#EXT-X-VERSION:${Math.max(pl.version, pl.segments.some((s) => s.map) ? 6 : 3)}`,
@@ -164,6 +180,8 @@ export function buildLocalFiles(pl: MediaPlaylist, audio?: MediaPlaylist): Local
     localLines,
     filesLines,
     audioLines: audio ? audioLines : undefined,
+    subtitleLines: subtitles ? subtitleLines : undefined,
+    subtitleFrom,
     segmentUrls: segments.map((s) => s.line),
     segments,
     keyFiles: [...keys.values()],

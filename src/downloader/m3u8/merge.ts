@@ -6,6 +6,34 @@ import { filesLineName } from './local.ts';
 /** Always first: no banner, never read stdin, overwrite (without -y FFmpeg waits on an existing output). */
 export const FFMPEG_COMMON = ['-hide_banner', '-nostdin', '-y'];
 
+/**
+ * The merged video with the subtitles added as a text track (MP4 carries them as mov_text), the
+ * video and sound copied as they are. A language goes along when it is the three-letter code MP4
+ * keeps.
+ */
+export function subtitleMuxArgs(video: string, vtt: string, output: string, language?: string): string[] {
+  const lang = language && /^[a-z]{3}$/i.test(language) ? ['-metadata:s:s:0', `language=${language}`] : [];
+  return [
+    ...FFMPEG_COMMON,
+    '-i',
+    video,
+    '-i',
+    vtt,
+    '-map',
+    '0',
+    '-map',
+    '1:0',
+    '-c',
+    'copy',
+    '-c:s',
+    'mov_text',
+    ...lang,
+    '-f',
+    'mp4',
+    output,
+  ];
+}
+
 /** The merge through the local playlist, for playlists whose local copy names a key. */
 export function playlistMergeArgs(indexM3u8: string, output: string): string[] {
   return [

@@ -5,7 +5,7 @@
 // the work folder; `savePath` is stored as its final name; the file is moved there (never over a
 // file that is not this task's); status 2 is stored; only then do the segments go. A merge run
 // again after a crash in between finds its own finished file and completes without merging again.
-import { mkdir, rm, stat, statfs } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { REASON_DISK_FULL, isDiskFull } from '../assist.ts';
 import type { EngineTask } from '../assist.ts';
@@ -21,8 +21,10 @@ import {
   missingFiles,
   mp4Fault,
   playlistMergeArgs,
+  subtitleMuxArgs,
   type MergeResult,
 } from './merge.ts';
+import { joinWebVtt } from './webvtt.ts';
 import {
   concatArgs,
   describeStreams,
@@ -38,7 +40,7 @@ import { PipeMerge } from './pipeMerge.ts';
 import { mergesThroughPlaylist, planSeconds, type Plan } from './plan.ts';
 import { displayUrl } from './segment.ts';
 import { REASONS, type HlsEnv } from './env.ts';
-import { WORK_FILES, exists, moveNew, removeWorkDir } from './workFiles.ts';
+import { WORK_FILES, exists, moveNew, removeWorkDir, subtitlesPathOf, writeAtomic } from './workFiles.ts';
 
 /** FFmpeg prints its progress twice a second; this long a silence in a merge is a hang. */
 export const MERGE_IDLE_MS = 120_000;
@@ -197,6 +199,8 @@ export async function finish<T extends EngineTask>(
   const row = await dao.findByUrl(url);
   const own = row?.savePath;
   const base = outputName(plan, task.fileName);
+  const vtt = plan.local.subtitleLines ? await joinSubtitles(dir, plan.local.subtitleLines) : undefined;
+  if (vtt) merged = await withSubtitleTrack(env, dir, merged, vtt, plan.subtitles?.language);
   let output: string | undefined;
   for (let n = 1; n <= 10_000 && output === undefined; n++) {
     const candidate = join(outDir, safeName(numberedName(base, n), base));
@@ -214,7 +218,62 @@ export async function finish<T extends EngineTask>(
   }
   if (output === undefined) throw new Error(`no free name for ${base} in ${outDir}`);
   env.deps.logger.info(`merged ${displayUrl(url)} -> ${output}`);
+  if (vtt) await placeSubtitles(env, vtt, output, own);
   await complete(env, url, dir);
+}
+
+/** The subtitles segments joined into the work folder's "subtitles.vtt". */
+async function joinSubtitles(dir: string, lines: readonly string[]): Promise<string> {
+  const texts: string[] = [];
+  for (const line of lines) texts.push(await readFile(join(dir, filesLineName(line)), 'utf8'));
+  const path = join(dir, WORK_FILES.joinedSubtitles);
+  await writeAtomic(path, joinWebVtt(texts));
+  return path;
+}
+
+/**
+ * The merged file with the subtitles as a text track, when FFmpeg can make one that is whole;
+ * otherwise the merged file as it is (the subtitles still lie beside it).
+ */
+async function withSubtitleTrack<T extends EngineTask>(
+  env: HlsEnv<T>,
+  dir: string,
+  merged: string,
+  vtt: string,
+  language: string | undefined,
+): Promise<string> {
+  const out = join(dir, 'merged-subs.mp4');
+  const run = await env.ffmpeg(subtitleMuxArgs(merged, vtt, out, language), {
+    bin: env.deps.ffmpegPath,
+    idleTimeoutMs: env.deps.mergeIdleMs ?? MERGE_IDLE_MS,
+  }).done;
+  if (run.code === 0 && (await exists(out)) && (await mp4Fault(out)) === undefined) {
+    await rename(out, merged);
+    return merged;
+  }
+  env.deps.logger.warning(`subtitles not muxed into ${basename(merged)}: ${run.logs.slice(-3).join(' / ')}`);
+  await rm(out, { force: true });
+  return merged;
+}
+
+/**
+ * The subtitles beside the video, under its name with ".vtt": the player offers them as a track
+ * and other players find them there. A file of that name that is not this task's stays.
+ */
+async function placeSubtitles<T extends EngineTask>(
+  env: HlsEnv<T>,
+  vtt: string,
+  video: string,
+  own: string | undefined,
+): Promise<void> {
+  const target = subtitlesPathOf(video);
+  if (own === video) await rm(target, { force: true });
+  try {
+    await moveNew(vtt, target);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    env.deps.logger.warning(`${target} exists already; the subtitles stay in the work folder`);
+  }
 }
 
 /** Status 2, then the work folder goes (only once the completion is stored). */

@@ -14,8 +14,11 @@ import {
   audioRendition,
   downloadRefusal,
   parsePlaylist,
+  subtitlesRendition,
   variantOrder,
   type HlsSegment,
+  type HlsVariant,
+  type MasterPlaylist,
   type MediaPlaylist,
   type VariantChoice,
 } from './parser.ts';
@@ -40,6 +43,14 @@ export interface Plan {
   origin: string;
   /** The variant of a master playlist that was taken (a fresh read only). */
   variant?: VariantTaken;
+  /** The WebVTT subtitles rendition that goes with the variant, fetched beside it. */
+  subtitles?: SubtitlesPlan;
+}
+
+export interface SubtitlesPlan {
+  pl: MediaPlaylist;
+  language?: string;
+  name?: string;
 }
 
 /** What "source.json" holds: each playlist's address and text as read, and how it was read. */
@@ -52,6 +63,7 @@ interface SourceFile {
   skipInserted?: boolean;
   /** The playlist read again after its segments' addresses moved; they are taken from it. */
   moved?: { url: string; text: string };
+  subtitles?: { url: string; text: string; language?: string; name?: string };
 }
 
 /** Why a plan cannot be downloaded (its video or its audio playlist), or undefined. */
@@ -126,10 +138,22 @@ export async function loadPlan(dir: string, fallbackOrigin: string): Promise<Pla
       const newer = parsePlaylist(src.moved.text, src.moved.url, { skipInserted: false });
       if (newer.kind === 'media') pl = remapAddresses(pl, newer) ?? pl;
     }
-    const local = buildLocalFiles(pl, audio);
+    let subtitles: SubtitlesPlan | undefined;
+    const st = src.subtitles;
+    if (st !== undefined) {
+      if (typeof st.url !== 'string' || typeof st.text !== 'string') return undefined;
+      const s = parsePlaylist(st.text, st.url, { skipInserted: false });
+      if (s.kind !== 'media') return undefined;
+      subtitles = {
+        pl: s,
+        ...(typeof st.language === 'string' ? { language: st.language } : {}),
+        ...(typeof st.name === 'string' ? { name: st.name } : {}),
+      };
+    }
+    const local = buildLocalFiles(pl, audio, subtitles?.pl);
     if (local.segmentUrls.join('\n') !== setTs.join('\n')) return undefined;
     const origin = typeof src.origin === 'string' ? src.origin : fallbackOrigin;
-    return { playlist: pl, audio, local, keys: new Map(), origin };
+    return { playlist: pl, audio, local, keys: new Map(), origin, subtitles };
   } catch {
     return undefined;
   }
@@ -247,6 +271,7 @@ interface MediaRead {
   pl: MediaPlaylist;
   audio?: { text: { url: string; body: string }; pl: MediaPlaylist };
   variant?: VariantTaken;
+  subtitles?: { text: { url: string; body: string }; plan: SubtitlesPlan };
 }
 
 async function readRendition<T extends EngineTask>(
@@ -262,6 +287,38 @@ async function readRendition<T extends EngineTask>(
   if (pl.kind !== 'media') throw new PlaylistError(`the ${what} rendition is not a media playlist`);
   if (pl.segments.length === 0) throw new PlaylistError(`the ${what} rendition has no segments`);
   return { text, pl };
+}
+
+/**
+ * The WebVTT subtitles rendition of a variant, when it has one that can be read: subtitles are
+ * something more, so a rendition that cannot be read, is live or is no WebVTT is left out and the
+ * video downloads without it.
+ */
+async function readSubtitles<T extends EngineTask>(
+  env: HlsEnv<T>,
+  master: MasterPlaylist,
+  variant: HlsVariant,
+  signal: AbortSignal,
+  how: ReadHow,
+): Promise<MediaRead['subtitles']> {
+  const r = subtitlesRendition(master, variant);
+  if (!r?.url) return undefined;
+  try {
+    const { text, pl } = await readRendition(env, r.url, signal, false, how, 'subtitles');
+    if (!pl.endList) throw new PlaylistError('the subtitles playlist has no end');
+    if (pl.segments.some((s) => s.map !== undefined || s.byteRange !== undefined))
+      throw new PlaylistError('the subtitles are not plain WebVTT files');
+    const plan: SubtitlesPlan = {
+      pl,
+      ...(r.language ? { language: r.language } : {}),
+      ...(r.name ? { name: r.name } : {}),
+    };
+    return { text, plan };
+  } catch (e) {
+    if (isAbortError(e, signal)) throw e;
+    env.deps.logger.warning(`subtitles ${displayUrl(r.url)} left out: ${(e as Error).message}`);
+    return undefined;
+  }
 }
 
 /**
@@ -298,13 +355,14 @@ async function readMedia<T extends EngineTask>(
       const audio =
         inner.audio ??
         (audioUrl ? await readRendition(env, audioUrl, signal, skipInserted, how, 'audio') : undefined);
+      const subtitles = inner.subtitles ?? (await readSubtitles(env, pl, variant, signal, how));
       const taken: VariantTaken = {
         resolution: variant.resolution,
         bandwidth: variant.bandwidth,
         position: pl.variants.indexOf(variant) + 1,
         failed: k,
       };
-      return { ...inner, audio, variant: inner.variant ?? taken };
+      return { ...inner, audio, subtitles, variant: inner.variant ?? taken };
     } catch (e) {
       if (isAbortError(e, signal)) throw e;
       env.deps.logger.warning(`variant ${displayUrl(variant.url)} cannot be read: ${(e as Error).message}`);
@@ -329,12 +387,13 @@ export async function readPlan<T extends EngineTask>(
   how: ReadHow = {},
 ): Promise<Plan> {
   const skipInserted = env.deps.skipInserted?.() ?? true;
-  const { text, pl, audio, variant } = await readMedia(env, url, signal, skipInserted, how);
+  const { text, pl, audio, variant, subtitles } = await readMedia(env, url, signal, skipInserted, how);
   const plan: Plan = {
     variant,
+    subtitles: subtitles?.plan,
     playlist: pl,
     audio: audio?.pl,
-    local: buildLocalFiles(pl, audio?.pl),
+    local: buildLocalFiles(pl, audio?.pl, subtitles?.plan.pl),
     keys: new Map(),
     origin,
   };
@@ -347,7 +406,13 @@ export async function readPlan<T extends EngineTask>(
     const n = await removeFetched(dir);
     if (n > 0) env.deps.logger.warning(`${dir}: ${n} files of another playlist removed`);
   }
-  for (const f of [WORK_FILES.setTs, WORK_FILES.index, WORK_FILES.files, WORK_FILES.audio])
+  for (const f of [
+    WORK_FILES.setTs,
+    WORK_FILES.index,
+    WORK_FILES.files,
+    WORK_FILES.audio,
+    WORK_FILES.subtitles,
+  ])
     await rm(join(dir, f), { force: true });
   const source: SourceFile = {
     url: pl.url,
@@ -355,11 +420,18 @@ export async function readPlan<T extends EngineTask>(
     audio: audio && { url: audio.pl.url, text: audio.text.body },
     origin,
     skipInserted,
+    subtitles: subtitles && {
+      url: subtitles.plan.pl.url,
+      text: subtitles.text.body,
+      language: subtitles.plan.language,
+      name: subtitles.plan.name,
+    },
   };
   await writeAtomic(join(dir, WORK_FILES.source), JSON.stringify(source));
   await writeAtomic(join(dir, WORK_FILES.index), linesText(local.localLines));
   await writeAtomic(join(dir, WORK_FILES.files), linesText(local.filesLines));
   if (local.audioLines) await writeAtomic(join(dir, WORK_FILES.audio), linesText(local.audioLines));
+  if (local.subtitleLines) await writeAtomic(join(dir, WORK_FILES.subtitles), linesText(local.subtitleLines));
   await writeAtomic(join(dir, WORK_FILES.setTs), linesText(local.segmentUrls));
   await fsyncDir(dir);
   env.deps.logger.fine(
@@ -395,7 +467,7 @@ export async function rereadPlan<T extends EngineTask>(
       env.deps.logger.warning(`${displayUrl(url)} is not the same playlist any more`);
       continue;
     }
-    const local = buildLocalFiles(pl, plan.audio);
+    const local = buildLocalFiles(pl, plan.audio, plan.subtitles?.pl);
     if (local.segmentUrls.join('\n') !== plan.local.segmentUrls.join('\n')) continue;
     const path = join(dir, WORK_FILES.source);
     const src = JSON.parse(await readFile(path, 'utf8')) as SourceFile;

@@ -20,6 +20,14 @@ import {
   type RetryPolicy,
 } from '../retry.ts';
 
+/** A WebVTT file starts with "WEBVTT" (after a byte-order mark), then a blank, a tab or a line end. */
+export function isWebVtt(head: Uint8Array): boolean {
+  const text = Buffer.from(head.subarray(0, 16))
+    .toString('utf8')
+    .replace(/^\uFEFF/, '');
+  return /^WEBVTT(?:$|[ \t\r\n])/.test(text);
+}
+
 /** Marks of a fake picture (or other) header that some sources put in front of their segments. */
 export const imgsFormat = ['png', 'jpg', 'gif', 'gfi', 'bmp', 'mp3', 'zip', 'jpeg'];
 
@@ -82,6 +90,8 @@ export interface FetchTarget {
   aes?: { key: Uint8Array; iv: Uint8Array };
   /** Strip a fake picture header and refuse error pages (media segments, not keys). */
   media?: boolean;
+  /** A subtitles segment: refused unless it is WebVTT text. */
+  webvtt?: boolean;
   /** false: the file's data is not synced before its rename (nothing relies on it surviving a crash). */
   sync?: boolean;
 }
@@ -169,7 +179,7 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
   if (t.aes) decipher = createDecipheriv('aes-128-cbc', t.aes.key, t.aes.iv);
   let head: Buffer | undefined = t.media ? Buffer.alloc(0) : undefined;
   // The segment as it will be stored is judged by its first bytes before any of it is written.
-  let judged: Buffer | undefined = t.media ? Buffer.alloc(0) : undefined;
+  let judged: Buffer | undefined = t.media || t.webvtt ? Buffer.alloc(0) : undefined;
   let received = 0;
   // Chunks are gathered into writes of about WRITE_BYTES: one file-thread operation each instead of
   // one per 64 kB chunk, while memory still holds a bounded piece of the body, never all of it.
@@ -197,7 +207,10 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
     if (!final && bytes.length < SNIFF_BYTES) return;
     judged = undefined;
     let from = 0;
-    if (!isMediaSegment(bytes)) {
+    if (t.webvtt) {
+      if (!isWebVtt(bytes))
+        throw new FetchError('not-media', `GET ${displayUrl(t.url)}: not WebVTT subtitles`);
+    } else if (!isMediaSegment(bytes)) {
       from = disguisedTsOffset(bytes);
       if (from < 0) {
         const kind = notMediaKind(bytes) ?? 'unknown format';

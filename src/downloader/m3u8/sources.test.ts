@@ -3,7 +3,7 @@
 // compressed playlist, segments labelled as web pages. Real HTTP on loopback, real FFmpeg.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +22,7 @@ import {
 import { probeDuration } from '../../core/index.ts';
 import { M3U8DownloadComponents } from './components.ts';
 import { makeHlsFixtures, MAIN_SECONDS, type HlsFixtures } from '../../../test/fixtures/hls/media.ts';
+import { probeStreams } from '../../../test/fixtures/servers/media.ts';
 
 const quiet = { fine() {}, info() {}, warning() {}, severe() {} };
 
@@ -262,6 +263,55 @@ describe('HLS sources that need more than a plain GET', () => {
     assert.ok(pl.every((s) => /gzip/.test(String(s.headers['accept-encoding']))));
     const segs = seen.filter((s) => /^\/plain\/seg\d+\.ts$/.test(s.path));
     assert.ok(segs.length > 0 && segs.every((s) => s.headers['accept-encoding'] === undefined));
+  });
+
+  it('downloads the subtitles group beside the video, as a .vtt file and a text track', async () => {
+    // Three WebVTT segments of a rendition; the cue at the seam is in both, as packagers write it.
+    const vtt = (cues: string[]) =>
+      ['WEBVTT', 'X-TIMESTAMP-MAP=MPEGTS:900000,LOCAL:00:00:00.000', '', ...cues].join('\n');
+    playlists.set('/subs/s0.vtt', vtt(['00:00:01.000 --> 00:00:02.000', '第一句', '']));
+    playlists.set(
+      '/subs/s1.vtt',
+      vtt(['00:00:03.500 --> 00:00:04.500', 'second line', '', '00:00:06.000 --> 00:00:07.000', 'seam', '']),
+    );
+    playlists.set('/subs/s2.vtt', vtt(['00:00:06.000 --> 00:00:07.000', 'seam', '']));
+    playlists.set(
+      '/subs/index.m3u8',
+      [
+        '#EXTM3U',
+        '#EXT-X-TARGETDURATION:4',
+        '#EXTINF:4,',
+        's0.vtt',
+        '#EXTINF:3,',
+        's1.vtt',
+        '#EXTINF:3,',
+        's2.vtt',
+        '#EXT-X-ENDLIST',
+        '',
+      ].join('\n'),
+    );
+    playlists.set(
+      '/subs-master.m3u8',
+      [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="eng",DEFAULT=NO,URI="gone/subs.m3u8"',
+        '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="中文",LANGUAGE="chi",DEFAULT=YES,URI="subs/index.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=160x90,SUBTITLES="subs"',
+        'plain/index.m3u8',
+        '',
+      ].join('\n'),
+    );
+    const row = await download(`${base}/subs-master.m3u8`, 'subs.m3u8');
+    await assertWhole(row);
+    assert.equal(row.fileLength, 28, 'the subtitles segments are counted with the video’s');
+    assert.deepEqual(taskNotes(row.data2).subtitles, { language: 'chi', name: '中文' });
+    const beside = row.savePath.replace(/\.mp4$/, '.vtt');
+    assert.equal(
+      readFileSync(beside, 'utf8'),
+      'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\n第一句\n\n00:00:03.500 --> 00:00:04.500\nsecond line\n\n' +
+        '00:00:06.000 --> 00:00:07.000\nseam\n',
+    );
+    assert.ok((await probeStreams(row.savePath)).some(([kind]) => kind === 'subtitle'));
   });
 
   it('takes real segments labelled text/html by their bytes', async () => {

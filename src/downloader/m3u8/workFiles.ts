@@ -18,13 +18,17 @@ export const WORK_FILES = {
   allAudio: 'all-audio.ts',
   /** The media playlists as read, with their addresses: lets a resume rebuild keys, maps and ranges. */
   source: 'source.json',
+  /** The subtitles rendition's files, when the variant has one. */
+  subtitles: 'subtitles.txt',
+  /** The subtitles joined into one WebVTT file, before it goes beside the merged file. */
+  joinedSubtitles: 'subtitles.vtt',
   /** The cookies the task's playlists set (private like the rest of the data folder). */
   cookies: 'cookies.json',
 } as const;
 
 /** Every name the engine writes into a work folder (and their partial forms). */
 const WORK_FILE_NAME =
-  /^(?:index\.m3u8|files\.txt|audio\.txt|setTs\.txt|source\.json|cookies\.json|all\.ts|all-audio\.ts|merged\.mp4|parts\.txt|part\d+\.ts|key\d*\.key|init\d+\.mp4|\d+\.ts)(?:\.part|\.tmp)?$/;
+  /^(?:index\.m3u8|files\.txt|audio\.txt|setTs\.txt|source\.json|cookies\.json|subtitles\.txt|subtitles\.vtt|merged-subs\.mp4|all\.ts|all-audio\.ts|merged\.mp4|parts\.txt|part\d+\.ts|key\d*\.key|init\d+\.mp4|\d+\.ts)(?:\.part|\.tmp)?$/;
 
 /** What a download fetched into a work folder: segments, keys, init sections (partial ones never count). */
 const FETCHED_FILE_NAME = /^(?:key\d*\.key|init\d+\.mp4|\d+\.ts)$/;
@@ -132,4 +136,9 @@ export async function moveNew(from: string, to: string): Promise<void> {
     await copyFile(from, to, constants.COPYFILE_EXCL);
   }
   await rm(from, { force: true });
+}
+
+/** Where a merged video's subtitles lie: beside it, its name with ".vtt" for ".mp4". */
+export function subtitlesPathOf(video: string): string {
+  return video.replace(/\.mp4$/i, '') + '.vtt';
 }
