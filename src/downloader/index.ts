@@ -60,6 +60,7 @@ export { EngineGone } from './cli.ts';
 export type { CliIo, DownloadArgs, DownloadCliContext, HandOff } from './cli.ts';
 export { LocalSession, segmentsOnDisk, RETRY_MERGE, withRequest } from './session.ts';
 export { probeVariants } from './probeVariants.ts';
+export { subtitlesPathOf } from './m3u8/index.ts';
 export type { VariantOffer } from './m3u8/index.ts';
 export type { EngineSession, QueueRequest, QueueResult, TaskRef, TaskState } from './session.ts';
 export { EngineLock, DataFolderBusyError, BUSY_TEXTS, describeHolder, readHolder } from './engineLock.ts';

@@ -5,7 +5,8 @@
  * controller records the item in the play history.
  */
 import { LogUtils } from '../core/index.ts';
-import { isM3u8Url } from '../downloader/index.ts';
+import { existsSync } from 'node:fs';
+import { isM3u8Url, subtitlesPathOf } from '../downloader/index.ts';
 import { PlayHistoryLog } from '../records/index.ts';
 import type { PlaySource } from '../records/index.ts';
 import type {
@@ -87,12 +88,16 @@ export function buildVideoController(item: PlaySource, deps: ControllerDeps): Vi
   deps.records
     .addPlayHistoryLog(historyEntryOf(item, (deps.now ?? Date.now)()))
     .catch((e: unknown) => LogUtils.loggerE(`addPlayHistoryLog failed: ${String(e)}`));
+  // A downloaded video whose subtitles lie beside it offers them as a track.
+  const subtitles =
+    item.sourceType === SourceType.file && /\.mp4$/i.test(item.url) ? subtitlesPathOf(item.url) : undefined;
   return {
     id: nextControllerId++,
     item: item.toJson() as unknown as PlaySourceData,
     src: playableUrl(item),
     hls: isM3u8Url(item.url),
     ...(proxySrc === undefined ? {} : { proxySrc }),
+    ...(subtitles !== undefined && existsSync(subtitles) ? { subtitlesSrc: mediaFileUrl(subtitles) } : {}),
   };
 }
 

@@ -64,6 +64,8 @@ export interface VideoPlayerControllerState {
    * let a page of another origin read them (HLS is read by script, which needs their consent).
    */
   proxySrc?: string;
+  /** For a downloaded video with subtitles beside it: their WebVTT file, as a host media route. */
+  subtitlesSrc?: string;
 }
 
 /** One extra entry of the options menu. */

@@ -168,12 +168,13 @@ describe('play state, switching and history', () => {
     stop();
   });
 
-  it('plays the cached copy of an MP4 item and the finished download of an M3U8 item', async () => {
+  it('plays the cached copy of an MP4 item and the finished download of an M3U8 item, with its subtitles', async () => {
     const mp4 = item(`${base}/film.mp4`, '正片');
     const hls = item(`${base}/done.m3u8`, '下载完');
     const file = join(dir, 'movies', 'qlo_done.mp4');
     await mkdir(join(dir, 'movies'), { recursive: true });
     await writeFile(file, 'done');
+    await writeFile(join(dir, 'movies', 'qlo_done.vtt'), 'WEBVTT\n');
     const downloads = (container.find('downloadTaskDaoImplProvider') as Readable<DownloadTaskDAOImpl>).get();
     await downloads.insert(
       new DownloadTask({ url: hls.url, pic: '', movieId: 1, savePath: file, fileName: 'done', status: 2 }),
@@ -196,10 +197,15 @@ describe('play state, switching and history', () => {
     assert.equal(h.video.item.url, file);
     assert.equal(h.video.src, `/media/file?path=${encodeURIComponent(file)}`);
     assert.equal(h.video.proxySrc, undefined);
+    assert.equal(
+      h.video.subtitlesSrc,
+      `/media/file?path=${encodeURIComponent(join(dir, 'movies', 'qlo_done.vtt'))}`,
+    );
 
     await call(PLAY_OPERATIONS.switchVideo, { index: 0 });
     const m = page.seen.at(-1)!;
     assert.equal(m.video.item.sourceType, 1);
+    assert.equal(m.video.subtitlesSrc, undefined);
     assert.equal(m.video.item.url, cached.file);
     assert.equal(m.video.hls, false);
     // The list keeps the local copies until it is replaced.

@@ -61,6 +61,8 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.mp3': 'audio/mpeg',
   '.aac': 'audio/aac',
+  // Subtitles beside a downloaded video, read by its <track>.
+  '.vtt': 'text/vtt; charset=utf-8',
 };
 
 export function contentTypeOf(path: string): string {

@@ -27,3 +27,4 @@ export type { FfmpegStarter } from './pipeMerge.ts';
 export { fakeHeaderLength, imgsFormat } from './segment.ts';
 export { listVariants } from './plan.ts';
 export type { VariantOffer } from './plan.ts';
+export { subtitlesPathOf } from './workFiles.ts';

@@ -95,6 +95,14 @@ export function DownloadTaskInfnPage() {
           </Typography>
         ) : null}
         {notes.variant ? <Row label={VARIANT_TEXT} value={variantText(notes.variant, t)} /> : null}
+        {notes.subtitles ? (
+          <Row
+            label="字幕"
+            value={[notes.subtitles.name, notes.subtitles.language]
+              .filter((x) => x !== undefined)
+              .join(' · ')}
+          />
+        ) : null}
         {headers.length > 0 ? (
           <Row label="请求头" value={headers.map(([k, v]) => `${k}: ${v}`).join('; ')} />
         ) : null}

@@ -174,7 +174,14 @@ function PlayerSession({
   const item = video.item;
   const [attempt, setAttempt] = useState(0);
   const controller = useMemo(
-    () => new VideoController({ src: video.src, hls: video.hls, fallbackSrc: video.proxySrc }),
+    () =>
+      new VideoController({
+        src: video.src,
+        hls: video.hls,
+        fallbackSrc: video.proxySrc,
+        subtitlesSrc: video.subtitlesSrc,
+        subtitlesLabel: t('字幕'),
+      }),
     // A retry builds the controller afresh.
     [video, attempt],
   );

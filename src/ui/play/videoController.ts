@@ -13,6 +13,9 @@ export interface VideoSource {
   /** A second way to the same item (the stream proxy) when the first cannot be read. */
   fallbackSrc?: string;
   isLive?: boolean;
+  /** A WebVTT file offered as the video's subtitles track (shown at once). */
+  subtitlesSrc?: string;
+  subtitlesLabel?: string;
 }
 
 export interface VideoValue {
@@ -99,6 +102,14 @@ export class VideoController {
     v.playsInline = true;
     v.preload = 'auto';
     v.setAttribute('data-testid', 'video');
+    if (source.subtitlesSrc) {
+      const track = document.createElement('track');
+      track.kind = 'subtitles';
+      track.src = source.subtitlesSrc;
+      track.label = source.subtitlesLabel ?? 'subtitles';
+      track.default = true;
+      v.appendChild(track);
+    }
     this.element = v;
     for (const e of EVENTS) v.addEventListener(e, this.onEvent);
     v.addEventListener('error', this.onError);
