@@ -259,6 +259,9 @@ describe('play state, switching and history', () => {
         ' Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/111.0.0.0 Safari/537.36',
     });
     await assert.rejects(call(PLAY_OPERATIONS.liveStream, { url: `${base}/secret` }), /not a live channel/);
+    // A download of the channel goes with the same headers; another address with none.
+    assert.deepEqual(await core.requestHeadersOf(`${base}/live.m3u8`), signed.at(-1)?.headers);
+    assert.equal(await core.requestHeadersOf(`${base}/secret`), undefined);
     const groups = (await call(PLAY_OPERATIONS.liveChannels, {})) as { list: { url: string }[] }[];
     assert.equal(groups[0].list[0].url, `${base}/live.m3u8`);
     assert.deepEqual(

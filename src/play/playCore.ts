@@ -23,6 +23,11 @@ export interface PlayCore {
   liveChannels(): Promise<readonly unknown[]>;
   /** The proxy address of a live channel with the headers its site expects; refuses other addresses. */
   liveStream(url: string): Promise<string>;
+  /**
+   * The request headers the play path sends for `url` (a live channel's site headers), which a
+   * download of the same address needs too; undefined for an address played without any.
+   */
+  requestHeadersOf(url: string): Promise<Record<string, string> | undefined>;
   webPlayerUrl(link: string): string;
   dispose(): Promise<void>;
 }

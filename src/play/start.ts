@@ -114,6 +114,13 @@ export function startPlay(opts: StartPlayOptions): PlayCore {
     return opts.sign(url, liveHeaders(opts.liveSiteBase));
   };
 
+  const requestHeadersOf = async (url: string): Promise<Record<string, string> | undefined> => {
+    let known = channelUrls(fromHome());
+    if (!known.has(url) && opts.fetchChannels)
+      known = channelUrls(await opts.fetchChannels().catch(() => []));
+    return known.has(url) ? liveHeaders(opts.liveSiteBase) : undefined;
+  };
+
   const core: PlayCore = {
     state,
     urls,
@@ -125,6 +132,7 @@ export function startPlay(opts: StartPlayOptions): PlayCore {
     controls,
     liveChannels,
     liveStream,
+    requestHeadersOf,
     webPlayerUrl: (link) => webPlayerUrl(opts.webPlayerBase, link),
     async dispose() {
       if (XCacheManager._instance === cache) XCacheManager._instance = undefined;

@@ -14,9 +14,15 @@ import type { PlainServer } from '../../../test/fixtures/servers/plain.ts';
 import { Container, OperationRegistry, Settings, SettingKeys, resolveAppPaths } from '../../core/index.ts';
 import { playStateOf, startPlay } from '../../play/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl, DownloadTaskEventDAOImpl } from '../../database/index.ts';
-import { CONNECTIVITY_CELL, LocalSession, downloadManagerProvidr } from '../../downloader/index.ts';
+import {
+  CONNECTIVITY_CELL,
+  LocalSession,
+  downloadManagerProvidr,
+  taskForLink,
+  withRequest,
+} from '../../downloader/index.ts';
 import type { DownloadAppContext } from '../../downloader/index.ts';
-import { MovieItem, MovieUrlData, defaultDownloadTask } from '../../records/index.ts';
+import { MovieItem, MovieUrlData, defaultDownloadTask, taskHeaders, taskNotes } from '../../records/index.ts';
 import type { DownloadTask, PlaySource } from '../../records/index.ts';
 import { waitUntil } from '../../../test/fixtures/wait.ts';
 import { startDownload } from './family.ts';
@@ -182,6 +188,33 @@ describe('DownloadViewModel', () => {
           assert.equal(stored?.movieId, -1);
           assert.equal(stored?.status, 5);
         }
+      } finally {
+        await c.close();
+      }
+    });
+
+    it('keeps the headers and the variant a link was added with; a live channel’s download takes its site’s headers', async () => {
+      const c = await startCentre();
+      try {
+        const vm = c.viewModel;
+        await vm.addDownloadLink('http://127.0.0.1:9/h/a.m3u8', '', { Cookie: 'sid=1' }, 'best');
+        const a = await c.dao.findByUrl('http://127.0.0.1:9/h/a.m3u8');
+        assert.deepEqual(taskHeaders(a?.headers), { Cookie: 'sid=1' });
+        assert.equal(taskNotes(a?.data2 ?? '').quality, 'best');
+
+        const channels = c.ctx.container.cell<unknown[]>('appTVDataProvider', []);
+        channels.set([{ list: [{ url: 'http://127.0.0.1:9/tv/c.m3u8' }] }]);
+        await vm.addDownloadLink('http://127.0.0.1:9/tv/c.m3u8', '');
+        const tv = await c.dao.findByUrl('http://127.0.0.1:9/tv/c.m3u8');
+        assert.equal(taskHeaders(tv?.headers).Referer, 'http://127.0.0.1:9/');
+        // Headers given with the link are the user's: they are kept as given.
+        channels.set([{ list: [{ url: 'http://127.0.0.1:9/tv/c.m3u8?2' }] }]);
+        await vm.addTask(
+          withRequest(taskForLink('http://127.0.0.1:9/tv/c.m3u8?2'), { Referer: 'https://mine/' }),
+        );
+        assert.deepEqual(taskHeaders((await c.dao.findByUrl('http://127.0.0.1:9/tv/c.m3u8?2'))?.headers), {
+          Referer: 'https://mine/',
+        });
       } finally {
         await c.close();
       }

@@ -54,6 +54,8 @@ export interface DownloadViewModelDeps {
   /** The player's play state. */
   playState: PlayStateSink;
   /** Turns a title's links into tasks (the play core's conversion). */
+  /** The request headers the play path sends for an address (its download sends the same). */
+  sourceHeaders?: (url: string) => Promise<TaskHeaders | undefined>;
   toDownloadTasks?: (
     links: readonly MovieUrlData[],
     onTask: (task: DownloadTask) => void,
@@ -139,8 +141,16 @@ export class DownloadViewModel extends BaseViewModel {
 
   // ---- adding ----
 
-  /** Adds a new task: stored, queued and shown; a URL already stored is refused. */
-  async addTask(task: DownloadTask): Promise<ResponseResult<boolean>> {
+  /**
+   * Adds a new task: stored, queued and shown; a URL already stored is refused. A task without
+   * headers of its own takes those its source is played with (a live channel's site headers).
+   */
+  async addTask(given: DownloadTask): Promise<ResponseResult<boolean>> {
+    let task = given;
+    if (task.headers === '' && this.deps.sourceHeaders) {
+      const h = await this.deps.sourceHeaders(task.url).catch(() => undefined);
+      if (h && Object.keys(h).length > 0) task = withRequest(task, h);
+    }
     if (await this.dao.findByUrl(task.url)) {
       log.fine('重复添加任务');
       return new ResponseResult({ msg: DOWNLOAD_TEXTS.addedTwice });

@@ -7,7 +7,12 @@ import type { Container, OperationContext, OperationRegistry, Readable } from '.
 import { DownloadTaskChangeFeed, DownloadTaskDAOImpl } from '../../database/index.ts';
 import type { DownloadAppContext, DownloadManager } from '../../downloader/index.ts';
 import { CONNECTIVITY_CELL } from '../../downloader/index.ts';
-import { DataUrlToDownloadTaskCallback, conversionContextOf, setPlaySources } from '../../play/index.ts';
+import {
+  DataUrlToDownloadTaskCallback,
+  conversionContextOf,
+  playCoreOf,
+  setPlaySources,
+} from '../../play/index.ts';
 import type { DownloadTask } from '../../records/index.ts';
 import { DownloadTaskStateNotifier } from './DownloadTaskStateNotifier.ts';
 import { DownloadViewModel } from './DownloadViewModel.ts';
@@ -83,6 +88,7 @@ export function startDownload(
         extension,
       ),
     openFile: opts.openFile,
+    sourceHeaders: (url) => playCoreOf(ctx.container)?.requestHeadersOf(url) ?? Promise.resolve(undefined),
     downloadDir: ctx.paths.downloadDir,
   });
   // The settings screens may change the centre's preferences: follow them with the list.
