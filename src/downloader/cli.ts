@@ -20,7 +20,10 @@ import {
   isDownloadStatus,
   isHlsTask,
   skippedText,
+  gapsText,
   taskNotes,
+  variantText,
+  VARIANT_TEXT,
 } from '../records/index.ts';
 import { nameColumn, plainLine, progressLine } from './cliView.ts';
 import type { TaskView } from './cliView.ts';
@@ -492,8 +495,12 @@ function viewOf(f: Followed): TaskView {
   if ((status === 3 || status === 1) && t.because && t.because !== REASON_PAUSE)
     label += `: ${MyI18n.tr(t.because)}`;
   // What the inserted-stretch rule left out is said, so that nobody takes a shorter film unawares.
-  const skipped = taskNotes(t.data2).skipped;
-  if (skipped) label += ` · ${skippedText(skipped, (x) => MyI18n.tr(x))}`;
+  const notes = taskNotes(t.data2);
+  const tr = (x: string): string => MyI18n.tr(x);
+  if (notes.skipped) label += ` · ${skippedText(notes.skipped, tr)}`;
+  if (notes.gaps) label += ` · ${gapsText(notes.gaps, tr)}`;
+  // The variant of a master playlist that was taken, as the task information says it.
+  if (notes.variant) label += ` · ${tr(VARIANT_TEXT)} ${variantText(notes.variant, tr)}`;
   return {
     fileName: cleanName(t.fileName),
     status,
