@@ -9,10 +9,14 @@ import {
   downloadRefusal,
   parsePlaylist,
   sequenceIv,
+  variantOrder,
   type MasterPlaylist,
   type MediaPlaylist,
 } from './parser.ts';
 import { DECRYPTED_METHODS, buildLocalFiles } from './local.ts';
+import { decodeDataUri } from './fetch.ts';
+import { playlistText } from './plan.ts';
+import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 
 const media = (text: string, url = 'https://host/a/b/index.m3u8'): MediaPlaylist => {
   const pl = parsePlaylist(text, url);
@@ -373,4 +377,84 @@ describe('createTsUrl', () => {
   ] as const) {
     it(`${line} → ${want}`, () => assert.equal(createTsUrl(base, line), want));
   }
+});
+
+describe('variantOrder', () => {
+  const master = parsePlaylist(
+    [
+      '#EXTM3U',
+      '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720',
+      '720.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=500000,RESOLUTION=640x360',
+      '360.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=5000000,RESOLUTION=1920x1080',
+      '1080.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=100000',
+      'audio-only.m3u8',
+      '',
+    ].join('\n'),
+    'https://h/m.m3u8',
+  ) as MasterPlaylist;
+  const cases: [Parameters<typeof variantOrder>[1], string[]][] = [
+    ['first', ['720', '360', '1080', 'audio-only']],
+    ['best', ['1080', '720', '360', 'audio-only']],
+    ['worst', ['audio-only', '360', '720', '1080']],
+    [720, ['720', '360', '1080', 'audio-only']],
+    [480, ['360', '720', '1080', 'audio-only']],
+    [240, ['360', '720', '1080', 'audio-only']],
+    [2160, ['1080', '720', '360', 'audio-only']],
+  ];
+  for (const [choice, want] of cases)
+    it(`orders the variants for ${String(choice)}`, () =>
+      assert.deepEqual(
+        variantOrder(master, choice).map((v) => v.uri.replace('.m3u8', '')),
+        want,
+      ));
+});
+
+describe('gaps', () => {
+  it('leaves a gap segment out, keeps the numbering of the others, and counts its seconds', () => {
+    const pl = media(
+      vod(['a.ts', 'b.ts', 'c.ts'], ['#EXT-X-MEDIA-SEQUENCE:7']).replace(
+        '#EXTINF:2.000,\nb.ts',
+        '#EXT-X-GAP\n#EXTINF:2.000,\nb.ts',
+      ),
+    );
+    assert.deepEqual(
+      pl.segments.map((s) => [s.line, s.sequence]),
+      [
+        ['a.ts', 7],
+        ['c.ts', 9],
+      ],
+    );
+    assert.deepEqual([pl.gapSegments, pl.gapSeconds], [1, 2]);
+  });
+});
+
+describe('playlistText and decodeDataUri', () => {
+  const text = '#EXTM3U\n#EXTINF:2,\na.ts\n';
+  const bodies: [string, Buffer, string | undefined][] = [
+    ['plain', Buffer.from(text), undefined],
+    ['gzip', gzipSync(text), 'gzip'],
+    ['gzip without a label', gzipSync(text), undefined],
+    ['deflate (zlib)', deflateSync(text), 'deflate'],
+    ['deflate sent raw', deflateRawSync(text), 'deflate'],
+  ];
+  for (const [name, bytes, coding] of bodies)
+    it(`reads a ${name} playlist`, () => assert.equal(playlistText(bytes, coding), text));
+
+  it('refuses an unknown coding and a broken body with a reason', () => {
+    assert.throws(() => playlistText(Buffer.from(text), 'compress'), /Content-Encoding: compress/);
+    assert.throws(() => playlistText(Buffer.from('not gzip'), 'gzip'), /cannot be read \(gzip\)/);
+  });
+
+  const uris: [string, string, string | undefined][] = [
+    ['base64', 'data:application/octet-stream;base64,AAECAw==', '00010203'],
+    ['base64 without a type', 'data:;base64,/w==', 'ff'],
+    ['percent-encoded bytes', 'data:,%00%FFa', '00ff61'],
+    ['not base64', 'data:;base64,@@@', undefined],
+    ['not a data: URI', 'https://h/k', undefined],
+  ];
+  for (const [name, uri, hex] of uris)
+    it(`decodes a data: URI: ${name}`, () => assert.equal(decodeDataUri(uri)?.toString('hex'), hex));
 });
