@@ -156,6 +156,47 @@ describe('download centre in Chromium', () => {
     return app;
   };
 
+  it('adds a master playlist with the variant chosen and the headers of its advanced part', async () => {
+    const dir = await dataDirWith();
+    const app = await open(dir, '/download/add');
+    const { page } = app;
+    await page.getByTestId('add-download-page').waitFor();
+    await page.getByLabel('链接').fill(`${hls.base}/v900/master.m3u8`);
+    // The link is a master playlist of two variants: the page offers the choice.
+    await page.getByRole('combobox', { name: '清晰度' }).click();
+    await page.getByRole('option', { name: '最高' }).click();
+    await page.getByRole('button', { name: '高级' }).click();
+    await page.getByLabel('Referer').fill('https://site.example/watch');
+    await page.getByLabel('Cookie').fill('sid=1');
+    await page.getByLabel('其他请求头').fill('Range: bytes=0-');
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    // A header the engine sets itself is refused, and the page stays open.
+    await page.getByText('这个请求头由下载引擎自己设置：Range').waitFor();
+    await page.getByLabel('其他请求头').fill('X-Token: abc');
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByTestId('add-download-page').waitFor({ state: 'detached' });
+
+    const db = DatabaseManager.open(resolveAppPaths({ dataDir: dir }).databasesDir);
+    try {
+      const dao = new DownloadTaskDAOImpl(db);
+      let task: DownloadTask | undefined;
+      await waitUntil(
+        async () => (task = (await dao.findByAll()).find((t) => t.fileName === 'master.m3u8')) !== undefined,
+        {
+          what: 'the task stored',
+        },
+      );
+      assert.deepEqual(JSON.parse(task!.headers), {
+        'X-Token': 'abc',
+        Referer: 'https://site.example/watch',
+        Cookie: 'sid=1',
+      });
+      assert.equal(JSON.parse(task!.data2).quality, 'best');
+    } finally {
+      db.close();
+    }
+  });
+
   it('adds a link, shows its progress, pauses and resumes it, and lists it as complete', async () => {
     const app = await open(await dataDirWith(), '/download/add');
     const { page } = app;

@@ -86,9 +86,12 @@ export function AddDownloadPage() {
   const typedLink = link.trim();
   const given = headersOf(advanced);
   const headersKey = 'headers' in given ? JSON.stringify(given.headers) : '';
+  // Another link is another playlist: its choice starts afresh. Headers typed meanwhile keep it.
   useEffect(() => {
     setVariants(undefined);
     setQuality('first');
+  }, [typedLink]);
+  useEffect(() => {
     if (linkKind(typedLink) !== 'http' || !/m3u8/i.test(typedLink)) return;
     let live = true;
     const timer = setTimeout(() => {
