@@ -22,8 +22,6 @@ import {
   skippedText,
   gapsText,
   taskNotes,
-  variantText,
-  VARIANT_TEXT,
 } from '../records/index.ts';
 import { nameColumn, plainLine, progressLine } from './cliView.ts';
 import type { TaskView } from './cliView.ts';
@@ -499,8 +497,6 @@ function viewOf(f: Followed): TaskView {
   const tr = (x: string): string => MyI18n.tr(x);
   if (notes.skipped) label += ` · ${skippedText(notes.skipped, tr)}`;
   if (notes.gaps) label += ` · ${gapsText(notes.gaps, tr)}`;
-  // The variant of a master playlist that was taken, as the task information says it.
-  if (notes.variant) label += ` · ${tr(VARIANT_TEXT)} ${variantText(notes.variant, tr)}`;
   return {
     fileName: cleanName(t.fileName),
     status,

@@ -521,6 +521,14 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
         throw new RunFailure(reason, 'http');
       }
       const encoding = header(h, 'content-encoding')?.trim().toLowerCase();
+      // A playlist compressed anyway is the HLS component's to read (it decodes playlists).
+      if (
+        encoding &&
+        encoding !== 'identity' &&
+        run.size === 0 &&
+        isPlaylistAnswer(new Uint8Array(0), header(h, 'content-type'))
+      )
+        return { kind: 'playlist' };
       if (encoding && encoding !== 'identity') {
         // We asked for the bytes as they are; what came is compressed and would not be the file.
         return {

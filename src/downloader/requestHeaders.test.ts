@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { sampleMp4 } from '../../test/fixtures/servers/media.ts';
 import { startEngine, type Engine } from '../../test/fixtures/servers/engine.ts';
 import { headersText, redactedTaskJson, type DownloadTask } from '../records/index.ts';
@@ -134,6 +135,11 @@ describe('a plain file from a site that wants headers and names its files', () =
       seen.push({ path, headers: req.headers });
       const cookie = req.headers.cookie ?? '';
       if (!cookie.split('; ').includes('given=1')) return void res.writeHead(403).end('no cookie');
+      if (path === '/stream/list')
+        // A playlist under an address that does not say so, compressed although nobody asked.
+        return void res
+          .writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-encoding': 'gzip' })
+          .end(gzipSync('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\ngone.ts\n#EXT-X-ENDLIST\n'));
       if (path.startsWith('/get/'))
         // The download address sets a session cookie and sends the request on to the file.
         return void res
@@ -194,6 +200,15 @@ describe('a plain file from a site that wants headers and names its files', () =
     assert.equal(t.status, 2, t.because);
     assert.equal(t.fileName, '我的.mp4');
     assert.ok(existsSync(t.savePath));
+  });
+
+  it('hands a compressed playlist at a plain address to the HLS downloader, which reads it', async () => {
+    const t = await add(
+      taskForLink(`${base}/stream/list`).copyWith({ headers: headersText({ Cookie: 'given=1' }) }),
+    );
+    // Its one segment is not there: the reason is the HLS downloader's, about that segment.
+    assert.equal(t.status, 3);
+    assert.match(t.because, /缺少片段 1\/1/);
   });
 
   it('fails with the server’s 403 without its headers', async () => {
