@@ -105,6 +105,8 @@ describe('the command line’s request options', () => {
     ['a header without a colon', ['--header', 'nocolon'], /请求头格式/],
     ['a name with a blank', ['--header', 'Bad Name: x'], /名称无效/],
     ['a header the engine sets itself', ['--header', 'Range: bytes=0-'], /下载引擎自己设置/],
+    ['a value with a line break', ['--header', 'X-A: 1\r\nHost: evil'], /不能发送的字符/],
+    ['a value HTTP cannot carry', ['--cookie', 'name=中文'], /不能发送的字符.*Cookie/],
     ['an unknown quality', ['--quality', 'huge'], /清晰度/],
   ];
   for (const [name, args, reason] of refused)

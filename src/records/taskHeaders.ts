@@ -39,14 +39,16 @@ export type TaskHeaders = Record<string, string>;
 export const HEADER_TEXTS = {
   badLine: '请求头格式应为 "名称: 值"：',
   badName: '请求头名称无效：',
-  badValue: '请求头的值不能包含换行：',
+  badValue: '请求头的值含有不能发送的字符（如换行）：',
   engineOwned: '这个请求头由下载引擎自己设置：',
 } as const;
 
 /** Why a header cannot be used, or undefined when it can. */
 export function headerRefusal(name: string, value: string): string | undefined {
   if (!TOKEN.test(name)) return HEADER_TEXTS.badName + name;
-  if (/[\r\n\0]/.test(value)) return HEADER_TEXTS.badValue + name;
+  // What HTTP/1.1 may carry in a field value (RFC 9110 §5.5): a line break would start another
+  // header, and Node refuses to send anything else outside it.
+  if (/[^\t\x20-\x7e\x80-\xff]/.test(value)) return HEADER_TEXTS.badValue + name;
   if (ENGINE_OWNED.has(name.toLowerCase())) return HEADER_TEXTS.engineOwned + name;
   return undefined;
 }

@@ -114,14 +114,23 @@ export function notesText(notes: TaskNotes): string {
 /** The text a task and the command line show for what the inserted-stretch rule left out. */
 export const SKIPPED_TEXT = '已跳过插入片段 %s 个（%s 秒）';
 
+/** A text of two counts ("%s" twice) filled in: segments and seconds, translated by `t`. */
+function countsText(
+  text: string,
+  c: { segments: number; seconds: number },
+  t: (text: string) => string,
+): string {
+  const parts = [String(c.segments), String(c.seconds)];
+  let i = 0;
+  return t(text).replace(/%s/g, () => parts[i++] ?? '');
+}
+
 /** `SKIPPED_TEXT` filled, translated by `t`. */
 export function skippedText(
   skipped: { segments: number; seconds: number },
   t: (text: string) => string = (x) => x,
 ): string {
-  const parts = [String(skipped.segments), String(skipped.seconds)];
-  let i = 0;
-  return t(SKIPPED_TEXT).replace(/%s/g, () => parts[i++] ?? '');
+  return countsText(SKIPPED_TEXT, skipped, t);
 }
 
 /** The text a task and the command line show for the segments a playlist marks as gaps. */
@@ -132,9 +141,7 @@ export function gapsText(
   gaps: { segments: number; seconds: number },
   t: (text: string) => string = (x) => x,
 ): string {
-  const parts = [String(gaps.segments), String(gaps.seconds)];
-  let i = 0;
-  return t(GAPS_TEXT).replace(/%s/g, () => parts[i++] ?? '');
+  return countsText(GAPS_TEXT, gaps, t);
 }
 
 /** The text of the variant a task took: "1280x720 · 2.5 Mbit/s · 第 2 个" and so on. */

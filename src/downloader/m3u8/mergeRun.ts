@@ -200,7 +200,7 @@ export async function finish<T extends EngineTask>(
   const own = row?.savePath;
   const base = outputName(plan, task.fileName);
   const vtt = plan.local.subtitleLines ? await joinSubtitles(dir, plan.local.subtitleLines) : undefined;
-  if (vtt) merged = await withSubtitleTrack(env, dir, merged, vtt, plan.subtitles?.language);
+  if (vtt) await addSubtitleTrack(env, dir, merged, vtt, plan.subtitles?.language);
   let output: string | undefined;
   for (let n = 1; n <= 10_000 && output === undefined; n++) {
     const candidate = join(outDir, safeName(numberedName(base, n), base));
@@ -232,16 +232,16 @@ async function joinSubtitles(dir: string, lines: readonly string[]): Promise<str
 }
 
 /**
- * The merged file with the subtitles as a text track, when FFmpeg can make one that is whole;
- * otherwise the merged file as it is (the subtitles still lie beside it).
+ * Replaces the merged file by one with the subtitles as a text track, when FFmpeg can make one
+ * that is whole; otherwise the merged file stays as it is (the subtitles still lie beside it).
  */
-async function withSubtitleTrack<T extends EngineTask>(
+async function addSubtitleTrack<T extends EngineTask>(
   env: HlsEnv<T>,
   dir: string,
   merged: string,
   vtt: string,
   language: string | undefined,
-): Promise<string> {
+): Promise<void> {
   const out = join(dir, 'merged-subs.mp4');
   const run = await env.ffmpeg(subtitleMuxArgs(merged, vtt, out, language), {
     bin: env.deps.ffmpegPath,
@@ -249,11 +249,10 @@ async function withSubtitleTrack<T extends EngineTask>(
   }).done;
   if (run.code === 0 && (await exists(out)) && (await mp4Fault(out)) === undefined) {
     await rename(out, merged);
-    return merged;
+    return;
   }
   env.deps.logger.warning(`subtitles not muxed into ${basename(merged)}: ${run.logs.slice(-3).join(' / ')}`);
   await rm(out, { force: true });
-  return merged;
 }
 
 /**
