@@ -73,7 +73,7 @@ describe('quillo download while the app holds the data folder', () => {
       assert.equal(holder.pid, app.child.pid);
 
       const url = site.server.url('/range/handed.mp4');
-      const r = await quillo(['download', url, '--data-dir', dir]).done;
+      const r = await quillo(['download', url, '--data-dir', dir, '--referer', 'https://r.example/']).done;
       assert.equal(r.code, 0, r.out);
       assert.match(
         r.out,
@@ -82,6 +82,8 @@ describe('quillo download while the app holds the data folder', () => {
       assert.match(r.out, /handed\.mp4: 完成 100%[\s\S]*全部下载完成/);
       const row = await rowOf(dir, url);
       assert.equal(row?.status, 2);
+      // The headers given travel with the links to the app's engine.
+      assert.equal(row.headers, '{"Referer":"https://r.example/"}');
       assert.ok(readFileSync(row.savePath).equals(site.body));
 
       const slow = site.server.url(`/range/handed-slow.mp4?rate=${Math.ceil(site.body.length / 6)}`);
