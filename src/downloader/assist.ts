@@ -116,6 +116,8 @@ export interface ComponentDeps<T extends EngineTask = EngineTask> {
   skipInserted?: () => boolean;
   /** The retry policy of the component's requests (each kind has its own by default). */
   retry?: RetryPolicy;
+  /** The id of the running boot (default: the system's), kept with what a task writes. */
+  bootId?: string;
 }
 
 /** Builds the HLS component; the manager calls it the first time an HLS task needs it. */

@@ -8,7 +8,8 @@ import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
 import { FAST_RETRY, startEngine } from '../../test/fixtures/servers/engine.ts';
 import type { Engine } from '../../test/fixtures/servers/engine.ts';
-import { DownloadTask } from '../records/index.ts';
+import { DownloadTask, notesText } from '../records/index.ts';
+import { readBootId } from './crashCheck.ts';
 import { REASON_DISK_FULL } from './file.ts';
 import { isInside } from './safeName.ts';
 
@@ -116,6 +117,8 @@ describe('FileDownloadComponents', () => {
         status: 1,
         fileLength: body.length,
         downloadLength: 4242,
+        // Written on this boot: what lies on disk is what was written.
+        data2: notesText({ boot: readBootId() }),
       });
       await engine.dao.insert(paused);
       await engine.manager.resume(paused);
@@ -249,12 +252,12 @@ describe('FileDownloadComponents', () => {
     });
   });
 
-  describe('syncing beside the writes', () => {
-    // A sync every few kilobytes keeps one under way through most writes, a truncation and the end.
+  describe('progress beside the writes', () => {
+    // A tick every 20 ms stores progress through most writes, a truncation and the end.
     let syncing: Engine;
     before(async () => {
       syncing = await startEngine({
-        file: { retry: { maxTries: 3, baseDelayMs: 10, maxDelayMs: 50 }, tickMs: 20, syncEveryBytes: 4096 },
+        file: { retry: { maxTries: 3, baseDelayMs: 10, maxDelayMs: 50 }, tickMs: 20 },
       });
     });
     after(() => syncing.close());

@@ -8,7 +8,7 @@
  * any is written: an error page answered with 200 is not the video, and a playlist is handed to
  * the HLS component. The file is made only then, so a failed first request leaves nothing behind.
  */
-import { mkdir, open, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, stat, truncate, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, basename } from 'node:path';
 import { HttpClient } from './http.ts';
@@ -32,6 +32,8 @@ import {
   sleep,
 } from './retry.ts';
 import type { RetryPolicy } from './retry.ts';
+import { intactLength, readBootId, readRange } from './crashCheck.ts';
+import { fsyncDir } from './m3u8/workFiles.ts';
 import { safeName } from './safeName.ts';
 import { RunTicker } from './ticker.ts';
 import { FILE_SNIFF_BYTES, isPlaylistAnswer, notMediaKind, notMediaReason } from './sniff.ts';
@@ -59,6 +61,12 @@ const FAIR_PROGRESS = 64 * 1024;
  */
 const MAX_PENDING = 1024 * 1024;
 
+/**
+ * After a power loss, the first answer of a resume repeats this many bytes before the end of the
+ * file, and they must be the same as the file's: a last check that what stays is the source's.
+ */
+const OVERLAP = 64 * 1024;
+
 export interface HttpTimeouts {
   /** Waiting for the response head. */
   headersTimeoutMs?: number;
@@ -70,8 +78,6 @@ export interface FileComponentOptions extends HttpTimeouts {
   retry?: RetryPolicy;
   /** The ticker's period (1 s in the app). */
   tickMs?: number;
-  /** fsync after at most this many bytes (and at every tick). */
-  syncEveryBytes?: number;
 }
 
 /** Why a run failed, in words a user can act on. */
@@ -136,14 +142,21 @@ interface Run {
   fh: FileHandle | undefined;
   /** The file's identity when it was opened: a file deleted or replaced meanwhile is noticed. */
   identity?: { dev: number; ino: number };
-  /** Bytes in the file (written). */
+  /** Bytes in the file (written): what a killed process leaves, and what progress counts. */
   size: number;
-  /** Bytes known to be on disk (fsynced); the only figure ever stored as progress. */
+  /** Bytes known to be synced: what a power loss leaves. */
   durable: number;
-  /** Bytes written since the last sync began. */
-  sinceSync: number;
   /** The sync under way, if any. */
   syncing?: Promise<void>;
+  /**
+   * The file's last bytes when they are still to be checked against the source (a resume after a
+   * power loss): the next answer starts this many bytes early and must repeat them.
+   */
+  expect?: Buffer;
+  /** The resume point was moved back once already (to the synced bytes) after a mismatch. */
+  backedOff?: boolean;
+  /** The file went away from its path (seen by the ticker); the writes stop with this. */
+  gone?: RunFailure;
   /** The engine's notes of the task, with the validators of the version being written. */
   notes: TaskNotes;
   /** The task's headers and the cookies its answers set. */
@@ -168,7 +181,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   private readonly retry: RetryPolicy;
   private readonly tickMs: number;
   private readonly stallMs: number | undefined;
-  private readonly syncEveryBytes: number;
+  private readonly bootId: string;
   private readonly http = new HttpClient();
   private readonly timeouts: Required<HttpTimeouts>;
   private readonly runs = new Set<Promise<void>>();
@@ -186,7 +199,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     this.retry = opts.retry ?? FILE_RETRY;
     this.tickMs = opts.tickMs ?? 1000;
     this.stallMs = deps.stallMs;
-    this.syncEveryBytes = opts.syncEveryBytes ?? 8 * 1024 * 1024;
+    this.bootId = deps.bootId ?? readBootId();
     this.timeouts = {
       headersTimeoutMs: opts.headersTimeoutMs ?? 30_000,
       bodyTimeoutMs: opts.bodyTimeoutMs ?? 30_000,
@@ -303,9 +316,13 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       periodMs: this.tickMs,
       stallMs: this.stallMs,
       report: async (delta) => {
-        if (run) await this.sync(run).catch(() => undefined);
+        // A file deleted or moved away meanwhile ends the writes; bytes into it are no download.
+        if (run && !run.gone)
+          await this.checkInPlace(run).catch((e: unknown) => (run!.gone = e as RunFailure));
         if (!this.assist.isActive(url, token)) return;
-        if (run) await this.dao.resetDownloadLength(url, run.durable);
+        // Written bytes count: a killed process loses none of them, and after a power loss the
+        // resume checks the file itself, not this figure.
+        if (run) await this.dao.resetDownloadLength(url, run.size);
         await this.dao.updateSpeed(url, delta);
       },
       stalled: (reason) => {
@@ -345,6 +362,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     let path = await this.existingFile(task);
     try {
       if (path !== undefined) {
+        const checked = notes.boot === this.bootId ? undefined : await this.afterPowerLoss(path, notes);
         const fh = await open(path, 'a');
         const st = await fh.stat();
         const run: Run = {
@@ -353,8 +371,8 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
           path,
           fh,
           size: st.size,
-          durable: st.size,
-          sinceSync: 0,
+          durable: checked?.synced ?? st.size,
+          expect: checked?.expect,
           notes,
           req,
         };
@@ -364,7 +382,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       // A started task whose file was removed keeps its stored path; a new one claims a name.
       const stored = this.assist.storedPath(task.savePath);
       path = stored === task.savePath ? stored : await this.claimPath(task);
-      return { url: task.url, token, path, fh: undefined, size: 0, durable: 0, sinceSync: 0, notes, req };
+      return { url: task.url, token, path, fh: undefined, size: 0, durable: 0, notes, req };
     } catch (err) {
       if (err instanceof RunFailure) throw err;
       throw this.writeFailure(err);
@@ -386,6 +404,57 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     run.path = await this.claimPath(task, fileName);
     await this.dao.updateFileName(task.url, fileName);
     this.log.info(`${task.url} is named ${fileName} by its server`);
+  }
+
+  /**
+   * A file last written on another boot: its bytes past the synced ones may be lost. The file is cut
+   * at its first page of zeros past them, and the last bytes kept are to be checked against the
+   * source by the next answer.
+   */
+  private async afterPowerLoss(path: string, notes: TaskNotes): Promise<{ synced: number; expect?: Buffer }> {
+    const size = (await stat(path)).size;
+    const synced = Math.min(notes.synced ?? 0, size);
+    const intact = await intactLength(path, synced);
+    if (intact < size) {
+      this.log.warning(
+        `${basename(path)}: written before a restart of the machine, kept up to byte ${intact}`,
+      );
+      await truncate(path, intact);
+    }
+    if (intact === synced) return { synced };
+    return { synced, expect: await readRange(path, Math.max(synced, intact - OVERLAP), intact) };
+  }
+
+  /**
+   * The file's bytes from now on are written on this boot; stored before any of them, and only once
+   * what was left by another boot has been checked.
+   */
+  private async noteBoot(run: Run): Promise<void> {
+    if (run.notes.boot === this.bootId && run.notes.synced === run.durable) return;
+    run.notes = { ...run.notes, boot: this.bootId, synced: run.durable };
+    await this.dao.updateNotes(run.url, notesText(run.notes));
+  }
+
+  /**
+   * The source's bytes before the resume point differ from the file's: the resume point moves
+   * back to the synced bytes, checked the same way, and on a second mismatch the file starts over.
+   */
+  private async backOff(run: Run): Promise<void> {
+    const to = run.durable;
+    if (run.backedOff || to === 0 || to >= run.size) {
+      await this.restart(run);
+      return;
+    }
+    run.backedOff = true;
+    await this.checkInPlace(run);
+    try {
+      await run.fh!.truncate(to);
+    } catch (err) {
+      throw this.writeFailure(err);
+    }
+    run.size = to;
+    run.expect = await readRange(run.path, Math.max(0, to - OVERLAP), to);
+    await this.dao.resetDownloadLength(run.url, to);
   }
 
   /** Makes the file, now that the first answer is known to be it, and stores its path. */
@@ -411,8 +480,20 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     return new RunFailure(`写入文件失败: ${(err as Error).message}`, 'write');
   }
 
+  /**
+   * Every end of a run (a pause, a failure, the end) syncs what it wrote and says so with the
+   * task: a resume after a power loss then has nothing to check.
+   */
   private async closeFile(run: Run): Promise<void> {
     await this.syncSettled(run);
+    if (run.fh && !run.gone && run.durable < run.size && run.expect === undefined) {
+      try {
+        await this.sync(run);
+        await this.noteBoot(run);
+      } catch {
+        // Not synced, or not noted: a resume on another boot checks the file instead.
+      }
+    }
     try {
       await run.fh?.close();
     } catch {
@@ -475,7 +556,8 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     const headers: Record<string, string> = { 'accept-encoding': 'identity' };
     if (run.size === 0) return headers;
     // The last byte is length − 1: "bytes=N-length" asks one byte past the end of the old file.
-    headers.range = fileLength > 0 ? `bytes=${run.size}-${fileLength - 1}` : `bytes=${run.size}-`;
+    const from = run.size - (run.expect?.length ?? 0);
+    headers.range = fileLength > 0 ? `bytes=${from}-${fileLength - 1}` : `bytes=${from}-`;
     const v = run.notes.source;
     // A changed file then answers 200 with all of itself, which restarts the file.
     if (v?.etag) headers['if-range'] = v.etag;
@@ -546,7 +628,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
         const changed =
           otherVersion(run.notes.source, version) ||
           (knownLength !== undefined && cr?.total !== undefined && cr.total !== knownLength);
-        if (!cr || cr.start !== run.size || (changed && run.size > 0)) {
+        if (!cr || cr.start !== run.size - (run.expect?.length ?? 0) || (changed && run.size > 0)) {
           // Another version of the file, or a range we did not ask for: never a file of two.
           if (changed) this.log.warning(`${url} changed on the server; starting the file again`);
           await this.restart(run);
@@ -585,16 +667,36 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
         chunks = rest;
         await this.nameFromServer(task, run, header(h, 'content-disposition'));
         // The version being written, and its length, reach the table before its bytes.
-        run.notes = { ...run.notes, source: version };
+        run.notes = { ...run.notes, source: version, boot: this.bootId, synced: 0 };
         await this.dao.updateNotes(url, notesText(run.notes));
+      } else if (run.expect) {
+        const expect = run.expect;
+        const { head, rest } = await readHead(body, expect.length);
+        if (!this.assist.isActive(url, run.token))
+          return { kind: 'again', reason: 'stopped', failKind: 'http' };
+        if (head.length < expect.length) {
+          return {
+            kind: 'again',
+            reason: `服务器提前关闭了连接: 已收到 ${run.size} / ${fileLength} 字节`,
+            failKind: 'short',
+          };
+        }
+        if (!head.equals(expect)) {
+          this.log.warning(`${url}: the bytes before the resume point differ from the source's; moving back`);
+          await this.backOff(run);
+          return { kind: 'again', reason: '续传处的数据与服务器上的不符，重新核对', failKind: 'http' };
+        }
+        run.expect = undefined;
+        chunks = dropBytes(rest, expect.length);
       }
+      if (run.size > 0) await this.noteBoot(run);
       if (learnt !== undefined && learnt !== fileLength) {
         await this.dao.updateFileLength(url, learnt);
         fileLength = learnt;
       }
       await this.createFile(task, run);
       await this.pump(chunks, run);
-      await this.sync(run);
+      await this.checkInPlace(run);
       if (fileLength > 0 && run.size < fileLength) {
         return {
           kind: 'again',
@@ -610,7 +712,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       if (err instanceof RunFailure) throw err;
       if (isAbortError(err, run.token.signal)) return { kind: 'again', reason: 'stopped', failKind: 'http' };
       if (isTransientError(err)) {
-        await this.sync(run);
+        await this.checkInPlace(run);
         return {
           kind: 'again',
           reason:
@@ -650,14 +752,6 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
           const { bytesWritten } = await fh.writev(bufs);
           if (bytesWritten < n) await fh.write(Buffer.concat(bufs).subarray(bytesWritten));
           run.size += n;
-          run.sinceSync += n;
-          // The periodic sync runs beside the writes: waiting for it would stall the socket for
-          // the time the disk takes to flush, once every few megabytes.
-          if (run.sinceSync >= this.syncEveryBytes && !run.syncing) {
-            this.sync(run).catch((err: unknown) => {
-              failure ??= err;
-            });
-          }
         }
       } catch (err) {
         failure = this.writeFailure(err);
@@ -668,6 +762,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     };
     try {
       for await (const chunk of body) {
+        failure ??= run.gone;
         if (failure !== undefined) break;
         if (counters) counters.received += chunk.length;
         pending.push(chunk);
@@ -683,9 +778,10 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   }
 
   /**
-   * Makes the bytes written so far durable; only then may they count as progress. A sync already
-   * under way is waited for first, since it may not cover the latest writes. The file must still be
-   * the one opened: bytes written into a file that was deleted meanwhile are not a download.
+   * Makes the bytes written so far durable, at the end of a body and of a run (never per piece: a
+   * resume after a power loss checks the file instead). A sync already under way is waited for
+   * first, since it may not cover the latest writes. The file must still be the one opened: bytes
+   * written into a file that was deleted meanwhile are not a download.
    */
   private async sync(run: Run): Promise<void> {
     await this.syncSettled(run);
@@ -694,7 +790,6 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     await this.checkInPlace(run);
     if (run.durable === run.size) return;
     const target = run.size;
-    run.sinceSync = 0;
     const p = (async () => {
       try {
         await fh.datasync();
@@ -736,7 +831,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     await this.syncSettled(run);
     run.size = 0;
     run.durable = 0;
-    run.sinceSync = 0;
+    run.expect = undefined;
     await this.dao.resetDownloadLength(run.url, 0);
     if (!run.fh) return;
     await this.checkInPlace(run);
@@ -749,7 +844,9 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   }
 
   private async complete(task: T, run: Run): Promise<void> {
+    // The one sync of a download: the file's data and its name are on disk before it counts.
     await this.sync(run);
+    await fsyncDir(dirname(run.path));
     const active = this.assist.cancelTokens.get(task.url);
     if (active !== run.token) return;
     await this.dao.resetDownloadLength(task.url, run.size);
@@ -808,6 +905,23 @@ async function readHead(
     },
   };
   return { head: head.subarray(0, Math.min(head.length, bytes)), rest };
+}
+
+/** A body without its first `n` bytes. */
+function dropBytes(body: AsyncIterable<Buffer>, n: number): AsyncIterable<Buffer> {
+  return {
+    async *[Symbol.asyncIterator]() {
+      let left = n;
+      for await (const chunk of body) {
+        if (left >= chunk.length) {
+          left -= chunk.length;
+          continue;
+        }
+        yield left > 0 ? chunk.subarray(left) : chunk;
+        left = 0;
+      }
+    },
+  };
 }
 
 function netMessage(err: unknown): string {

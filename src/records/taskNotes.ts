@@ -30,6 +30,13 @@ export interface TaskNotes {
   subtitles?: { language?: string; name?: string };
   /** The name came from the address, not from a person: a server's `Content-Disposition` may name it. */
   autoName?: boolean;
+  /**
+   * The boot of the machine that last wrote the task's files: written data survives a killed
+   * process, but only synced data survives a power loss, so another boot checks what it finds.
+   */
+  boot?: string;
+  /** A plain file: the bytes known to be synced (a clean stop or the end syncs them all). */
+  synced?: number;
 }
 
 /** A variant of a master playlist as the task information shows it. */
@@ -94,6 +101,8 @@ export function taskNotes(data2: string): TaskNotes {
     };
   }
   if (o.autoName === true) out.autoName = true;
+  if (isText(o.boot)) out.boot = o.boot;
+  if (isCount(o.synced)) out.synced = o.synced;
   return out;
 }
 
@@ -108,6 +117,8 @@ export function notesText(notes: TaskNotes): string {
   if (notes.variant) o.variant = notes.variant;
   if (notes.subtitles) o.subtitles = notes.subtitles;
   if (notes.autoName) o.autoName = true;
+  if (notes.boot) o.boot = notes.boot;
+  if (notes.synced !== undefined && notes.synced > 0) o.synced = notes.synced;
   return Object.keys(o).length === 0 ? '' : JSON.stringify(o);
 }
 
