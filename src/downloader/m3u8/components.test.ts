@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
 import { DownloadAssist } from '../assist.ts';
-import { defaultDownloadTask, type DownloadTask } from '../../records/index.ts';
+import { defaultDownloadTask, taskNotes, type DownloadTask } from '../../records/index.ts';
 import { probeDuration } from '../../core/index.ts';
 import { M3U8DownloadComponents, type M3U8Deps } from './components.ts';
 import type { FfmpegStarter } from './pipeMerge.ts';
@@ -393,7 +393,7 @@ describe('M3U8DownloadComponents', () => {
     const { row } = await download('/ad.m3u8', 'keepads.m3u8', 'keepads', { skipInserted: () => false });
     assert.equal(row.status, 2, row.because);
     assert.equal(row.fileLength, MAIN_SEGMENTS + 5);
-    assert.equal(row.data2, '');
+    assert.equal(taskNotes(row.data2).skipped, undefined);
     assert.ok(Math.abs((await probeDuration(row.savePath)) - (MAIN_SECONDS + 2)) < 0.5);
   });
 

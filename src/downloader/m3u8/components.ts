@@ -23,7 +23,9 @@ import type { FfmpegStarter } from './pipeMerge.ts';
 import type { PipeMerge } from './pipeMerge.ts';
 import { loadPlan, planRefusal, readPlan, type Plan } from './plan.ts';
 import { displayUrl } from './segment.ts';
+import { checkSegments } from './segmentRecords.ts';
 import { WORK_FILES, exists, removeWorkDir, subtitlesPathOf, writeAtomic } from './workFiles.ts';
+import { readBootId } from '../crashCheck.ts';
 
 export { BATCH_SIZE, REASONS } from './env.ts';
 export type { M3U8Deps } from './env.ts';
@@ -40,6 +42,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   private readonly env: HlsEnv<T>;
   private readonly ownsHttp: boolean;
   private readonly pending = new Set<Promise<void>>();
+  private readonly bootId: string;
   /** Work folder → the run writing into it, so that a delete waits for its last write. */
   private readonly runsByDir = new Map<string, Promise<void>>();
   /** The merges of all this component's tasks share these. */
@@ -51,6 +54,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     const ffmpeg: FfmpegStarter = deps.startFfmpeg ?? startFfmpeg;
     this.env = { deps, http, ffmpeg };
     this.mergeSlots = new MergeSlots(deps.mergesAtOnce);
+    this.bootId = deps.bootId ?? readBootId();
   }
 
   private get assist(): DownloadAssist<T> {
@@ -176,13 +180,28 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       if (!plan) return;
       const n = plan.local.segmentUrls.length;
       await fetchKeysAndMaps(this.env, run, plan);
-      const from = Math.min(Math.max(0, task.m3u8Index), Math.max(0, n - 1));
+      let from = Math.min(Math.max(0, task.m3u8Index), Math.max(0, n - 1));
+      // Written on another boot, the recorded segments may have lost what was not yet on disk: each
+      // is checked against its record, and those that differ are fetched again (and only those).
+      let have: ((i: number) => boolean) | undefined;
+      if (!(await this.sameBoot(run))) {
+        const removed = from > 0 ? await checkSegments(run.dir, from) : new Set<number>();
+        if (removed.size > 0) {
+          this.log.warning(
+            `${displayUrl(run.url)}: ${removed.size} segments lost in a restart of the machine`,
+          );
+          const below = from;
+          have = (i) => i < below && !removed.has(i);
+          from = Math.min(...removed);
+        }
+        await this.noteBoot(run);
+      }
       // The remux starts with the segments: what earlier batches recorded is fed at once, every
       // later segment as soon as it is whole.
       const tracks = planTracks(plan);
       if (tracks) mergeSlot = this.mergeSlots.tryTake();
       if (tracks && mergeSlot) piped = pipeMerge(this.env, run.dir, tracks, from);
-      await fetchBatches(this.env, run, plan, from, piped);
+      await fetchBatches(this.env, run, plan, from, piped, have);
       if (!this.assist.isActive(run.url, token)) return;
       plan = await repairTs(this.env, run, plan, () => this.assist.isActive(run.url, token), piped);
       if (!this.assist.isActive(run.url, token)) return;
@@ -274,6 +293,19 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
   private async keepCookies(run: Run<T>): Promise<void> {
     if (!run.req?.jar.takeChanged()) return;
     await writeAtomic(join(run.dir, WORK_FILES.cookies), JSON.stringify(run.req.jar));
+  }
+
+  /** Whether the task's files were last written on this boot (a killed run loses nothing then). */
+  private async sameBoot(run: Run<T>): Promise<boolean> {
+    const row = await this.dao.findByUrl(run.url);
+    return taskNotes(row?.data2 ?? run.task.data2).boot === this.bootId;
+  }
+
+  /** Notes that this boot writes the task's files from now on (once what was there is checked). */
+  private async noteBoot(run: Run<T>): Promise<void> {
+    const row = await this.dao.findByUrl(run.url);
+    const notes = taskNotes(row?.data2 ?? run.task.data2);
+    await this.dao.updateNotes(run.url, notesText({ ...notes, boot: this.bootId }));
   }
 
   /** What the inserted-stretch rule left out, kept with the task so that it can be shown. */

@@ -2,18 +2,28 @@
 // with `m3u8Index` stored after every batch, then the repair pass for what is still missing —
 // which reads the playlist again when many segments are gone from their addresses.
 //
-// Write order, for crash safety: a segment is renamed to `<i>.ts` only once it is whole and
-// fsynced, the directory is fsynced at the end of a batch, and only then is `m3u8Index` stored.
+// Write order, for crash safety: a segment is renamed to `<i>.ts` only once it is whole, a batch's
+// segments are recorded (length and CRC-32) once all of them are, and only then is `m3u8Index`
+// stored. Nothing is synced on the way: a killed process loses nothing it wrote, and after a power
+// loss the resume checks the recorded segments against their records (see segmentRecords.ts).
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LogUtils } from '../../core/index.ts';
-import { REASON_DISK_FULL, type EngineTask } from '../assist.ts';
+import { REASON_DISK_FULL, isDiskFull, type EngineTask } from '../assist.ts';
 import { DECRYPTED_METHODS, segmentFileName } from './local.ts';
 import { sequenceIv } from './parser.ts';
 import type { PipeMerge } from './pipeMerge.ts';
 import { rereadPlan, type Plan } from './plan.ts';
-import { FetchError, fetchWithRetry, removePart, type FetchContext, type FetchTarget } from './segment.ts';
+import {
+  FetchError,
+  fetchWithRetry,
+  removePart,
+  type FetchContext,
+  type FetchTarget,
+  type StoredSegment,
+} from './segment.ts';
 import { BATCH_SIZE, TaskFailure, type HlsEnv, type Run } from './env.ts';
+import { appendRecords } from './segmentRecords.ts';
 import { exists, fsyncDir, writeAtomic } from './workFiles.ts';
 
 /** The bytes of a `data:` URI (RFC 2397), base64 or percent-encoded; undefined when it is none. */
@@ -107,12 +117,13 @@ async function segmentTarget<T extends EngineTask>(run: Run<T>, plan: Plan, i: n
     aes,
     media: !subtitles,
     webvtt: subtitles,
+    sync: false,
   };
 }
 
 /**
  * Fetches segment i. With `deferCommit` it gives back as soon as the body is written, with its
- * sync and rename (`committed`) still under way.
+ * rename (`committed`) still under way.
  */
 async function fetchSegment<T extends EngineTask>(
   env: HlsEnv<T>,
@@ -120,11 +131,11 @@ async function fetchSegment<T extends EngineTask>(
   plan: Plan,
   i: number,
   deferCommit: boolean,
-): Promise<{ error?: FetchError; committed?: Promise<void> }> {
+): Promise<{ error?: FetchError; committed?: Promise<StoredSegment>; stored?: StoredSegment }> {
   // No delete first: the finished file replaces an older one by rename, only once it is whole.
   const target = await segmentTarget(run, plan, i);
   const r = await fetchWithRetry(target, fetchContext(env, run), env.deps.retry, deferCommit);
-  if (r.ok) return { committed: r.committed };
+  if (r.ok) return { committed: r.committed, stored: r.stored };
   if (r.cancelled) return {};
   env.deps.logger.warning(`segment ${i + 1}/${plan.local.segmentUrls.length}: ${r.error.message}`);
   return { error: r.error };
@@ -135,7 +146,7 @@ async function fetchSegment<T extends EngineTask>(
  * the end of every batch of 10 (counted from `from`) once all of the batch is done. A freed
  * request slot takes the next segment at once instead of waiting for the batch's slowest one:
  * the progress recorded, and so where a resume starts, is exactly the batches', and at most ten
- * requests run at any time.
+ * requests run at any time. Segments `have` says are on disk and recorded already are not fetched.
  */
 export async function fetchBatches<T extends EngineTask>(
   env: HlsEnv<T>,
@@ -143,11 +154,13 @@ export async function fetchBatches<T extends EngineTask>(
   plan: Plan,
   from: number,
   piped?: PipeMerge,
+  have?: (i: number) => boolean,
 ): Promise<void> {
   const { assist, dao } = env.deps;
   const n = plan.local.segmentUrls.length;
   const active = (): boolean => assist.isActive(run.url, run.token);
   const finished = new Uint8Array(n);
+  const stored = new Map<number, StoredSegment>();
   let next = from;
   let fatal: FetchError | Error | undefined;
   let batchStart = from;
@@ -158,10 +171,15 @@ export async function fetchBatches<T extends EngineTask>(
       const end = Math.min(batchStart + BATCH_SIZE, n);
       for (let i = batchStart; i < end; i++) if (!finished[i]) return;
       if (!active()) return;
-      // The batch's bytes on disk first, then the index that says they are there: a crash in
-      // between leaves the old index, and a resume fetches those segments again. Each segment's
-      // data was synced by its own fetch before its rename; the folder's entries are synced here.
-      await fsyncDir(run.dir);
+      // The batch's record first, then the index that says it is there: a crash in between
+      // leaves the old index, and a resume fetches those segments again.
+      const batch: [number, StoredSegment][] = [];
+      for (let i = batchStart; i < end; i++) {
+        const s = stored.get(i);
+        if (s) batch.push([i, s]);
+        stored.delete(i);
+      }
+      await appendRecords(run.dir, batch);
       if (!active()) return;
       await dao.updateM3U8Index(run.url, end - 1);
       batchStart = end;
@@ -177,12 +195,17 @@ export async function fetchBatches<T extends EngineTask>(
     });
   };
   const worker = async (): Promise<void> => {
-    // The last segment's sync and rename run while the next one is fetched; at most one at a
+    // The last segment's close and rename run while the next one is fetched; at most one at a
     // time, so a slow disk holds the requests back instead of piling up open files.
     let committing: Promise<void> = Promise.resolve();
     while (fatal === undefined && active()) {
       const i = next++;
       if (i >= n) break;
+      if (have?.(i)) {
+        await committing;
+        done(i, true);
+        continue;
+      }
       const r = await fetchSegment(env, run, plan, i, true);
       if (r.error?.kind === 'disk-full' || r.error?.kind === 'write') {
         fatal ??= r.error;
@@ -191,7 +214,10 @@ export async function fetchBatches<T extends EngineTask>(
       // Its failure is taken at once: it can fail while the one before is still awaited, and
       // a rejection nobody holds yet would end the process.
       const committed = r.committed?.then(
-        () => true,
+        (s) => {
+          stored.set(i, s);
+          return true;
+        },
         (e: unknown) => {
           fatal ??= e instanceof FetchError ? e : new FetchError('write', (e as Error).message);
           return false;
@@ -218,10 +244,9 @@ export async function fetchBatches<T extends EngineTask>(
 /** A failure of the segment phase as the task's: a full disk (files or table) pauses it. */
 function toTaskFailure(e: Error): TaskFailure {
   if (e instanceof TaskFailure) return e;
-  const code = (e as { code?: unknown }).code;
-  const full = (e instanceof FetchError && e.kind === 'disk-full') || code === 'SQLITE_FULL';
-  // The table's own words ("database or disk is full") do not say what to do; ours do.
-  return new TaskFailure(code === 'SQLITE_FULL' ? REASON_DISK_FULL : e.message, full);
+  const full = (e instanceof FetchError && e.kind === 'disk-full') || isDiskFull(e);
+  // The system's own words ("database or disk is full") do not say what to do; ours do.
+  return new TaskFailure(full && !(e instanceof FetchError) ? REASON_DISK_FULL : e.message, full);
 }
 
 /**
@@ -278,8 +303,9 @@ async function fetchMissing<T extends EngineTask>(
     const path = join(run.dir, segmentFileName(i));
     env.deps.logger.info(`repair ts->${path}`);
     await removePart(path);
-    const { error } = await fetchSegment(env, run, plan, i, false);
+    const { error, stored } = await fetchSegment(env, run, plan, i, false);
     if (error?.kind === 'disk-full') throw new TaskFailure(error.message, true);
+    if (stored) await appendRecords(run.dir, [[i, stored]]);
     if (await exists(path)) piped?.markReady(i);
     else if (active()) missing.push({ index: i, error });
   }

@@ -40,7 +40,16 @@ import { PipeMerge } from './pipeMerge.ts';
 import { mergesThroughPlaylist, planSeconds, type Plan } from './plan.ts';
 import { displayUrl } from './segment.ts';
 import { REASONS, type HlsEnv } from './env.ts';
-import { WORK_FILES, exists, moveNew, removeWorkDir, subtitlesPathOf, writeAtomic } from './workFiles.ts';
+import {
+  WORK_FILES,
+  exists,
+  fsyncDir,
+  moveNew,
+  removeWorkDir,
+  subtitlesPathOf,
+  syncFile,
+  writeAtomic,
+} from './workFiles.ts';
 
 /** FFmpeg prints its progress twice a second; this long a silence in a merge is a hang. */
 export const MERGE_IDLE_MS = 120_000;
@@ -196,6 +205,9 @@ export async function finish<T extends EngineTask>(
   outDir: string,
 ): Promise<void> {
   const { dao } = env.deps;
+  // FFmpeg syncs nothing: the film's data, then its name, are on disk before it counts as done
+  // (the one sync of an HLS download).
+  await syncFile(merged);
   const row = await dao.findByUrl(url);
   const own = row?.savePath;
   const base = outputName(plan, task.fileName);
@@ -217,6 +229,7 @@ export async function finish<T extends EngineTask>(
     }
   }
   if (output === undefined) throw new Error(`no free name for ${base} in ${outDir}`);
+  await fsyncDir(outDir);
   env.deps.logger.info(`merged ${displayUrl(url)} -> ${output}`);
   if (vtt) await placeSubtitles(env, vtt, output, own);
   await complete(env, url, dir);

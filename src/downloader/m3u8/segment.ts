@@ -1,11 +1,13 @@
 // One segment (or key, or init section) fetched to disk: streamed chunk by chunk, a compressed
 // answer decoded, the fake picture header stripped, AES-128 decrypted as it arrives, judged by its
 // first bytes (an error page answered with 200 is not a segment), written to "<name>.part" and
-// renamed once complete and its data synced, so that a rename only ever names a whole file on disk.
+// renamed once complete, so that a rename only ever names a whole file. A segment's data is not
+// synced: its length and digest are given back for its batch's record, which a resume after a
+// power loss checks the file against. Keys and init sections, few and small, are synced.
 import { createDecipheriv, type Decipher } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import type { Transform } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { crc32, createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { SNIFF_BYTES, disguisedTsOffset, isMediaSegment, notMediaKind } from '../sniff.ts';
 import type { TaskRequest } from '../cookies.ts';
 import type { HttpClient, HttpResponse } from '../http.ts';
@@ -92,8 +94,14 @@ export interface FetchTarget {
   media?: boolean;
   /** A subtitles segment: refused unless it is WebVTT text. */
   webvtt?: boolean;
-  /** false: the file's data is not synced before its rename (nothing relies on it surviving a crash). */
+  /** false: the file's data is not synced before its rename (its record is checked instead). */
   sync?: boolean;
+}
+
+/** What was stored of a segment: its length and CRC-32, kept with its batch. */
+export interface StoredSegment {
+  length: number;
+  crc: number;
 }
 
 export interface FetchContext {
@@ -116,7 +124,7 @@ function writeError(e: unknown, path: string): FetchError {
  * One try. Resolves once the body is written to `<path>.part`, with the step that makes it
  * `path` (sync and rename); rejects with a FetchError or an abort.
  */
-async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promise<void>> {
+async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promise<StoredSegment>> {
   const headers: Record<string, string> = {};
   const r = t.byteRange;
   if (r) headers.range = `bytes=${r.offset}-${r.offset + r.length - 1}`;
@@ -185,9 +193,12 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
   // one per 64 kB chunk, while memory still holds a bounded piece of the body, never all of it.
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
+  const stored: StoredSegment = { length: 0, crc: 0 };
   const flush = async (): Promise<void> => {
     if (pendingBytes === 0) return;
     const bufs = pending;
+    stored.length += pendingBytes;
+    for (const b of bufs) stored.crc = crc32(b, stored.crc);
     pending = [];
     pendingBytes = 0;
     try {
@@ -298,7 +309,7 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
   }
   const file = fh;
   // What is left once the body is written: the sync, then the rename that names a whole file.
-  return async (): Promise<void> => {
+  return async (): Promise<StoredSegment> => {
     try {
       // The data (and the size needed to read it back), not the times: that is what a resume needs.
       if (t.sync !== false) await file.datasync();
@@ -309,6 +320,7 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
       throw writeError(e, part);
     }
     await rename(part, t.path);
+    return stored;
   };
 }
 
@@ -321,7 +333,7 @@ const DECODERS: Record<string, (() => Transform) | undefined> = {
 };
 
 export type FetchOutcome =
-  | { ok: true; committed?: Promise<void> }
+  | { ok: true; committed?: Promise<StoredSegment>; stored?: StoredSegment }
   | { ok: false; cancelled: true }
   | { ok: false; cancelled: false; error: FetchError };
 
@@ -342,8 +354,7 @@ export async function fetchWithRetry(
     try {
       const commit = await fetchOnce(t, ctx);
       if (deferCommit) return { ok: true, committed: commit() };
-      await commit();
-      return { ok: true };
+      return { ok: true, stored: await commit() };
     } catch (e) {
       if (isAbortError(e, ctx.signal)) return { ok: false, cancelled: true };
       const err = e instanceof FetchError ? e : new FetchError('network', (e as Error).message);

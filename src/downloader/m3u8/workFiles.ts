@@ -24,14 +24,16 @@ export const WORK_FILES = {
   joinedSubtitles: 'subtitles.vtt',
   /** The cookies the task's playlists set (private like the rest of the data folder). */
   cookies: 'cookies.json',
+  /** Each stored segment's length and CRC-32, appended by batch (checked after a power loss). */
+  records: 'segments.txt',
 } as const;
 
 /** Every name the engine writes into a work folder (and their partial forms). */
 const WORK_FILE_NAME =
-  /^(?:index\.m3u8|files\.txt|audio\.txt|setTs\.txt|source\.json|cookies\.json|subtitles\.txt|subtitles\.vtt|merged-subs\.mp4|all\.ts|all-audio\.ts|merged\.mp4|parts\.txt|part\d+\.ts|key\d*\.key|init\d+\.mp4|\d+\.ts)(?:\.part|\.tmp)?$/;
+  /^(?:index\.m3u8|files\.txt|audio\.txt|setTs\.txt|source\.json|segments\.txt|cookies\.json|subtitles\.txt|subtitles\.vtt|merged-subs\.mp4|all\.ts|all-audio\.ts|merged\.mp4|parts\.txt|part\d+\.ts|key\d*\.key|init\d+\.mp4|\d+\.ts)(?:\.part|\.tmp)?$/;
 
-/** What a download fetched into a work folder: segments, keys, init sections (partial ones never count). */
-const FETCHED_FILE_NAME = /^(?:key\d*\.key|init\d+\.mp4|\d+\.ts)$/;
+/** What a download fetched into a work folder: segments (and their record), keys, init sections (partial ones never count). */
+const FETCHED_FILE_NAME = /^(?:key\d*\.key|init\d+\.mp4|\d+\.ts|segments\.txt)$/;
 
 /** Work files removed at once when a task is done. */
 const UNLINKS_AT_ONCE = 8;
@@ -46,6 +48,16 @@ export async function writeAtomic(path: string, data: string | Uint8Array): Prom
     await fh.close();
   }
   await rename(tmp, path);
+}
+
+/** Syncs a file's data (and the size needed to read it back). */
+export async function syncFile(path: string): Promise<void> {
+  const fh = await open(path, 'r');
+  try {
+    await fh.datasync();
+  } finally {
+    await fh.close();
+  }
 }
 
 export async function fsyncDir(dir: string): Promise<void> {
