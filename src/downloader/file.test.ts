@@ -252,6 +252,62 @@ describe('FileDownloadComponents', () => {
     });
   });
 
+  describe('a resume after a power loss', () => {
+    // The file as a power loss leaves it: its bytes past the last sync truncated, zero-filled or,
+    // on a file system that does not promise either, other bytes; the task was written on another
+    // boot. Pages of 4096 bytes; the synced bytes end at 16384.
+    const synced = 16384;
+    const cases: [string, (b: Buffer) => Buffer, string[]][] = [
+      [
+        'truncated past the last sync: the tail kept is checked by an overlap',
+        (b) => Buffer.from(b.subarray(0, 40_000)),
+        [`bytes=${synced}-`],
+      ],
+      [
+        'zero-filled past the last sync: cut at the first page of zeros',
+        (b) => Buffer.concat([b.subarray(0, 32768), Buffer.alloc(60_000 - 32768)]),
+        [`bytes=${synced}-`],
+      ],
+      [
+        'with other bytes past the last sync: the overlap differs, so it moves back to the synced bytes',
+        (b) => Buffer.concat([b.subarray(0, 20_000), Buffer.alloc(20_000, 7)]),
+        [`bytes=${synced}-`, 'bytes=0-'],
+      ],
+      [
+        'synced to its end by a clean stop: nothing to check',
+        (b) => Buffer.from(b.subarray(0, 40_000)),
+        ['bytes=40000-'],
+      ],
+    ];
+    for (const [i, [name, onDisk, ranges]] of cases.entries()) {
+      it(`ends byte-identical from a file ${name}`, async () => {
+        const url = server.url(`/range/power-${i}.mp4`);
+        const file = join(engine.downloadDir, 'show', `power-${i}.mp4`);
+        await mkdir(join(engine.downloadDir, 'show'), { recursive: true });
+        const left = onDisk(body);
+        await writeFile(file, left);
+        const clean = ranges[0] === `bytes=${left.length}-`;
+        const paused = new DownloadTask({
+          url,
+          pic: '',
+          movieId: -1,
+          savePath: file,
+          fileName: `power-${i}`,
+          status: 1,
+          fileLength: body.length,
+          data2: notesText({ boot: 'a boot before the power loss', synced: clean ? left.length : synced }),
+        });
+        await engine.dao.insert(paused);
+        await engine.manager.resume(paused);
+        const t = await engine.waitFor(url, done);
+        assert.equal(t.status, 2, t.because);
+        assert.ok(readFileSync(file).equals(body), 'file differs from the source');
+        const asked = server.requestsTo(`/range/power-${i}.mp4`).map((r) => r.range?.replace(/\d+$/, ''));
+        assert.deepEqual(asked, ranges);
+      });
+    }
+  });
+
   describe('progress beside the writes', () => {
     // A tick every 20 ms stores progress through most writes, a truncation and the end.
     let syncing: Engine;

@@ -1,12 +1,12 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
 import { DownloadAssist } from '../assist.ts';
-import { defaultDownloadTask, taskNotes, type DownloadTask } from '../../records/index.ts';
+import { defaultDownloadTask, notesText, taskNotes, type DownloadTask } from '../../records/index.ts';
 import { probeDuration } from '../../core/index.ts';
 import { M3U8DownloadComponents, type M3U8Deps } from './components.ts';
 import type { FfmpegStarter } from './pipeMerge.ts';
@@ -80,6 +80,24 @@ describe('M3U8DownloadComponents', () => {
       bodyTimeout: 400,
       ...extra,
     });
+
+  /** An FFmpeg stand-in that keeps what the merge feeds it, and then fails. */
+  const capturing =
+    (fed: Buffer[]): FfmpegStarter =>
+    (_args, opts) => {
+      const inputs = Array.from({ length: opts.inputs ?? 0 }, () => {
+        const pipe = new PassThrough();
+        // Copied: the feeder reuses its buffers once a write is through.
+        pipe.on('data', (c: Buffer) => fed.push(Buffer.from(c)));
+        return pipe;
+      });
+      const done = Promise.all(inputs.map((i) => new Promise((r) => i.once('end', r)))).then(() => ({
+        code: 1,
+        logs: ['captured'],
+        aborted: false,
+      }));
+      return { inputs, done, kill: () => undefined };
+    };
 
   /** Adds a task, runs it to its end (done, failed or stopped), and gives the row as it ends. */
   let site = 0;
@@ -177,21 +195,7 @@ describe('M3U8DownloadComponents', () => {
     );
     for (const path of ['/aes-iv/index.m3u8', '/aes-seq/index.m3u8', '/png/index.m3u8']) {
       const fed: Buffer[] = [];
-      const capture: FfmpegStarter = (_args, opts) => {
-        const inputs = Array.from({ length: opts.inputs ?? 0 }, () => {
-          const pipe = new PassThrough();
-          // Copied: the feeder reuses its buffers once a write is through.
-          pipe.on('data', (c: Buffer) => fed.push(Buffer.from(c)));
-          return pipe;
-        });
-        const done = Promise.all(inputs.map((i) => new Promise((r) => i.once('end', r)))).then(() => ({
-          code: 1,
-          logs: ['captured'],
-          aborted: false,
-        }));
-        return { inputs, done, kill: () => undefined };
-      };
-      await download(path, `fed-${path.split('/')[1]}.m3u8`, 'fed', { startFfmpeg: capture });
+      await download(path, `fed-${path.split('/')[1]}.m3u8`, 'fed', { startFfmpeg: capturing(fed) });
       const got = Buffer.concat(fed);
       assert.equal(got.length, plain.length, path);
       assert.ok(got.equals(plain), `${path}: the merge was fed other bytes than the plain segments`);
@@ -562,6 +566,41 @@ describe('M3U8DownloadComponents', () => {
     row = (await dao.findByUrl(url))!;
     assert.equal(row.status, 2, row.because);
     assert.ok(Math.abs((await probeDuration(row.savePath)) - MAIN_SECONDS) < 0.5);
+  });
+
+  it('after a power loss, fetches again exactly the recorded segments that lost data, and merges the source', async () => {
+    const stopped = await stopAfterFirstBatch('/plain/index.m3u8', 'power.m3u8', '/plain/seg15.ts');
+    const { assist, c } = stopped;
+    const url = stopped.row.url;
+    const dir = join(D, 'power.m3u8');
+    // What the disk holds after the power loss: 3.ts with pages of zeros, 6.ts short, and the
+    // record of the batch without its last two lines.
+    const zeroed = await open(join(dir, '3.ts'), 'r+');
+    const size = (await zeroed.stat()).size;
+    const from = Math.floor(size / 2 / 4096) * 4096;
+    await zeroed.write(Buffer.alloc(size - from), 0, size - from, from);
+    await zeroed.close();
+    await truncate(join(dir, '6.ts'), 100);
+    const lines = (await readFile(join(dir, 'segments.txt'), 'utf8')).split('\n').filter((l) => l !== '');
+    const kept = lines.filter((l) => !/^[78] /.test(l));
+    assert.equal(kept.length, lines.length - 2, lines.join('|'));
+    await writeFile(join(dir, 'segments.txt'), kept.join('\n') + '\n');
+    await dao.updateNotes(url, notesText({ boot: 'a boot before the power loss' }));
+
+    const fed: Buffer[] = [];
+    const resumed = make(assist, { startFfmpeg: capturing(fed) });
+    const before = server.requests.length;
+    assist.beginRun(url);
+    await resumed.startTask((await dao.findByUrl(url))!.copyWith({ status: 0 }));
+    await resumed.settled();
+    await resumed.dispose();
+    await c.dispose();
+    const asked = server.requests.slice(before).filter((p) => /\/seg[0-8]\.ts$/.test(p));
+    assert.deepEqual(asked.sort(), ['/plain/seg3.ts', '/plain/seg6.ts', '/plain/seg7.ts', '/plain/seg8.ts']);
+    const plain = Buffer.concat(
+      await Promise.all(fx.plainSegments.map((name) => readFile(join(fx.root, 'plain', name)))),
+    );
+    assert.ok(Buffer.concat(fed).equals(plain), 'the merge was fed other bytes than the source');
   });
 
   it('writes a new merged file that the FFmpeg of a killed run, still holding the old one, cannot touch', async () => {
