@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { probeStreams } from '../../test/fixtures/servers/media.ts';
@@ -14,7 +14,7 @@ import type { HlsFixtures } from '../../test/fixtures/hls/media.ts';
 import { startHlsServer } from '../../test/fixtures/hls/server.ts';
 import type { HlsServer } from '../../test/fixtures/hls/server.ts';
 import { withTmpfs } from '../../test/fixtures/tmpfs.ts';
-import { defaultDownloadTask } from '../records/index.ts';
+import { defaultDownloadTask, notesText, taskNotes } from '../records/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../database/index.ts';
 import { MyI18n } from '../core/index.ts';
 import { CLI_TEXTS, USAGE_TEXT, parseDownloadArgs, runDownloadCli, taskForLink } from './cli.ts';
@@ -341,43 +341,79 @@ describe('download command line', () => {
       assert.ok(readFileSync(file).equals(site.body));
     });
 
-    it('survives SIGKILL at several points and ends with the same file', async () => {
+    /** Runs the command until its file holds `fraction` of the source, then kills it. */
+    async function killAt(dir: string, file: string, args: string[], fraction: number): Promise<void> {
+      const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', cli, 'download', ...args, '--data-dir', dir],
+        {
+          stdio: 'ignore',
+        },
+      );
+      try {
+        await waitUntil(() => existsSync(file) && statSync(file).size >= site.body.length * fraction, 20_000);
+      } finally {
+        child.kill('SIGKILL');
+      }
+      await new Promise((r) => child.once('exit', r));
+    }
+
+    it('survives SIGKILL at random points and ends with the same file', async () => {
       const dir = await dataDir();
       const url = site.server.url(`/range/cli-kill.mp4?rate=${Math.ceil(site.body.length / 4)}`);
       const file = join(dir, 'movies', 'killed', 'killed.mp4');
-      const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
-      const kills = [0.2, 0.6];
+      const kills = [0.05 + Math.random() * 0.35, 0.45 + Math.random() * 0.4];
+      const at = `killed at ${kills.map((k) => k.toFixed(3)).join(', ')}`;
       for (const [i, fraction] of kills.entries()) {
-        const args = i === 0 ? [url, '--name', 'killed'] : ['--resume'];
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', cli, 'download', ...args, '--data-dir', dir],
-          {
-            stdio: 'ignore',
-          },
-        );
-        try {
-          await waitUntil(
-            () => existsSync(file) && statSync(file).size >= site.body.length * fraction,
-            20_000,
-          );
-        } finally {
-          child.kill('SIGKILL');
-        }
-        await new Promise((r) => child.once('exit', r));
+        await killAt(dir, file, i === 0 ? [url, '--name', 'killed'] : ['--resume'], fraction);
         const row = await rowOf(dir, url);
-        assert.equal(row?.status, 0, 'a killed run leaves its row as it was');
-        assert.ok(row.downloadLength <= statSync(file).size, 'progress never ahead of the bytes on disk');
+        assert.equal(row?.status, 0, `a killed run leaves its row as it was (${at})`);
+        assert.ok(
+          row.downloadLength <= statSync(file).size,
+          `progress never ahead of the bytes on disk (${at})`,
+        );
       }
       const io = captureIo();
       assert.equal(await runDownloadCli(['--resume', '--data-dir', dir], io), 0, io.text());
-      assert.ok(readFileSync(file).equals(site.body));
+      assert.ok(readFileSync(file).equals(site.body), at);
       const ranges = site.server.requestsTo('/range/cli-kill.mp4').map((r) => r.range);
       assert.equal(ranges[0], undefined);
       assert.ok(
         ranges.slice(1).every((r) => r !== undefined && !r.startsWith('bytes=0-')),
-        ranges.join(' '),
+        `${ranges.join(' ')} (${at})`,
       );
+    });
+
+    it('after a SIGKILL and then a power loss, resumes from the bytes that survived it to the same file', async () => {
+      const dir = await dataDir();
+      const url = site.server.url(`/range/cli-power.mp4?rate=${Math.ceil(site.body.length / 4)}`);
+      const file = join(dir, 'movies', 'power', 'power.mp4');
+      const fraction = 0.3 + Math.random() * 0.5;
+      await killAt(dir, file, [url, '--name', 'power'], fraction);
+      // The power goes before the kernel wrote the killed run's last pages: they read as zeros.
+      const size = statSync(file).size;
+      const lost = Math.floor((size * (0.3 + Math.random() * 0.5)) / 4096) * 4096;
+      const at = `killed at ${fraction.toFixed(3)}, zeros from byte ${lost} of ${size}`;
+      const fh = await open(file, 'r+');
+      await fh.write(Buffer.alloc(size - lost), 0, size - lost, lost);
+      await fh.close();
+      const db = DatabaseManager.open(join(dir, 'databases'));
+      try {
+        const dao = new DownloadTaskDAOImpl(db);
+        const notes = taskNotes((await dao.findByUrl(url))!.data2);
+        assert.ok(notes.boot !== undefined, 'the boot is kept with the task');
+        await dao.updateNotes(url, notesText({ ...notes, boot: 'the boot before' }));
+      } finally {
+        db.close();
+      }
+      const before = site.server.requestsTo('/range/cli-power.mp4').length;
+      const io = captureIo();
+      assert.equal(await runDownloadCli(['--resume', '--data-dir', dir], io), 0, io.text());
+      assert.ok(readFileSync(file).equals(site.body), at);
+      // From the bytes that survived, less the overlap that checks them; nothing from byte 0.
+      const first = site.server.requestsTo('/range/cli-power.mp4')[before].range;
+      assert.equal(first, `bytes=${Math.max(0, lost - 65536)}-${site.body.length - 1}`, at);
     });
   });
 });
