@@ -1,8 +1,8 @@
 // What the disk alone costs for the writes a download makes, measured in this process with no
-// network and no merge: the HLS segments (ten written at once in pieces of 256 kB, each file's data
-// synced before its rename, the folder synced after every ten, then all removed eight at a time), and
-// the plain file (pieces of 1 MB, synced every 8 MB), each also without any sync. The difference
-// between the two is what a download that survives a crash at any point pays on this disk.
+// network and no merge: the HLS segments (ten written at once in pieces of 256 kB, then all removed
+// eight at a time), with each file's data synced before its rename and the folder after every ten
+// (what a sync per piece would cost) and without; and the plain file (pieces of 1 MB), synced once
+// at its end as the engine does, and not at all.
 import { mkdtemp, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,15 +79,8 @@ export async function fileFloor(bytes: number, synced: boolean): Promise<FloorSa
     return await timed(async () => {
       const fh = await open(join(dir, 'movie.mp4'), 'w');
       try {
-        let sinceSync = 0;
         for (let left = bytes; left > 0; left -= piece.length) {
-          const n = Math.min(piece.length, left);
-          await fh.write(piece, 0, n);
-          sinceSync += n;
-          if (synced && sinceSync >= 8 << 20) {
-            await fh.datasync();
-            sinceSync = 0;
-          }
+          await fh.write(piece, 0, Math.min(piece.length, left));
         }
         if (synced) await fh.datasync();
       } finally {

@@ -257,7 +257,7 @@ function goalLines(rows: Row[], many: ManyRow[]): string[] {
       `${p}: HLS plain against the segments alone (curl)`,
       find(p, 'HLS plain', QUILLO),
       find(p, 'HLS plain', 'curl'),
-      1.3,
+      1.2,
     );
   }
   for (const p of profiles)
@@ -377,7 +377,7 @@ async function designCosts(
   if (want('hls')) {
     kinds.push(
       {
-        what: `disk alone: ${sizes.length} segment files, each synced, then removed`,
+        what: `disk alone: ${sizes.length} segment files, each synced (not done), then removed`,
         run: () => segmentsFloor(sizes, true),
       },
       {
@@ -401,7 +401,7 @@ async function designCosts(
   }
   if (want('file')) {
     kinds.push(
-      { what: 'disk alone: the MP4 file, synced every 8 MB', run: () => fileFloor(fileBytes, true) },
+      { what: 'disk alone: the MP4 file, synced once at its end', run: () => fileFloor(fileBytes, true) },
       { what: 'disk alone: the MP4 file, no sync', run: () => fileFloor(fileBytes, false) },
     );
   }
