@@ -197,15 +197,25 @@ export class DownloadAssist<T extends EngineTask = EngineTask> {
     if (held !== undefined && (token === undefined || held === token)) {
       this.slots.delete(url);
       this.count -= 1;
-      this.runEnd?.resolve();
-      this.runEnd = undefined;
+      this.wakeWatchers();
       this.onSlotFreed?.();
     }
     this.progressData.set(url, undefined);
     this.cancelTokens.set(url, undefined);
   }
 
-  /** Resolves the next time a run releases its slot (lets a watcher react without polling). */
+  /** A merge (which holds no slot) has ended: the watchers of run ends look again. */
+  mergeEnded(url: string): void {
+    this.merging.delete(url);
+    this.wakeWatchers();
+  }
+
+  private wakeWatchers(): void {
+    this.runEnd?.resolve();
+    this.runEnd = undefined;
+  }
+
+  /** Resolves the next time a run releases its slot or a merge ends (lets a watcher react without polling). */
   nextRunEnd(): Promise<void> {
     if (!this.runEnd) {
       let resolve: () => void = () => undefined;

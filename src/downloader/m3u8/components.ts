@@ -215,7 +215,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         mergeSlot ??= await this.mergeSlots.take();
         await merge(this.env, run.url, task, run.dir, plan, piped);
       } finally {
-        this.assist.merging.delete(run.url);
+        this.assist.mergeEnded(run.url);
       }
     } catch (e) {
       if (isAbortError(e, token.signal) && !(e instanceof TaskFailure)) return;
@@ -365,7 +365,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       await this.resetMergeRun(task);
     } finally {
       release();
-      this.assist.merging.delete(task.url);
+      this.assist.mergeEnded(task.url);
     }
   }
 
