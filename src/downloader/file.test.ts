@@ -8,7 +8,7 @@ import { startPlainServer } from '../../test/fixtures/servers/plain.ts';
 import type { PlainServer } from '../../test/fixtures/servers/plain.ts';
 import { FAST_RETRY, startEngine } from '../../test/fixtures/servers/engine.ts';
 import type { Engine } from '../../test/fixtures/servers/engine.ts';
-import { DownloadTask, notesText } from '../records/index.ts';
+import { DownloadTask, notesText, taskNotes } from '../records/index.ts';
 import { readBootId } from './crashCheck.ts';
 import { REASON_DISK_FULL } from './file.ts';
 import { isInside } from './safeName.ts';
@@ -306,6 +306,40 @@ describe('FileDownloadComponents', () => {
         assert.deepEqual(asked, ranges);
       });
     }
+  });
+
+  it('trusts a file a killed run left on this boot, yet never notes its bytes as synced before they are', async () => {
+    const url = server.url(`/range/killed.mp4?rate=${Math.ceil(body.length / 1.5)}`);
+    const file = join(engine.downloadDir, 'show', 'killed.mp4');
+    await mkdir(join(engine.downloadDir, 'show'), { recursive: true });
+    await writeFile(file, body.subarray(0, 40_000));
+    const paused = new DownloadTask({
+      url,
+      pic: '',
+      movieId: -1,
+      savePath: file,
+      fileName: 'killed',
+      status: 1,
+      fileLength: body.length,
+      data2: notesText({ boot: readBootId() }),
+    });
+    await engine.dao.insert(paused);
+    await engine.manager.resume(paused);
+    const noted: number[] = [];
+    let t = paused;
+    for (let i = 0; i < 700 && t.status !== 2 && t.status !== 3; i++) {
+      await new Promise((r) => setTimeout(r, 15));
+      t = (await engine.dao.findByUrl(url))!;
+      if (t.status === 0) noted.push(taskNotes(t.data2).synced ?? 0);
+    }
+    assert.equal(t.status, 2, t.because);
+    assert.ok(readFileSync(file).equals(body));
+    assert.deepEqual(
+      server.requestsTo('/range/killed.mp4').map((r) => r.range?.replace(/\d+$/, '')),
+      ['bytes=40000-'],
+    );
+    // A power loss during the run would lose those 40000 bytes too: nothing may say they are safe.
+    assert.ok(noted.length > 0 && noted.every((n) => n === 0), noted.join(' '));
   });
 
   describe('progress beside the writes', () => {

@@ -371,7 +371,8 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
           path,
           fh,
           size: st.size,
-          durable: checked?.synced ?? st.size,
+          // Bytes a killed run wrote are all there on this boot, but only the synced ones are durable.
+          durable: Math.min(checked?.synced ?? notes.synced ?? 0, st.size),
           expect: checked?.expect,
           notes,
           req,
@@ -466,7 +467,8 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       const st = await fh.stat();
       run.fh = fh;
       run.identity = { dev: st.dev, ino: st.ino };
-      run.size = run.durable = st.size;
+      run.size = st.size;
+      run.durable = 0;
     } catch (err) {
       throw this.writeFailure(err);
     }
