@@ -432,7 +432,7 @@ async function refresh(engine: EngineSession, followed: Followed[], now: number)
   });
 }
 
-/** Progress as it lies on disk: fsynced bytes of a plain file, whole segment files of an HLS task. */
+/** Progress as it lies on disk: written bytes of a plain file, whole segment files of an HLS task. */
 function doneOf(s: TaskState): number {
   const t = s.row;
   if (!t) return 0;

@@ -156,9 +156,9 @@ export class PipeMerge {
         // it is whole, one recorded before is on disk already.
         if (seg && Number(seg[1]) >= this.o.onDiskBelow) await this.waitReady(Number(seg[1]));
         if (this.broken !== undefined) return;
-        // A segment this run has just written and synced is in the page cache: it is read in
-        // microseconds, and reading it at once keeps it out of the file threads' queue, where it
-        // would wait behind the other segments' writes and syncs while FFmpeg waits for it.
+        // A segment this run has just written is in the page cache: it is read in microseconds,
+        // and reading it at once keeps it out of the file threads' queue, where it would wait
+        // behind the other segments' writes while FFmpeg waits for it.
         const hot = seg !== null && Number(seg[1]) >= this.o.onDiskBelow && this.ready.has(Number(seg[1]));
         for (;;) {
           const fed = await feeder.file(join(this.o.dir, name), !this.stopped, hot);
