@@ -390,7 +390,7 @@ async function designCosts(
     const tiny = Array.from({ length: TINY_SEGMENTS }, () => TINY_BYTES);
     kinds.push(
       {
-        what: `disk alone: ${TINY_SEGMENTS} tiny segment files, each synced, then removed`,
+        what: `disk alone: ${TINY_SEGMENTS} tiny segment files, each synced (not done), then removed`,
         run: () => segmentsFloor(tiny, true),
       },
       {
