@@ -3,7 +3,13 @@
  * per-window `Scope` and are dropped when their last watcher leaves, starting again from their
  * initial value the next time someone watches them.
  */
+import type { CellKey } from './cellKey.ts';
 import type { KeyedList } from './listPatch.ts';
+
+/** A cell's key, or (for the bridge, which is handed names by the page) its bare name. */
+export type CellRef<T> = CellKey<T> | string;
+
+const nameOf = <T>(ref: CellRef<T>): string => (typeof ref === 'string' ? ref : ref.name);
 
 export type Listener<T> = (value: T) => void;
 export type Unsubscribe = () => void;
@@ -21,10 +27,10 @@ export class Cell<T> implements Readable<T> {
   private readonly listeners = new Set<Listener<T>>();
   private onEmpty: (() => void) | undefined;
 
-  constructor(
-    readonly name: string,
-    initial: T,
-  ) {
+  readonly name: string;
+
+  constructor(ref: CellRef<T>, initial: T) {
+    this.name = nameOf(ref);
     this.value = initial;
   }
 
@@ -71,11 +77,11 @@ export class Cell<T> implements Readable<T> {
  */
 export class ListCell<T> extends Cell<readonly T[]> implements KeyedList<T> {
   constructor(
-    name: string,
+    ref: CellRef<readonly T[]>,
     initial: readonly T[],
     readonly keyOf: (item: T) => string,
   ) {
-    super(name, initial);
+    super(ref, initial);
   }
 }
 
@@ -86,13 +92,15 @@ export class ListCell<T> extends Cell<readonly T[]> implements KeyedList<T> {
 export class Derived<T> implements Readable<T> {
   private readonly cell: Cell<T>;
   private readonly unsubs: Unsubscribe[] = [];
+  readonly name: string;
 
   constructor(
-    readonly name: string,
+    ref: CellRef<T>,
     sources: readonly Readable<unknown>[],
     private readonly compute: () => T,
   ) {
-    this.cell = new Cell(name, compute());
+    this.name = nameOf(ref);
+    this.cell = new Cell(ref, compute());
     for (const s of sources) this.unsubs.push(s.subscribe(() => this.cell.set(this.compute())));
   }
 
@@ -122,7 +130,8 @@ export class Container {
   private readonly scopes = new Set<Scope>();
 
   /** Defines (or returns the existing) app-wide cell. */
-  cell<T>(name: string, initial: T): Cell<T> {
+  cell<T>(ref: CellRef<T>, initial: T): Cell<T> {
+    const name = nameOf(ref);
     const found = this.cells.get(name);
     if (found) {
       if (!(found.cell instanceof Cell)) throw new Error(`cell "${name}" is derived, not writable`);
@@ -134,9 +143,10 @@ export class Container {
   }
 
   /** Defines an app-wide derived cell. */
-  derived<T>(name: string, sources: readonly Readable<unknown>[], compute: () => T): Derived<T> {
+  derived<T>(ref: CellRef<T>, sources: readonly Readable<unknown>[], compute: () => T): Derived<T> {
+    const name = nameOf(ref);
     if (this.cells.has(name)) throw new Error(`cell "${name}" is already defined`);
-    const d = new Derived<T>(name, sources, compute);
+    const d = new Derived<T>(ref, sources, compute);
     this.cells.set(name, { kind: 'cell', cell: d as Readable<unknown> });
     return d;
   }
@@ -148,23 +158,32 @@ export class Container {
     return cell;
   }
 
-  /** An app-wide cell by name, or undefined. */
-  find(name: string): Readable<unknown> | undefined {
-    return this.cells.get(name)?.cell;
+  /** An app-wide cell by its key (typed) or name, or undefined. */
+  find<T>(key: CellKey<T>): Readable<T> | undefined;
+  find(name: string): Readable<unknown> | undefined;
+  find<T>(ref: CellRef<T>): Readable<unknown> | undefined {
+    return this.cells.get(nameOf(ref))?.cell;
+  }
+
+  /** A writable app-wide cell by its key, or undefined (also when the cell is derived). */
+  findWritable<T>(key: CellKey<T>): Cell<T> | undefined {
+    const c = this.cells.get(key.name)?.cell;
+    return c instanceof Cell ? (c as Cell<T>) : undefined;
   }
 
   /**
    * Defines an auto-disposed cell: each scope builds it from `factory` the first time it is used and
    * drops it (calling `dispose`) when its last watcher leaves.
    */
-  defineScoped<T>(name: string, factory: ScopedFactory<T>): void {
+  defineScoped<T>(ref: CellRef<T>, factory: ScopedFactory<T>): void {
+    const name = nameOf(ref);
     if (this.scopedDefs.has(name) || this.cells.has(name))
       throw new Error(`cell "${name}" is already defined`);
     this.scopedDefs.set(name, factory as ScopedFactory<unknown>);
   }
 
-  isScoped(name: string): boolean {
-    return this.scopedDefs.has(name);
+  isScoped<T>(ref: CellRef<T>): boolean {
+    return this.scopedDefs.has(nameOf(ref));
   }
 
   /** @internal */
@@ -209,7 +228,8 @@ export class Scope {
    * The cell named `name` in this scope. An auto-disposed cell is created on first use; if nobody
    * subscribes to it before the current task ends it is dropped again.
    */
-  get<T>(name: string): Readable<T> {
+  get<T>(ref: CellRef<T>): Readable<T> {
+    const name = nameOf(ref);
     if (this.disposed) throw new Error(`scope ${this.id} is disposed`);
     const live = this.live.get(name);
     if (live) return live.cell as Readable<T>;
@@ -231,14 +251,15 @@ export class Scope {
   }
 
   /** A writable auto-disposed cell of this scope (for view-models that fill page cells). */
-  writable<T>(name: string): Cell<T> {
-    const c = this.get<T>(name);
+  writable<T>(ref: CellRef<T>): Cell<T> {
+    const name = nameOf(ref);
+    const c = this.get<T>(ref);
     if (!(c instanceof Cell)) throw new Error(`cell "${name}" is not writable`);
     return c as Cell<T>;
   }
 
-  has(name: string): boolean {
-    return this.live.has(name);
+  has<T>(ref: CellRef<T>): boolean {
+    return this.live.has(nameOf(ref));
   }
 
   private drop(name: string, entry: { cell: Cell<unknown>; dispose?: () => void }): void {

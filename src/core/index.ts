@@ -29,7 +29,7 @@ export {
 export { Cell, Derived, Container, Scope, ListCell } from './container.ts';
 export { diffKeyedList, applyListPatch, isEmptyPatch, isKeyedList } from './listPatch.ts';
 export type { ListPatch, KeyedList } from './listPatch.ts';
-export type { Readable, Listener, Unsubscribe } from './container.ts';
+export type { Readable, Listener, Unsubscribe, CellRef } from './container.ts';
 export { MyI18n, i18n, i18nPlural, AppConfig, DEFAULT_LOCALES_DIR } from './i18n.ts';
 export { lookupText, lookupPlural, localeCandidates, evaluatePlural } from './i18nTable.ts';
 export type { TranslationTable, PluralTable, PluralRules } from './i18nTable.ts';
@@ -55,13 +55,29 @@ export type {
 export {
   registerOperations,
   defineOperation,
+  defineOperations,
   appOperations,
   OperationRegistry,
   invokeOperation,
   isHttpClientError,
   toWire,
 } from './operations.ts';
-export type { Operation, OperationContext, OperationTable, CallError } from './operations.ts';
+export type {
+  AnyOperation,
+  Caller,
+  Callers,
+  Operation,
+  OperationContext,
+  OperationTable,
+  Quiet,
+} from './operations.ts';
+export { UpMessage } from './bridgeProtocol.ts';
+export type { CallError, DownMessage } from './bridgeProtocol.ts';
+export { cellKey } from './cellKey.ts';
+export type { CellKey } from './cellKey.ts';
+export type { JsonOf } from './json.ts';
+export { errorMessage, errorCode } from './errors.ts';
+export { handlePromise } from './promises.ts';
 export { BaseViewModel, EASY_LOADING_CELL, easyLoadingCell } from './BaseViewModel.ts';
 export { initialPullRefreshFamily } from './pullRefreshFamily.ts';
 export type { PullRefreshFamily } from './pullRefreshFamily.ts';

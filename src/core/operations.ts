@@ -5,22 +5,32 @@
  * entry names one view-model operation ("<ViewModel>.<operation>"), a zod schema its arguments
  * must pass, and `run`, which receives the parsed arguments and the calling window's context.
  *
- * Screen families add their operations at start-up, before the host begins serving:
+ * Each screen family's `start` returns its table, built with `defineOperations` so that every
+ * entry keeps its argument and result types:
  *
- *   registerOperations({
+ *   export const themeOperations = (c: ThemeController) => defineOperations({
  *     // Sets light / dark / system mode; the theme cell notifies every window.
- *     'ThemeController.setThemeMode': {
+ *     'ThemeController.setThemeMode': defineOperation({
  *       args: z.object({ mode: z.enum(['system', 'light', 'dark']) }),
- *       run: ({ mode }) => controller.setThemeMode(mode),
- *     },
+ *       run: ({ mode }) => c.setThemeMode(mode),
+ *     }),
  *   });
+ *   export type ThemeOperations = ReturnType<typeof themeOperations>;
+ *
+ * and `app/families.ts` registers the tables before the host begins serving. The page calls
+ * through `operations<ThemeOperations>()` (ui/shared/bridge.ts): `ThemeController.setThemeMode(…)`
+ * with the arguments the schema accepts, so a wrong name or argument fails the type check.
  *
  * `run` may return a value or a Promise; what it resolves to is sent to the page in its JSON form
- * (records' `toJson()`). A thrown error reaches the page as `{ kind, message }`; an HTTP client
- * error keeps the kind "http" so that the page's loading wrapper can turn it into an absent result.
+ * (records' `toJson()`, see `JsonOf`). A thrown error reaches the page as `{ kind, message }`; an
+ * HTTP client error keeps the kind "http" so that the page's loading wrapper can turn it into an
+ * absent result.
  */
 import type { z } from 'zod';
+import type { CallError } from './bridgeProtocol.ts';
 import type { Container, Scope } from './container.ts';
+import { errorMessage } from './errors.ts';
+import type { JsonOf } from './json.ts';
 
 /** What an operation learns about its caller. */
 export interface OperationContext {
@@ -31,17 +41,53 @@ export interface OperationContext {
   readonly exit: (code: number) => void;
 }
 
-export interface Operation<S extends z.ZodType = z.ZodType> {
+export interface Operation<S extends z.ZodType = z.ZodType, R = unknown> {
   readonly args: S;
-  run(args: z.output<S>, ctx: OperationContext): unknown;
+  run(args: z.output<S>, ctx: OperationContext): R;
 }
 
-export type OperationTable = Record<string, Operation>;
+/** Any operation, whatever its schema and result (what a registry stores). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyOperation = Operation<any, unknown>;
+
+/** Operations by name, "<ViewModel>.<operation>". */
+export type OperationTable = Readonly<Record<string, AnyOperation>>;
 
 /** Keeps the typing of `run`'s arguments tied to its own schema inside a table literal. */
-export function defineOperation<S extends z.ZodType>(op: Operation<S>): Operation {
-  return op as unknown as Operation;
+export function defineOperation<S extends z.ZodType, R>(op: Operation<S, R>): Operation<S, R> {
+  return op;
 }
+
+/** A table whose type keeps every entry's name, arguments and result, for the page's callers. */
+export function defineOperations<T extends Record<`${string}.${string}`, AnyOperation>>(table: T): T {
+  return table;
+}
+
+type GroupOf<K> = K extends `${infer G}.${string}` ? G : never;
+type ArgsOf<O> = O extends Operation<infer S, unknown> ? z.input<S> : never;
+type ResultOf<O> = O extends { run(...a: never[]): infer R } ? JsonOf<Awaited<R>> : never;
+
+/** A call marked quiet: its failure shows no toast, the caller handles it, for the reason given. */
+export interface Quiet {
+  readonly quiet: string;
+}
+
+/**
+ * How the page calls one operation. A failed call shows a toast and gives undefined; a call
+ * marked quiet rejects with the failure instead, which the caller handles.
+ */
+export interface Caller<A, R> {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  (...args: {} extends A ? [args?: A] : [args: A]): Promise<R | undefined>;
+  (args: A, how: Quiet): Promise<R>;
+}
+
+/** A table's callers, grouped as they are named: `ops.DownloadViewModel.addDownloadLink(…)`. */
+export type Callers<T> = {
+  readonly [G in GroupOf<keyof T>]: {
+    readonly [K in keyof T as K extends `${G}.${infer N}` ? N : never]: Caller<ArgsOf<T[K]>, ResultOf<T[K]>>;
+  };
+};
 
 export class OperationRegistry {
   private readonly ops = new Map<string, Operation>();
@@ -76,12 +122,6 @@ export function registerOperations(table: OperationTable): void {
   appOperations.register(table);
 }
 
-/** Why a call was refused or failed; sent to the page as is. */
-export interface CallError {
-  kind: 'unknown-operation' | 'bad-arguments' | 'http' | 'failed';
-  message: string;
-}
-
 /** Runs one call through the table: unknown names and arguments that fail their schema never run. */
 export async function invokeOperation(
   registry: OperationRegistry,
@@ -113,10 +153,6 @@ export async function invokeOperation(
   } catch (e) {
     return { ok: false, error: { kind: isHttpClientError(e) ? 'http' : 'failed', message: errorMessage(e) } };
   }
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

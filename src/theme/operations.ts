@@ -49,7 +49,7 @@ function callersController(ctx: OperationContext): ThemeController {
  */
 function themeOperations(controller?: ThemeController): OperationTable {
   const of = (ctx: OperationContext): ThemeController => controller ?? callersController(ctx);
-  const table: OperationTable = {};
+  const table: Record<string, Operation> = {};
   for (const key of THEME_OPTION_KEYS) {
     const op: Operation = {
       args: z.object({ value: schemaOf(THEME_OPTIONS[key]) }),

@@ -1,48 +1,18 @@
 /**
- * The cell bridge: one WebSocket connection is one window with its own `Scope`.
- *
- * Up (page → host):
- *   { type: 'watch', cell }              start receiving a cell's value (sent at once, then on change)
- *   { type: 'unwatch', cell }            stop; an auto-disposed cell is dropped with its last watcher
- *   { type: 'call', id, op, args }       run an operation of the table
- * Down (host → page):
- *   { type: 'hello', window }            the window's id, usable for HTTP calls in the same scope
- *   { type: 'value', cell, value }       the cell's current value in its JSON form (none = null)
- *   { type: 'patch', cell, patch }       a keyed list cell's change against the value sent last
- *                                        (see core/listPatch.ts); the first value is always whole
- *   { type: 'result', id, ok, value }    or { type: 'result', id, ok: false, error: { kind, message } }
- *   { type: 'error', cell?, message }    a watch of an unknown cell, or a malformed message
+ * The host's end of the cell bridge (messages in core/bridgeProtocol.ts): one WebSocket
+ * connection is one window with its own `Scope`.
  */
-import { z } from 'zod';
 import type { WebSocket } from 'ws';
-import { diffKeyedList, invokeOperation, isEmptyPatch, isKeyedList, toWire } from '../../core/index.ts';
+import { UpMessage, diffKeyedList, invokeOperation, isEmptyPatch, isKeyedList, toWire } from '../../core/index.ts';
 import type {
   Container,
+  DownMessage,
   ListPatch,
   Scope,
   Unsubscribe,
   OperationContext,
   OperationRegistry,
 } from '../../core/index.ts';
-
-const UpMessage = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('watch'), cell: z.string().min(1).max(200) }),
-  z.object({ type: z.literal('unwatch'), cell: z.string().min(1).max(200) }),
-  z.object({
-    type: z.literal('call'),
-    id: z.union([z.number().int(), z.string().max(100)]),
-    op: z.string().min(1).max(200),
-    args: z.unknown().optional(),
-  }),
-]);
-
-export type DownMessage =
-  | { type: 'hello'; window: string }
-  | { type: 'value'; cell: string; value: unknown }
-  | { type: 'patch'; cell: string; patch: ListPatch }
-  | { type: 'result'; id: number | string; ok: true; value: unknown }
-  | { type: 'result'; id: number | string; ok: false; error: { kind: string; message: string } }
-  | { type: 'error'; cell?: string; message: string };
 
 export class BridgeWindow {
   private readonly watches = new Map<string, Unsubscribe>();
