@@ -8,12 +8,14 @@ import {
   MyI18n,
   ensureAccountKey,
   ensurePrivateDir,
+  cellKey,
 } from '../core/index.ts';
 import type { AppPaths } from '../core/index.ts';
 import type { ConnectivityResult } from '../core/platform/index.ts';
 import { DatabaseManager, UserDAOImpl } from '../database/index.ts';
-import { EngineLock } from '../downloader/index.ts';
+import { CONNECTIVITY_CELL, EngineLock } from '../downloader/index.ts';
 import { initTheme } from '../theme/index.ts';
+import type { ThemeController } from '../theme/index.ts';
 
 export interface StartOptions {
   /** `--data-dir DIR`; else `QUILLO_HOME`; else the platform's directories. */
@@ -39,6 +41,8 @@ export interface AppContext {
   readonly database: DatabaseManager;
   /** This process's hold on the data folder: one engine (app or command line) per folder. */
   readonly engineLock: EngineLock;
+  /** The theme's options, loaded before anything draws. */
+  readonly theme: ThemeController;
   /** Registers clean-up for something started on top of the core; run in reverse order. */
   onDispose(fn: Disposer): void;
   /** Stops everything (once; later calls wait for the first). */
@@ -47,8 +51,10 @@ export interface AppContext {
 
 export type { ConnectivityResult };
 
-export const PS_SETTINGS_PROVIDER = 'psSettingsProvider';
-export const CONNECTIVITY_RESULT_PROVIDER = 'connectivityResultProvider';
+/** The app's settings, for the Node side only (a page cannot be sent them). */
+export const PS_SETTINGS_PROVIDER = cellKey<Settings>('psSettingsProvider');
+/** The network connection now in use ("none", "wifi" …); written by the connectivity watcher. */
+export const CONNECTIVITY_RESULT_PROVIDER = CONNECTIVITY_CELL;
 
 const log = getLogger('startup');
 
@@ -103,12 +109,12 @@ export async function startApp(options: StartOptions = {}): Promise<AppContext> 
     // The root container: app-wide cells live here for the whole run.
     const container = new Container();
     disposers.push(() => container.dispose());
-    container.cell<Settings>(PS_SETTINGS_PROVIDER, settings);
-    container.cell<ConnectivityResult>(CONNECTIVITY_RESULT_PROVIDER, 'none');
+    container.cell(PS_SETTINGS_PROVIDER, settings);
+    container.cell(CONNECTIVITY_RESULT_PROVIDER, 'none');
 
     // Every theme option is loaded before the first window asks for it, so no page flashes the
     // default colours.
-    await initTheme(container, settings, { onWarning: (m) => log.warning(m) });
+    const theme = await initTheme(container, settings, { onWarning: (m) => log.warning(m) });
 
     // The root logger at ALL, one console line per record.
     configureRootLogging();
@@ -131,6 +137,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppContext> 
       container,
       database,
       engineLock,
+      theme,
       onDispose: (fn) => {
         if (disposing) throw new Error('the app is shutting down');
         disposers.push(fn);

@@ -4,14 +4,15 @@
  * While a wrapped future runs, the app-wide cell `easyLoadingProvider` counts it; the page's
  * loading-overlay host shows "加载中" (without a mask) while the count is above zero.
  */
+import { cellKey } from './cellKey.ts';
 import type { Cell, Container } from './container.ts';
 import { isHttpClientError } from './operations.ts';
 
 /** Number of wrapped futures now running; the page shows the loading overlay while above 0. */
-export const EASY_LOADING_CELL = 'easyLoadingProvider';
+export const EASY_LOADING_CELL = cellKey<number>('easyLoadingProvider');
 
 export function easyLoadingCell(container: Container): Cell<number> {
-  return container.cell<number>(EASY_LOADING_CELL, 0);
+  return container.cell(EASY_LOADING_CELL, 0);
 }
 
 export class BaseViewModel {

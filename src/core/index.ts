@@ -71,6 +71,8 @@ export type {
   OperationTable,
   Quiet,
 } from './operations.ts';
+export { shellOperations } from './shellOperations.ts';
+export type { ShellOperations } from './shellOperations.ts';
 export { UpMessage } from './bridgeProtocol.ts';
 export type { CallError, DownMessage } from './bridgeProtocol.ts';
 export { cellKey } from './cellKey.ts';

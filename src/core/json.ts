@@ -1,7 +1,7 @@
 /**
  * The JSON form of a value as it crosses from Node to the page: records by their `toJson()`,
- * lists element by element, maps as objects, dates as ISO texts, absent values as null, functions
- * dropped. It is the one description of "what the page receives": the records' shapes are derived
+ * lists element by element, maps as objects, dates as ISO texts, an absent value as null (left out
+ * of a plain object), functions dropped. It is the one description of "what the page receives": the records' shapes are derived
  * from their field tables through it, and the bridge's typed cells and callers give it to screens.
  *
  * Pure module: types only.
@@ -26,5 +26,10 @@ export type JsonOf<T> = T extends { toJson(): infer J }
               : T extends ReadonlySet<infer E>
                 ? JsonOf<E>[]
                 : T extends object
-                  ? { -readonly [K in keyof T as T[K] extends Callable ? never : K]: JsonOf<T[K]> }
+                  ? // A plain object's absent values are left out, not sent as null.
+                    {
+                      -readonly [K in keyof T as T[K] extends Callable ? never : K]: JsonOf<
+                        Exclude<T[K], undefined>
+                      >;
+                    }
                   : never;

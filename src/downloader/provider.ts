@@ -3,7 +3,8 @@
  * from the started app's paths, settings, database and container, started at once, and shut down
  * with the app.
  */
-import type { AppPaths, Cell, Container, Settings } from '../core/index.ts';
+import { cellKey } from '../core/index.ts';
+import type { AppPaths, Container, Settings } from '../core/index.ts';
 import { ConnectivityWatcher } from '../core/platform/index.ts';
 import type { DatabaseManager } from '../database/index.ts';
 import { DownloadTaskDAOImpl } from '../database/index.ts';
@@ -20,7 +21,7 @@ export interface DownloadAppContext {
   onDispose(fn: () => void | Promise<void>): void;
 }
 
-export const CONNECTIVITY_CELL = 'connectivityResultProvider';
+export const CONNECTIVITY_CELL = cellKey<string>('connectivityResultProvider');
 
 const holders = new WeakMap<DownloadAppContext, DownloadManager<DownloadTask>>();
 
@@ -40,7 +41,7 @@ export function downloadManagerProvidr(
     settings: ctx.settings,
     connectivity: {
       source: new ConnectivityWatcher(),
-      cell: ctx.container.cell(CONNECTIVITY_CELL, 'none') as Cell<string>,
+      cell: ctx.container.cell(CONNECTIVITY_CELL, 'none'),
     },
     ...overrides,
   });

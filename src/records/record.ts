@@ -18,6 +18,7 @@ import {
   withDefault,
 } from './decode.ts';
 import type { JsonObject, ValueReader } from './decode.ts';
+import type { JsonOf } from '../core/json.ts';
 
 /** How one key is read, and whether a constructor may leave it out. */
 export interface Field<T, Omissible extends boolean = boolean> {
@@ -56,6 +57,8 @@ export const text = Object.assign(() => required(readText), {
 export const int = Object.assign(() => required(readInt), {
   or: (d: number) => defaulted(readInt, d),
   opt: () => optionalField(readInt),
+  /** An integer whose values a type names (`int.of<DownloadStatus>()`), read as any integer. */
+  of: <T extends number>() => required(readInt as ValueReader<T>),
 });
 export const bool = Object.assign(() => required(readBool), {
   or: (d: boolean) => defaulted(readBool, d),
@@ -90,6 +93,9 @@ type RequiredKeys<S extends Schema> = Exclude<keyof S, OmissibleKeys<S>>;
 
 /** The record's fields, by key. */
 export type DataOf<S extends Schema> = { readonly [K in keyof S]: ValueOf<S[K]> };
+/** The record's JSON form (what `toJson` gives and the page receives), derived from its table. */
+export type JsonFormOf<S extends Schema> = { [K in keyof S]: JsonOf<ValueOf<S[K]>> };
+
 /** What the constructor takes: defaulted and optional keys may be left out. */
 export type InitOf<S extends Schema> = { [K in RequiredKeys<S>]: ValueOf<S[K]> } & {
   [K in OmissibleKeys<S>]?: ValueOf<S[K]>;
@@ -140,7 +146,7 @@ export class BaseEntity extends RecordBase {}
 /** Members every generated record has, beyond its fields. */
 export interface RecordMethods<S extends Schema> {
   /** Exactly the table's keys, in its order; absent optional values are written as null. */
-  toJson(): JsonObject;
+  toJson(): JsonFormOf<S>;
   /** Same type and every field equal (lists element by element, in order). */
   equals(other: unknown): boolean;
   /** "Type(key: value, key: value)". */
@@ -202,11 +208,11 @@ export function record<S extends Schema>(
       return new this(init as InitOf<S>);
     }
 
-    toJson(): JsonObject {
+    toJson(): JsonFormOf<S> {
       const self = this as unknown as Record<string, unknown>;
       const out: JsonObject = {};
       for (const k of keys) out[k] = encodeValue(self[k]);
-      return out;
+      return out as JsonFormOf<S>;
     }
 
     override equals(other: unknown): boolean {

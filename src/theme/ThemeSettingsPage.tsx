@@ -22,13 +22,14 @@ import {
 import { SvgIcon, useTheme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
-import { NavigationExt, call, useCell, useI18n } from '../ui/shared/index.ts';
+import { NavigationExt, operations, useCell, useI18n } from '../ui/shared/index.ts';
 import { cssOf } from './color.ts';
 import type { Argb } from './color.ts';
 import { ColorPickerDialog } from './ColorPickerDialog.tsx';
-import { THEME_CELL_NAME, RECENT_COLORS_CELL_NAME } from './cellNames.ts';
+import { RECENT_COLORS_CELL, THEME_CELL } from './cells.ts';
 import { defaultThemeOptions } from './options.ts';
-import type { SchemeColor, ThemeModeName, ThemeOptions } from './options.ts';
+import type { SchemeColor, ThemeModeName, ThemeOptionKey, ThemeOptions } from './options.ts';
+import type { ThemeOperations } from './operations.ts';
 import { AppColor } from './schemes.ts';
 import { schemeTextOf } from './themeTexts.ts';
 import {
@@ -58,9 +59,14 @@ function RestoreIcon() {
   );
 }
 
+const themeOps = operations<ThemeOperations>().ThemeController;
+
 /** Sets one option through the host; the theme cell brings the new value back to every window. */
-function set<K extends keyof ThemeOptions>(key: K, value: ThemeOptions[K]): Promise<unknown> {
-  return call(`ThemeController.set${key[0].toUpperCase()}${key.slice(1)}`, { value });
+function set<K extends ThemeOptionKey>(key: K, value: ThemeOptions[K]): Promise<unknown> {
+  const name = `set${key[0].toUpperCase()}${key.slice(1)}` as `set${Capitalize<K>}`;
+  // Each setter takes its own option's value; the key ties the two together here.
+  const setter = themeOps[name] as unknown as (args: { value: ThemeOptions[K] }) => Promise<unknown>;
+  return setter({ value });
 }
 
 function Row({ children, testId }: { children: ReactNode; testId?: string }) {
@@ -151,8 +157,8 @@ function SliderRow(props: {
 /** "主题配置": the light/dark mode, the colour scheme and a handful of the theme options. */
 export function ThemeSettingsPage({ onBack }: { onBack?: () => void }) {
   const t = useI18n();
-  const live = useCell<ThemeOptions>(THEME_CELL_NAME);
-  const recent = useCell<Argb[]>(RECENT_COLORS_CELL_NAME) ?? [];
+  const live = useCell(THEME_CELL);
+  const recent = useCell(RECENT_COLORS_CELL) ?? [];
   const o: ThemeOptions = live ?? defaultThemeOptions();
   // The application root themes every page from the same cell, so changes show at once.
   const theme = useTheme();
@@ -176,7 +182,7 @@ export function ThemeSettingsPage({ onBack }: { onBack?: () => void }) {
   };
   const pick = (c: Argb): void => {
     void set('surfaceTintLight', c);
-    void call('ThemeController.addRecentColor', { value: c });
+    void themeOps.addRecentColor({ value: c });
   };
   const cancelPicker = (): void => {
     setPickerOpen(false);

@@ -2,7 +2,7 @@
 // app folder's index so that the theme folder stays importable from browser code.
 import { Cell } from '../core/index.ts';
 import type { Container, Unsubscribe } from '../core/index.ts';
-import { RECENT_COLORS_CELL_NAME, THEME_CELL_NAME } from './cellNames.ts';
+import { RECENT_COLORS_CELL, THEME_CELL } from './cells.ts';
 import type { Argb } from './color.ts';
 import {
   THEME_OPTIONS,
@@ -16,8 +16,7 @@ import type { ThemeServicePrefs } from './prefs.ts';
 import { AppColor } from './schemes.ts';
 import type { ColorSchemeData } from './schemes.ts';
 
-export const THEME_CELL = THEME_CELL_NAME;
-const RECENT_COLORS_CELL = RECENT_COLORS_CELL_NAME;
+export { THEME_CELL };
 
 const MAX_RECENT_COLORS = 10;
 

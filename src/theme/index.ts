@@ -4,10 +4,10 @@ export type { ThemePrefStore } from './prefs.ts';
 export { ThemeController, THEME_CELL, setterName } from './controller.ts';
 export { initTheme } from './init.ts';
 export type { InitThemeOptions } from './init.ts';
-export { themeControllerOf } from './controllers.ts';
-export { registerThemeOperations } from './operations.ts';
+export { themeOperations } from './operations.ts';
+export type { ThemeOperations } from './operations.ts';
 // Pure, shared with the browser.
-export { THEME_CELL_NAME, RECENT_COLORS_CELL_NAME } from './cellNames.ts';
+export { RECENT_COLORS_CELL } from './cells.ts';
 export { THEME_OPTIONS, THEME_OPTION_KEYS, SCHEME_COLORS, defaultThemeOptions } from './options.ts';
 export type {
   ThemeOptions,

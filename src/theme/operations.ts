@@ -1,10 +1,10 @@
 import { z } from 'zod';
-import type { Operation, OperationContext, OperationRegistry, OperationTable } from '../core/index.ts';
+import { defineOperation, defineOperations } from '../core/index.ts';
+import type { AnyOperation, Operation } from '../core/index.ts';
 import { setterName } from './controller.ts';
 import type { ThemeController } from './controller.ts';
-import { themeControllerOf } from './controllers.ts';
 import { THEME_OPTIONS, THEME_OPTION_KEYS } from './options.ts';
-import type { OptionDescriptor } from './options.ts';
+import type { OptionDescriptor, ThemeOptionKey, ThemeOptions } from './options.ts';
 
 const colorSchema = z.number().int().min(0).max(0xffffffff);
 
@@ -36,37 +36,33 @@ function schemaOf(d: OptionDescriptor): z.ZodType {
   }
 }
 
-function callersController(ctx: OperationContext): ThemeController {
-  const c = themeControllerOf(ctx.container);
-  if (!c) throw new Error('the theme has not been loaded in this app');
-  return c;
-}
+type SetterOperations = {
+  [
+    K in ThemeOptionKey as `ThemeController.${ReturnType<typeof setterName> & `set${Capitalize<K>}`}`
+  ]: Operation<z.ZodObject<{ value: z.ZodType<ThemeOptions[K]> }>, Promise<void>>;
+};
 
 /**
- * What the theme screens may call: one setter per option ("ThemeController.setThemeMode" with
- * `{ value }`), and the recent-colour list of the colour dialog. Without a controller, each call
- * goes to the controller of the caller's app (the one `initTheme` made for its container).
+ * What the theme screens may call on this app's controller: one setter per option
+ * ("ThemeController.setThemeMode" with `{ value }`), and the recent-colour list of the colour
+ * dialog.
  */
-function themeOperations(controller?: ThemeController): OperationTable {
-  const of = (ctx: OperationContext): ThemeController => controller ?? callersController(ctx);
-  const table: Record<string, Operation> = {};
+export function themeOperations(controller: ThemeController) {
+  const setters: Record<string, AnyOperation> = {};
   for (const key of THEME_OPTION_KEYS) {
-    const op: Operation = {
+    setters[`ThemeController.${setterName(key)}`] = defineOperation({
       args: z.object({ value: schemaOf(THEME_OPTIONS[key]) }),
-      run: ({ value }: { value: never }, ctx) => of(ctx).setOption(key, value),
-    };
-    table[`ThemeController.${setterName(key)}`] = op;
+      run: ({ value }) => controller.setOption(key, value as never),
+    });
   }
-  // Remembers a colour picked in the colour dialog; the list is the cell "themeRecentColorsProvider".
-  table['ThemeController.addRecentColor'] = {
-    args: z.object({ value: colorSchema }),
-    run: ({ value }: { value: number }, ctx: OperationContext) => of(ctx).addRecentColor(value),
-  } as Operation;
-  return table;
+  return defineOperations({
+    ...(setters as SetterOperations),
+    // Remembers a colour picked in the colour dialog; the list is the cell "themeRecentColorsProvider".
+    'ThemeController.addRecentColor': defineOperation({
+      args: z.object({ value: colorSchema }),
+      run: ({ value }) => controller.addRecentColor(value),
+    }),
+  });
 }
 
-/** Adds the theme's operations to a registry once (start-up may run more than once per process). */
-export function registerThemeOperations(registry: OperationRegistry): void {
-  if (registry.get('ThemeController.setThemeMode')) return;
-  registry.register(themeOperations());
-}
+export type ThemeOperations = ReturnType<typeof themeOperations>;

@@ -7,6 +7,7 @@ import { Container, Settings } from '../core/index.ts';
 import { OperationRegistry, invokeOperation } from '../core/index.ts';
 import { ThemeController } from './controller.ts';
 import { initTheme } from './init.ts';
+import { themeOperations } from './operations.ts';
 import { ThemeServicePrefs } from './prefs.ts';
 
 async function start(configDir: string): Promise<{ controller: ThemeController; settings: Settings }> {
@@ -75,12 +76,14 @@ describe('theme options in the app preference store', () => {
   it("reaches the setters only through checked operations, on the caller's own app", async () => {
     const settings = new Settings();
     await settings.initAppData(await freshDir());
-    const registry = new OperationRegistry();
     const container = new Container();
-    const controller = await initTheme(container, settings, { operations: registry });
-    // A second app in the same process shares the table but not the controller.
+    const controller = await initTheme(container, settings);
+    const registry = new OperationRegistry();
+    registry.register(themeOperations(controller));
+    // A second app in the same process has its own table and controller.
     const other = new Container();
-    const otherController = await initTheme(other, settings, { operations: registry });
+    const otherController = await initTheme(other, settings);
+    new OperationRegistry().register(themeOperations(otherController));
     const ctx = { scope: container.openScope('w'), container, exit: () => {} };
 
     const ok = await invokeOperation(registry, 'ThemeController.setThemeMode', { value: 'light' }, ctx);

@@ -2,9 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Container } from '../core/container.ts';
 import { hexOf } from './color.ts';
-import { themeControllerOf } from './controllers.ts';
 import { initTheme } from './init.ts';
-import { OperationRegistry } from '../core/index.ts';
 import { defaultThemeOptions } from './options.ts';
 import {
   enablingOf,
@@ -92,13 +90,11 @@ describe('theme settings screen rules', () => {
 });
 
 describe('initTheme', () => {
-  it('loads the options into the container before returning, and keeps the controller per container', async () => {
+  it('loads the options into the container before returning', async () => {
     const store = new MemoryPrefStore();
     await store.setInt('schemeIndex', 4);
     const container = new Container();
-    const c = await initTheme(container, store, { platform: 'linux', operations: new OperationRegistry() });
-    assert.equal(themeControllerOf(container), c);
-    assert.equal(themeControllerOf(new Container()), undefined);
+    const c = await initTheme(container, store, { platform: 'linux' });
     const cell = container.find('themeControllerProvider');
     assert.equal((cell?.get() as { schemeIndex: number }).schemeIndex, 4);
     assert.equal(c.platform, 'linux');

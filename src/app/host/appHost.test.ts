@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { findFfmpeg } from '../../core/index.ts';
 import { startApp } from '../startup.ts';
 import type { AppContext } from '../startup.ts';
-import { launchable, startUi } from './appHost.ts';
+import { launchable } from '../../core/shellOperations.ts';
+import { startUi } from './appHost.ts';
 import { loadOrCreateSecret } from './security.ts';
 import type { RunningUi } from './appHost.ts';
 

@@ -3,11 +3,12 @@
  * opening links), the page's boot data and translations, first frames by FFmpeg, and the window
  * that `quillo` opens.
  */
-import { z } from 'zod';
 import { getLogger, MyI18n, registerSecret } from '../../core/index.ts';
 import { VideoUtil, openWithSystem } from '../../core/platform/index.ts';
+import { LANGUAGE_CELL } from '../cells.ts';
 import type { AppContext } from '../startup.ts';
-import { easyLoadingCell, OperationRegistry, appOperations, defineOperation } from '../../core/index.ts';
+import { THEME_CELL, themeOperations } from '../../theme/index.ts';
+import { appOperations, easyLoadingCell, OperationRegistry, shellOperations } from '../../core/index.ts';
 import { openAppWindow } from './launch.ts';
 import { renewSecret } from './security.ts';
 import { DEFAULT_PORT, startHost } from './server.ts';
@@ -16,71 +17,32 @@ import type { Host } from './server.ts';
 
 const log = getLogger('host');
 
-/**
- * Whether a link may go to the system opener: a web address, or a mail address whose query names
- * at most a subject and a body. Mail programs take other fields (`attach=`, `cc=` …) as orders,
- * and a page must not be able to have one attach a file of the user's to a message.
- */
-export function launchable(url: string): boolean {
-  if (/^https?:\/\//i.test(url)) return true;
-  if (!/^mailto:/i.test(url)) return false;
-  const q = url.indexOf('?');
-  if (q < 0) return true;
-  const fields = [...new URLSearchParams(url.slice(q + 1).split('#')[0]).keys()];
-  return fields.every((k) => k.toLowerCase() === 'subject' || k.toLowerCase() === 'body');
-}
-
 /** Opens a URL or "mailto" address with the desktop's default application (argument array, no shell). */
 export function launchUrl(url: string): void {
   openWithSystem(url);
 }
 
-/** The interface language now in force ("zh" or "en"), followed by every window. */
-export const LANGUAGE_CELL = 'langaugeProvider';
-
 function languageCell(ctx: AppContext) {
-  return ctx.container.cell<string>(LANGUAGE_CELL, ctx.settings.langauge);
+  return ctx.container.cell(LANGUAGE_CELL, ctx.settings.langauge);
 }
 
-/** The shell's operations, served on top of the process's table. */
-export function shellOperations(ctx: AppContext): OperationRegistry {
-  const ops = new OperationRegistry(appOperations);
-  ops.register({
-    // Stores the privacy acceptance; the splash screen then goes to "/".
-    'Settings.setIsAgreePrivacyPolicy': defineOperation({
-      args: z.object({ value: z.boolean() }),
-      run: async ({ value }) => {
-        await ctx.settings.setIsAgreePrivacyPolicy(value);
-        return ctx.settings.isAgreePrivacyPolicy;
-      },
-    }),
-    // Stores the interface language. The calling page has switched already; the language cell
-    // switches every other window, and the host's own texts follow too.
-    'Settings.setLangauge': defineOperation({
-      args: z.object({ value: z.enum(['zh', 'en']) }),
-      run: async ({ value }) => {
-        await ctx.settings.setLangauge(value);
+/**
+ * The shell's operations (privacy, language, exit, links) and the hand-off of `quillo download`,
+ * on top of the screen families' table.
+ */
+export function hostOperations(ctx: AppContext, families: OperationRegistry): OperationRegistry {
+  const ops = new OperationRegistry(families);
+  ops.register(
+    shellOperations({
+      settings: ctx.settings,
+      languageChanged: (value) => {
         MyI18n.locale = value;
         languageCell(ctx).set(value);
-        return ctx.settings.langauge;
       },
+      launchUrl,
     }),
-    // Ends the app with code 0 (the privacy terms were refused).
-    'AppUtils.exitApp': defineOperation({ args: z.object({}), run: (_a, c) => c.exit(0) }),
-    // Opens a web or mail link outside the app; other schemes are not ours to launch.
-    'AppUtils.launchUrl': defineOperation({
-      args: z.object({
-        url: z
-          .string()
-          .max(4096)
-          .refine(
-            launchable,
-            'only http and https links, and mailto links with a subject and a body at most',
-          ),
-      }),
-      run: ({ url }) => launchUrl(url),
-    }),
-  });
+  );
+  ops.register(themeOperations(ctx.theme));
   // `quillo download` on this app's folder hands its links to this app's engine.
   ops.register(engineOperations(ctx));
   return ops;
@@ -92,6 +54,8 @@ export interface UiOptions {
   host?: string;
   /** Where the opened window's browser keeps its profile; defaults under the config dir. */
   open?: (url: string) => Promise<void>;
+  /** The screen families' operations (`startFamilies`); none when the host serves the shell alone. */
+  operations?: OperationRegistry;
 }
 
 export interface RunningUi {
@@ -115,11 +79,11 @@ export async function startUi(ctx: AppContext, opts: UiOptions = {}): Promise<Ru
     host: opts.host,
     paths: ctx.paths,
     container: ctx.container,
-    operations: shellOperations(ctx),
+    operations: hostOperations(ctx, opts.operations ?? appOperations),
     boot: () => ({
       isAgreePrivacyPolicy: ctx.settings.isAgreePrivacyPolicy,
       langauge: ctx.settings.langauge,
-      theme: ctx.container.find('themeControllerProvider')?.get(),
+      theme: ctx.container.find(THEME_CELL)?.get(),
     }),
     translations: () => ({
       translations: MyI18n.translations,

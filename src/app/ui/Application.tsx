@@ -13,6 +13,8 @@ import type { RouteObject } from 'react-router';
 // The browser may import only pure modules of the theme: the builder, not its Node-side store.
 import { activeTheme, buildAppThemes } from '../../theme/muiTheme.ts';
 import type { ThemeOptions } from '../../theme/options.ts';
+import { THEME_CELL } from '../../theme/cells.ts';
+import { LANGUAGE_CELL } from '../cells.ts';
 import {
   useBridgeStatus,
   useCell,
@@ -38,13 +40,9 @@ import { EndedScreen } from './privacy.tsx';
 import { ErrorScreen } from './shellScreens.tsx';
 import { homeRoute, outsideRoutes } from './shellRoutes.tsx';
 
-const THEME_CELL = 'themeControllerProvider';
-/** The language the host has stored; a switch made in another window arrives through it. */
-const LANGUAGE_CELL = 'langaugeProvider';
-
 /** Follows the stored language, so that a switch in one window reaches every window. */
 function useStoredLanguage(): void {
-  const stored = useCell<string>(LANGUAGE_CELL);
+  const stored = useCell(LANGUAGE_CELL);
   useEffect(() => {
     if (stored === 'zh' || stored === 'en') setAppLanguage(stored);
   }, [stored]);
@@ -117,7 +115,7 @@ function themeFor(options: ThemeOptions | undefined, prefersDark: boolean): Them
 }
 
 export function Application({ router }: { router: ReturnType<typeof createAppRouter> }) {
-  const watched = useCell<ThemeOptions | null>(THEME_CELL);
+  const watched = useCell(THEME_CELL);
   const options = (watched ?? (bootInfo().theme as ThemeOptions | undefined)) || undefined;
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   useStoredLanguage();

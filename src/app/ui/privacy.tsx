@@ -3,7 +3,7 @@ import { Box, Button, Dialog, DialogContent, DialogTitle, Stack, Typography } fr
 import { useEffect } from 'react';
 import {
   bridge,
-  call,
+  operations,
   bootInfo,
   markAppEnded,
   appEndedReason,
@@ -16,6 +16,7 @@ import {
   openOverlay,
   useAppNavigator,
 } from '../../ui/shared/index.ts';
+import type { ShellOperations } from '../../core/shellOperations.ts';
 import { DEVELOPER_NAME, PRIVACY_POLICY_TEXT, PRIVACY_POLICY_TEXT_EN } from './privacyText.ts';
 
 /** The dialog's content: name, developer, the policy text as written, and the two answers. */
@@ -67,7 +68,10 @@ export function showPrivateRuleDialog(): Promise<boolean | undefined> {
 /** Ends the app: the host process exits with code 0 and the page says so. */
 export async function exitApp(): Promise<void> {
   try {
-    await call('AppUtils.exitApp', {});
+    await operations<ShellOperations>().AppUtils.exitApp(
+      {},
+      { quiet: 'the page says the app has ended either way' },
+    );
   } finally {
     bridge().end();
     markAppEnded();
@@ -86,7 +90,10 @@ export function Splash() {
       const accepted = await showPrivateRuleDialog();
       if (accepted !== true) return exitApp();
       try {
-        await call('Settings.setIsAgreePrivacyPolicy', { value: true });
+        await operations<ShellOperations>().Settings.setIsAgreePrivacyPolicy(
+          { value: true },
+          { quiet: 'a refusal is told and the dialog asked again' },
+        );
       } catch (e) {
         // Not stored (the host was unreachable): ask again rather than go on as if it were.
         AppUtils.toast(e instanceof Error ? e.message : String(e));

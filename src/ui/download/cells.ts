@@ -1,21 +1,24 @@
 /**
- * The download centre's cells by name, and the shapes the page receives. Pure module: the page
- * imports it too.
+ * The download centre's cells, as keys that carry their values' types, and the shapes the page
+ * receives. Pure module: the page imports it too.
  */
-export const DOWNLOAD_CELLS = {
-  /** The tasks the centre shows, oldest first (`DownloadTask` JSON maps); sent as patches. */
-  tasks: 'downloadTaskStateNotifierProvider',
-  /** The selection mode: "ontap" (normal) or "onlong" (multiple selection). */
-  tapModel: 'downloadTaskModelProvider',
-  /** The selected task URLs; emptied whenever the mode changes. */
-  choise: 'choiseDownloadTaskProvider',
-  /** True while the centre should keep the screen on (something downloads or merges). */
-  keepScreenOn: 'downloadKeepScreenOnProvider',
-  /** The centre's preferences (`DownloadPrefs`), followed within a second of any change. */
-  prefs: 'downloadCentrePrefsProvider',
-} as const;
+import { cellKey } from '../../core/cellKey.ts';
+import type { DownloadTask } from '../../records/downloadTask.ts';
 
 export type DownloadTaskTapModel = 'ontap' | 'onlong';
+
+export const DOWNLOAD_CELLS = {
+  /** The tasks the centre shows, oldest first; sent as patches. */
+  tasks: cellKey<readonly DownloadTask[]>('downloadTaskStateNotifierProvider'),
+  /** The selection mode: "ontap" (normal) or "onlong" (multiple selection). */
+  tapModel: cellKey<DownloadTaskTapModel>('downloadTaskModelProvider'),
+  /** The selected task URLs; emptied whenever the mode changes. */
+  choise: cellKey<readonly string[]>('choiseDownloadTaskProvider'),
+  /** True while the centre should keep the screen on (something downloads or merges). */
+  keepScreenOn: cellKey<boolean>('downloadKeepScreenOnProvider'),
+  /** The centre's preferences (`DownloadPrefs`), followed within a second of any change. */
+  prefs: cellKey<DownloadPrefs>('downloadCentrePrefsProvider'),
+} as const;
 
 /** The preferences the centre's screens act on. */
 export interface DownloadPrefs {

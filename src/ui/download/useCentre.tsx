@@ -16,16 +16,16 @@ export const DEFAULT_PREFS: DownloadPrefs = {
 
 /** The task list (undefined until it arrives). */
 export function useTasks(): readonly TaskData[] | undefined {
-  return useCell<TaskData[]>(DOWNLOAD_CELLS.tasks) ?? undefined;
+  return useCell(DOWNLOAD_CELLS.tasks) ?? undefined;
 }
 
 export function usePrefs(): DownloadPrefs {
-  return useCell<DownloadPrefs>(DOWNLOAD_CELLS.prefs) ?? DEFAULT_PREFS;
+  return useCell(DOWNLOAD_CELLS.prefs) ?? DEFAULT_PREFS;
 }
 
 export function useSelection(): { mode: DownloadTaskTapModel; selected: ReadonlySet<string> } {
-  const mode = useCell<DownloadTaskTapModel>(DOWNLOAD_CELLS.tapModel) ?? 'ontap';
-  const list = useCell<string[]>(DOWNLOAD_CELLS.choise);
+  const mode = useCell(DOWNLOAD_CELLS.tapModel) ?? 'ontap';
+  const list = useCell(DOWNLOAD_CELLS.choise);
   const selected = useMemo(() => new Set(list ?? []), [list]);
   return { mode, selected };
 }

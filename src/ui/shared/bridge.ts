@@ -6,8 +6,11 @@
  * opened through the newly printed address.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { DownMessage } from '../../core/bridgeProtocol.ts';
+import type { CellKey } from '../../core/cellKey.ts';
+import type { JsonOf } from '../../core/json.ts';
 import { applyListPatch } from '../../core/listPatch.ts';
-import type { ListPatch } from '../../core/listPatch.ts';
+import type { Callers, Quiet } from '../../core/operations.ts';
 
 export type BridgeStatus = 'connecting' | 'open' | 'reconnecting' | 'unauthorised' | 'ended';
 
@@ -32,14 +35,6 @@ interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
 }
-
-type Down =
-  | { type: 'hello'; window: string }
-  | { type: 'value'; cell: string; value: unknown }
-  | { type: 'patch'; cell: string; patch: ListPatch }
-  | { type: 'result'; id: number; ok: true; value: unknown }
-  | { type: 'result'; id: number; ok: false; error: { kind: string; message: string } }
-  | { type: 'error'; cell?: string; message: string };
 
 export class BridgeClient {
   private ws: WebSocket | undefined;
@@ -118,9 +113,9 @@ export class BridgeClient {
   }
 
   private receive(data: string): void {
-    let msg: Down;
+    let msg: DownMessage;
     try {
-      msg = JSON.parse(data) as Down;
+      msg = JSON.parse(data) as DownMessage;
     } catch {
       return;
     }
@@ -151,6 +146,7 @@ export class BridgeClient {
         return;
       }
       case 'result': {
+        if (typeof msg.id !== 'number') return;
         const p = this.inFlight.get(msg.id);
         if (!p) return;
         this.inFlight.delete(msg.id);
@@ -227,19 +223,57 @@ export function bridge(): BridgeClient {
   return shared;
 }
 
-/** Calls a view-model operation on the host. */
+/** Calls a view-model operation on the host by its name (untyped; screens move to `operations`). */
 export function call<T = unknown>(op: string, args: unknown = {}): Promise<T> {
   return bridge().call<T>(op, args);
 }
 
+/** Where a failed call that is not quiet is told; the toast host sets it. */
+let tellFailure: (e: unknown) => void = (e) => console.warn(e);
+
+/** @internal the toast host tells failed calls. */
+export function onCallFailure(tell: (e: unknown) => void): void {
+  tellFailure = tell;
+}
+
 /**
- * Watches a cell by name and re-renders on every new value. Gives undefined until the first value
- * arrives and null while the cell holds none.
+ * The typed callers of an operation table (its type from the family's `operations.ts`):
+ * `operations<DownloadOperations>().DownloadViewModel.addDownloadLink({ url, name })`. A failed
+ * call shows a toast and gives undefined, unless it is marked quiet with a reason
+ * (`…(args, { quiet: 'the page shows its own retry' })`), when it rejects and the caller handles it.
  */
-export function useCell<T>(name: string): T | undefined {
+export function operations<T>(): Callers<T> {
+  return new Proxy({} as Callers<T>, {
+    get: (_t, group) =>
+      new Proxy(
+        {},
+        {
+          get:
+            (_g, name) =>
+            (args: unknown = {}, how?: Quiet): Promise<unknown> => {
+              const answer = bridge().call(`${String(group)}.${String(name)}`, args);
+              if (how?.quiet) return answer;
+              return answer.catch((e: unknown) => {
+                tellFailure(e);
+                return undefined;
+              });
+            },
+        },
+      ),
+  });
+}
+
+/**
+ * Watches a cell by its key and re-renders on every new value (its JSON form). Gives undefined
+ * until the first value arrives and null while the cell holds none.
+ */
+export function useCell<T>(key: CellKey<T>): JsonOf<T> | undefined;
+export function useCell<T>(name: string): T | undefined;
+export function useCell<T>(key: CellKey<T> | string): unknown {
   const b = bridge();
+  const name = typeof key === 'string' ? key : key.name;
   const subscribe = useCallback((l: () => void) => b.watch(name, l), [b, name]);
-  return useSyncExternalStore(subscribe, () => b.peek(name) as T | undefined);
+  return useSyncExternalStore(subscribe, () => b.peek(name));
 }
 
 export function useBridgeStatus(): BridgeStatus {

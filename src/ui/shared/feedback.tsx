@@ -4,7 +4,8 @@
  */
 import { Backdrop, CircularProgress, Snackbar, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { CallFailure, call, useCell } from './bridge.ts';
+import { EASY_LOADING_CELL } from '../../core/BaseViewModel.ts';
+import { CallFailure, call, onCallFailure, useCell } from './bridge.ts';
 import { i18n, useI18n } from './i18n.tsx';
 
 function store<T>(initial: T) {
@@ -70,10 +71,13 @@ export function ToastHost() {
   );
 }
 
-/**
- * Calls a view-model operation; a failure reaches the user as a toast ("连接已断开" when the app
- * cannot be reached, else "操作失败") and gives undefined instead of an error.
- */
+// A failed call that is not marked quiet reaches the user as a toast: "连接已断开" when the app
+// cannot be reached, else "操作失败".
+onCallFailure((e) =>
+  AppUtils.toast(e instanceof CallFailure && e.kind === 'disconnected' ? '连接已断开' : '操作失败'),
+);
+
+/** Calls a view-model operation by its name; a failure is told as a toast and gives undefined. */
 export async function callOrToast<T>(op: string, args: unknown = {}): Promise<T | undefined> {
   try {
     return await call<T>(op, args);
@@ -117,7 +121,7 @@ export async function easyDialog<T>(future: Promise<T>): Promise<T | undefined> 
 /** The loading overlay; also shown while a view-model on the host runs a wrapped future. */
 export function LoadingOverlayHost() {
   const s = loadingStore.use();
-  const hostBusy = useCell<number>('easyLoadingProvider');
+  const hostBusy = useCell(EASY_LOADING_CELL);
   const t = useI18n();
   const masked = s.mask > 0;
   const open = masked || s.plain > 0 || (typeof hostBusy === 'number' && hostBusy > 0);

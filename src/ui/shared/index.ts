@@ -1,6 +1,6 @@
 // Public face of the browser's shared pieces: the bridge client, translations, overlays, sheets,
 // menus, dialogs, pictures, list widgets and routing helpers every screen family uses.
-export { bridge, call, useCell, useBridgeStatus, BridgeClient, CallFailure } from './bridge.ts';
+export { bridge, call, operations, useCell, useBridgeStatus, BridgeClient, CallFailure } from './bridge.ts';
 export type { BridgeStatus } from './bridge.ts';
 export { bootInfo, setBootInfo, useAppEnded, useAppLanguage, setAppLanguage } from './boot.ts';
 export { changeLanguage } from './language.ts';

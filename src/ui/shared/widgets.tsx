@@ -12,7 +12,8 @@ import {
 } from '@mui/material';
 import type { SxProps, Theme, TypographyProps } from '@mui/material';
 import type { ReactNode } from 'react';
-import { call } from './bridge.ts';
+import type { ShellOperations } from '../../core/shellOperations.ts';
+import { operations } from './bridge.ts';
 import { useI18n } from './i18n.tsx';
 import { RegExpUtil } from './utils.ts';
 
@@ -20,7 +21,10 @@ import { RegExpUtil } from './utils.ts';
 export async function launchLink(link: string): Promise<void> {
   const target = RegExpUtil.checkEmail(link) && !/^mailto:/i.test(link) ? `mailto:${link}` : link;
   try {
-    await call('AppUtils.launchUrl', { url: target });
+    await operations<ShellOperations>().AppUtils.launchUrl(
+      { url: target },
+      { quiet: 'the page opens the link itself when the host cannot' },
+    );
   } catch {
     window.open(target, '_blank', 'noopener,noreferrer');
   }
