@@ -7,8 +7,9 @@
  */
 export interface CellKey<T> {
   readonly name: string;
-  /** Never present at run time: carries the value's type. */
-  readonly __value?: (v: T) => T;
+  /** Never present at run time: carries the value's type (read-only, so a key of a narrower type
+   *  serves where a wider one is read, as a test's "any cell" helper does). */
+  readonly __value?: T;
 }
 
 /** The key of a cell named `name` holding values of type `T`. */

@@ -159,10 +159,8 @@ export class Container {
   }
 
   /** An app-wide cell by its key (typed) or name, or undefined. */
-  find<T>(key: CellKey<T>): Readable<T> | undefined;
-  find(name: string): Readable<unknown> | undefined;
-  find<T>(ref: CellRef<T>): Readable<unknown> | undefined {
-    return this.cells.get(nameOf(ref))?.cell;
+  find<T = unknown>(ref: CellRef<T>): Readable<T> | undefined {
+    return this.cells.get(nameOf(ref))?.cell as Readable<T> | undefined;
   }
 
   /** A writable app-wide cell by its key, or undefined (also when the cell is derived). */
@@ -182,7 +180,7 @@ export class Container {
     this.scopedDefs.set(name, factory as ScopedFactory<unknown>);
   }
 
-  isScoped<T>(ref: CellRef<T>): boolean {
+  isScoped(ref: CellRef<unknown>): boolean {
     return this.scopedDefs.has(nameOf(ref));
   }
 
@@ -258,7 +256,7 @@ export class Scope {
     return c as Cell<T>;
   }
 
-  has<T>(ref: CellRef<T>): boolean {
+  has(ref: CellRef<unknown>): boolean {
     return this.live.has(nameOf(ref));
   }
 

@@ -2,6 +2,8 @@
  * What the play pages and their callers share with the play core: route paths, cell and
  * operation names, and the shapes of the cells' values as they cross the bridge. Pure module.
  */
+import { cellKey } from '../core/cellKey.ts';
+import type { PlayHistoryLog, PlaySource } from '../records/index.ts';
 
 /** The page for catalogue items (network streams). */
 export const NETWORK_PLAY_PATH = '/movie/network/play';
@@ -9,20 +11,20 @@ export const NETWORK_PLAY_PATH = '/movie/network/play';
 export const FILE_PLAY_PATH = '/movie/file/play';
 
 export const PLAY_CELLS = {
-  /** The shared play list (`PlaySource[]`); replaced whole by whoever plays something. */
-  playList: 'playSourceStateNotifiterProvider',
+  /** The shared play list; replaced whole by whoever plays something. */
+  playList: cellKey<PlaySource[]>('playSourceStateNotifiterProvider'),
   /** Index of the current item in the play list. */
-  index: 'currentPlaySourceIndex',
+  index: cellKey<number>('currentPlaySourceIndex'),
   /** The current item, play list[index] (auto-disposed, per window). */
-  current: 'playSourceStateProvider',
+  current: cellKey<PlaySource | null>('playSourceStateProvider'),
   /** true: the player takes the screen's own aspect ratio; false: 16:9. */
-  aspectRatio: 'playerAspectRatioProvider',
+  aspectRatio: cellKey<boolean>('playerAspectRatioProvider'),
   /** What the page plays for the current item (auto-disposed, per window). */
-  videoController: 'videoPlayerControllerStateProvider',
+  videoController: cellKey<VideoPlayerControllerState | null>('videoPlayerControllerStateProvider'),
   /** The controls and full-screen settings around the video controller (auto-disposed). */
-  playerController: 'playerControllerStateProvider',
+  playerController: cellKey<PlayerControllerState | null>('playerControllerStateProvider'),
   /** The play history list the history screen shows (auto-disposed, per window). */
-  history: 'playHisotryLogStateNotifierProvider',
+  history: cellKey<PlayHistoryLog[]>('playHisotryLogStateNotifierProvider'),
 } as const;
 
 export const PLAY_OPERATIONS = {

@@ -1,7 +1,7 @@
 /** What the play pages (and the screens that open them) may call. */
 import { z } from 'zod';
-import type { Container, OperationTable } from '../core/index.ts';
-import { SettingKeys, defineOperation } from '../core/index.ts';
+import type { Container } from '../core/index.ts';
+import { SettingKeys, defineOperation, defineOperations } from '../core/index.ts';
 import { PlaySource } from '../records/index.ts';
 import { PLAY_OPERATIONS, playPathOf } from './names.ts';
 import type { PlaySettingsData } from './names.ts';
@@ -26,8 +26,8 @@ const httpUrl = z
   .max(8192)
   .regex(/^https?:\/\//i, 'only http and https addresses');
 
-export function playOperations(coreOf: (c: Container) => PlayCore): OperationTable {
-  return {
+export function playOperations(coreOf: (c: Container) => PlayCore) {
+  return defineOperations({
     // Replaces the play list and sets the index; answers the page to open for that item.
     [PLAY_OPERATIONS.setPlayList]: defineOperation({
       args: z.object({ list: z.array(playSourceJson).min(1).max(10_000), index: z.number().int().min(0) }),
@@ -98,5 +98,7 @@ export function playOperations(coreOf: (c: Container) => PlayCore): OperationTab
       args: z.object({}),
       run: (_a, ctx) => coreOf(ctx.container).records.loadAllLogs(ctx.scope),
     }),
-  };
+  });
 }
+
+export type PlayOperations = ReturnType<typeof playOperations>;

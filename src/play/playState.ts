@@ -5,7 +5,7 @@
  * so every operation that wants a reload sets the index too.
  */
 import { Cell } from '../core/index.ts';
-import type { Container, Scope } from '../core/index.ts';
+import type { CellKey, Container, Scope } from '../core/index.ts';
 import type { PlaySource } from '../records/index.ts';
 import { PLAY_CELLS } from './names.ts';
 
@@ -94,7 +94,7 @@ export function currentPlaySource(state: PlayState): PlaySource | null {
  */
 export function defineScopedDerived<S, T>(
   container: Container,
-  name: string,
+  name: CellKey<T>,
   source: (scope: Scope) => { get(): S; subscribe(l: (v: S) => void): () => void },
   compute: (value: S, scope: Scope) => T,
 ): void {

@@ -18,11 +18,14 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { AppUtils, call, callOrToast, useAppNavigator, useI18n, useShown } from '../shared/index.ts';
+import { AppUtils, operations, useAppNavigator, useI18n, useShown } from '../shared/index.ts';
 import { HEADER_TEXTS, parseHeaderLine, setHeader } from '../../records/taskHeaders.ts';
 import type { TaskHeaders } from '../../records/taskHeaders.ts';
-import { bandwidthText } from '../../records/taskNotes.ts';
+import { bandwidthText, isM3u8Url } from '../../records/taskNotes.ts';
 import { linkKind } from './links.ts';
+import type { DownloadOperations } from './operations.ts';
+
+const download = operations<DownloadOperations>().DownloadViewModel;
 
 interface VariantOffer {
   resolution?: string;
@@ -63,11 +66,6 @@ function heightOf(v: VariantOffer): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-interface Added {
-  data?: boolean;
-  msg?: string;
-}
-
 export function AddDownloadPage() {
   const t = useI18n();
   const { back } = useAppNavigator();
@@ -96,7 +94,8 @@ export function AddDownloadPage() {
     let live = true;
     const timer = setTimeout(() => {
       const headers = headersKey === '' ? undefined : (JSON.parse(headersKey) as TaskHeaders);
-      call<VariantOffer[] | undefined>('DownloadViewModel.probeVariants', { url: typedLink, headers })
+      download
+        .probeVariants({ url: typedLink, headers }, { quiet: 'without variants the page offers the first' })
         .then((v) => {
           if (live && v && v.length > 1) setVariants(v);
         })
@@ -127,7 +126,7 @@ export function AddDownloadPage() {
       return;
     }
     setBusy(true);
-    const r = await callOrToast<Added>('DownloadViewModel.addDownloadLink', {
+    const r = await download.addDownloadLink({
       url: typed,
       name,
       ...(Object.keys(h.headers).length > 0 ? { headers: h.headers } : {}),
@@ -136,7 +135,7 @@ export function AddDownloadPage() {
     setBusy(false);
     if (!r) return;
     // An HLS link always says how it went; a plain one only when it was there already.
-    if (shown.current && r.msg && (typed.endsWith('m3u8') || r.data !== true)) AppUtils.toast(r.msg);
+    if (shown.current && r.msg && (isM3u8Url(typed) || r.data !== true)) AppUtils.toast(r.msg);
     close();
   };
 

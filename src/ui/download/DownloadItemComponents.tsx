@@ -13,12 +13,11 @@ import {
   DefaultCheckBox,
   VideoFirstFrameXimage,
   Ximage,
-  call,
-  callOrToast,
   useAppNavigator,
   useI18n,
   usePress,
   useShown,
+  operations,
 } from '../shared/index.ts';
 import type { SlidableData } from '../shared/index.ts';
 import type { DownloadPrefs } from './cells.ts';
@@ -26,6 +25,9 @@ import { reasonText } from './reasons.ts';
 import { deleteTask, taskActions, tapTask } from './taskActions.tsx';
 import { durationText, isM3u8Task, oneLine, progressOf, secondsLeft, showsReason } from './taskLists.ts';
 import type { TaskData } from './taskLists.ts';
+import type { DownloadOperations } from './operations.ts';
+
+const download = operations<DownloadOperations>().DownloadViewModel;
 
 /** The height of a task's content. */
 export const ITEM_HEIGHT = 60;
@@ -123,7 +125,7 @@ export function DownloadItemComponents({
   const press = usePress(
     () => void tapTask(task, prefs, push, () => shown.current),
     () => {
-      if (selectable) void call('DownloadViewModel.longModel');
+      if (selectable) void download.longModel();
     },
   );
   const actions: SlidableData[] = [];
@@ -134,14 +136,14 @@ export function DownloadItemComponents({
       icon: <PauseIcon />,
       label: '暂停任务',
       backgroundColor: '#ef6c00',
-      onPressed: () => void callOrToast('DownloadViewModel.stopTask', { urls: [task.url] }),
+      onPressed: () => void download.stopTask({ urls: [task.url] }),
     });
   if (task.status === 1)
     actions.push({
       icon: <PlayArrowIcon />,
       label: '开始任务',
       backgroundColor: '#2e7d32',
-      onPressed: () => void callOrToast('DownloadViewModel.resumeTask2', { urls: [task.url] }),
+      onPressed: () => void download.resumeTask2({ urls: [task.url] }),
     });
   actions.push({
     icon: <DeleteIcon />,
@@ -189,7 +191,7 @@ export const DownloadRow = memo(function DownloadRow({
 }: DownloadRowProps) {
   const t = useI18n();
   if (!selecting) return <DownloadItemComponents task={task} name={name} rate={rate} prefs={prefs} />;
-  const toggle = () => void call('DownloadViewModel.longModelChoiseDownloadTask', { url: task.url });
+  const toggle = () => void download.longModelChoiseDownloadTask({ url: task.url });
   return (
     <Box onClick={toggle} sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
       <Box onClick={(e) => e.stopPropagation()}>

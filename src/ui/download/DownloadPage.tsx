@@ -26,11 +26,11 @@ import {
   LoadFailedWidget,
   LoadingWidget,
   NavigationExt,
-  callOrToast,
   confirmDialog,
   useCell,
   useI18n,
   useI18nIn,
+  operations,
 } from '../shared/index.ts';
 import { DOWNLOAD_CELLS } from './cells.ts';
 import { showBottomDownloadTaskSortDialog } from './dialogs.tsx';
@@ -38,7 +38,10 @@ import { DownloadBody, DownloadedBody, DownloadedFailBody } from './DownloadTask
 import { SearchDownloadTaskPage } from './SearchDownloadTaskPage.tsx';
 import { TAB_TITLES, selectAllUrls, tabTasks } from './taskLists.ts';
 import type { TabIndex } from './taskLists.ts';
+import type { DownloadOperations } from './operations.ts';
 import { usePrefs, useSegmentRates, useSelection, useTasks, useWakeLock } from './useCentre.tsx';
+
+const download = operations<DownloadOperations>().DownloadViewModel;
 
 /**
  * While mounted, the back action only ends the selection. It is mounted in selection mode alone:
@@ -80,7 +83,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
   const tasks = useTasks();
   const prefs = usePrefs();
   const { mode, selected } = useSelection();
-  const keepScreenOn = useCell<boolean>(DOWNLOAD_CELLS.keepScreenOn) === true;
+  const keepScreenOn = useCell(DOWNLOAD_CELLS.keepScreenOn) === true;
   const [tab, setTab] = useState<TabIndex>(0);
   const [allSelected, setAllSelected] = useState(false);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
@@ -90,7 +93,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
   const rates = useSegmentRates(tasks);
 
   useEffect(() => {
-    void callOrToast('DownloadViewModel.initialize', {});
+    void download.initialize();
   }, []);
   useEffect(() => {
     if (tasks !== undefined) return;
@@ -103,7 +106,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
 
   const resetMode = () => {
     setAllSelected(false);
-    void callOrToast('DownloadViewModel.resetOnTapModel', {});
+    void download.resetOnTapModel();
   };
   useEffect(() => {
     if (!selecting) return;
@@ -119,17 +122,17 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
   const toggleAll = () => {
     if (allSelected) {
       setAllSelected(false);
-      void callOrToast('DownloadViewModel.choiseAll', { urls: [] });
+      void download.choiseAll({ urls: [] });
     } else {
       setAllSelected(true);
-      void callOrToast('DownloadViewModel.choiseAll', { urls: selectAllUrls(rows, tab) });
+      void download.choiseAll({ urls: selectAllUrls(rows, tab) });
     }
   };
   const onSelectionMenu = async (action: 'pause' | 'delete' | undefined) => {
     setMenu(null);
     const urls = [...selected];
-    if (action === 'pause') await callOrToast('DownloadViewModel.stopTask2', { urls });
-    if (action === 'delete') await callOrToast('DownloadViewModel.deleteTask2', { urls });
+    if (action === 'pause') await download.stopTask2({ urls });
+    if (action === 'delete') await download.deleteTask2({ urls });
     resetMode();
   };
 
@@ -167,10 +170,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
             first={!selecting}
             a={
               <Tooltip title={t('下载所有')}>
-                <IconButton
-                  aria-label={t('下载所有')}
-                  onClick={() => void callOrToast('DownloadViewModel.startAllTask', {})}
-                >
+                <IconButton aria-label={t('下载所有')} onClick={() => void download.startAllTask()}>
                   <DownloadIcon />
                 </IconButton>
               </Tooltip>
@@ -188,8 +188,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
                 <IconButton
                   aria-label={t('暂停所有')}
                   onClick={async () => {
-                    if (await confirmDialog('注意', '将暂停所有运行的下载任务'))
-                      await callOrToast('DownloadViewModel.stopAllTask', {});
+                    if (await confirmDialog('注意', '将暂停所有运行的下载任务')) await download.stopAllTask();
                   }}
                 >
                   <PauseCircleIcon />
@@ -218,8 +217,7 @@ export function DownloadPage({ sortAction = true }: { sortAction?: boolean }) {
             <IconButton
               aria-label={t('删除所有')}
               onClick={async () => {
-                if (await confirmDialog('是否删除所有下载任务'))
-                  await callOrToast('DownloadViewModel.deleteAll', {});
+                if (await confirmDialog('是否删除所有下载任务')) await download.deleteAll();
               }}
             >
               <DeleteSweepIcon />

@@ -6,12 +6,15 @@ import {
   NavigationExt,
   RoundSearchField,
   VirtualList,
-  call,
+  operations,
   useI18n,
 } from '../shared/index.ts';
 import { DownloadItemComponents, ITEM_HEIGHT } from './DownloadItemComponents.tsx';
 import type { TaskData } from './taskLists.ts';
+import type { DownloadOperations } from './operations.ts';
 import { usePrefs, useTasks } from './useCentre.tsx';
+
+const download = operations<DownloadOperations>().DownloadViewModel;
 
 type Found = { state: 'idle' } | { state: 'failed'; text: string } | { state: 'ok'; tasks: TaskData[] };
 
@@ -21,7 +24,7 @@ export function SearchDownloadTaskPage() {
   const live = useTasks();
   const [found, setFound] = useState<Found>({ state: 'idle' });
   const search = (text: string) => {
-    call<TaskData[]>('DownloadViewModel.filterName', { text }).then(
+    download.filterName({ text }, { quiet: 'the page shows its own retry' }).then(
       (tasks) => setFound({ state: 'ok', tasks }),
       () => setFound({ state: 'failed', text }),
     );

@@ -19,10 +19,20 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { call, i18n, openOverlay, showBaseBottomDialog, useI18n, useSheetClose } from '../shared/index.ts';
+import {
+  i18n,
+  openOverlay,
+  operations,
+  showBaseBottomDialog,
+  useI18n,
+  useSheetClose,
+} from '../shared/index.ts';
 import type { DownloadPrefs } from './cells.ts';
+import type { DownloadOperations } from './operations.ts';
 import { SORT_LABELS } from './taskLists.ts';
 import { usePrefs } from './useCentre.tsx';
+
+const download = operations<DownloadOperations>().DownloadViewModel;
 
 interface DeleteChoice {
   result: 0 | 1;
@@ -63,10 +73,7 @@ function DeleteDialog({ prefs, close }: { prefs: DownloadPrefs; close: (v?: Dele
         <Button
           onClick={() => {
             const done = () => close({ result: 1, deleteLocalFile: deleteFile });
-            void call('DownloadViewModel.setDeleteChoice', { deleteLocalFile: deleteFile, remember }).then(
-              done,
-              done,
-            );
+            void download.setDeleteChoice({ deleteLocalFile: deleteFile, remember }).then(done);
           }}
         >
           {i18n('确认')}
@@ -122,7 +129,7 @@ function SortSheet() {
             onClick={() => {
               setAnchor(null);
               setSort(i);
-              void call('DownloadViewModel.setDownloadTaskSort', { value: i });
+              void download.setDownloadTaskSort({ value: i });
             }}
           >
             {t(l)}
@@ -137,7 +144,7 @@ function SortSheet() {
             checked={fold}
             onChange={(e) => {
               setFold(e.target.checked);
-              void call('DownloadViewModel.setDownloadTaskFold', { value: e.target.checked });
+              void download.setDownloadTaskFold({ value: e.target.checked });
             }}
           />
         }

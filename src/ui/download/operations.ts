@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { defineOperation } from '../../core/index.ts';
-import type { OperationContext, OperationRegistry, OperationTable } from '../../core/index.ts';
+import { defineOperation, defineOperations } from '../../core/index.ts';
+import type { OperationContext, OperationRegistry } from '../../core/index.ts';
 import { ResponseResult, headerRefusal, parseQuality } from '../../records/index.ts';
 import type { DownloadViewModel } from './DownloadViewModel.ts';
 import { DOWNLOAD_TEXTS } from './DownloadViewModel.ts';
@@ -23,8 +23,8 @@ const urls = z.array(url).max(100_000);
  * What the download screens may call. Tasks are named by URL and looked up here, so a page never
  * hands the engine a task of its own making.
  */
-function downloadOperations(of: (ctx: OperationContext) => DownloadViewModel): OperationTable {
-  return {
+export function downloadOperations(of: (ctx: OperationContext) => DownloadViewModel) {
+  return defineOperations({
     // Takes up what an earlier run left (once per run); the centre calls it when first shown.
     'DownloadViewModel.initialize': defineOperation({
       args: z.object({}),
@@ -156,8 +156,10 @@ function downloadOperations(of: (ctx: OperationContext) => DownloadViewModel): O
       args: z.object({ deleteLocalFile: z.boolean(), remember: z.boolean() }),
       run: ({ deleteLocalFile, remember }, ctx) => of(ctx).setDeleteChoice(deleteLocalFile, remember),
     }),
-  };
+  });
 }
+
+export type DownloadOperations = ReturnType<typeof downloadOperations>;
 
 /** Adds the download centre's operations once (the app may be started more than once per process). */
 export function registerDownloadOperations(

@@ -1,25 +1,23 @@
 /** What a task row does when it is tapped or one of its swipe actions is chosen. */
-import { AppUtils, EasyLaodingHelper, callOrToast, fileRenameDialog } from '../shared/index.ts';
+import { AppUtils, EasyLaodingHelper, fileRenameDialog, operations } from '../shared/index.ts';
 import { FILE_PLAY_PATH } from '../../play/names.ts';
 import type { DownloadPrefs } from './cells.ts';
 import { askDeleteTask, showActionSheet } from './dialogs.tsx';
+import type { DownloadOperations } from './operations.ts';
 import type { TaskData } from './taskLists.ts';
 
 export const TASK_INFO_PATH = '/download/taskInfo';
 
 type Push = (path: string, o?: { extra?: unknown }) => void;
 
-interface Result<T> {
-  data?: T;
-  msg?: string;
-}
+const download = operations<DownloadOperations>().DownloadViewModel;
 
 /** Fills the play list with the task's file and opens the file play page (while `shown`). */
 export async function playTask(task: TaskData, push: Push, shown: () => boolean): Promise<void> {
   EasyLaodingHelper.showLoading();
-  let r: Result<boolean> | undefined;
+  let r: { data?: boolean; msg?: string } | undefined;
   try {
-    r = await callOrToast<Result<boolean>>('DownloadViewModel.playLocalhostFile', { url: task.url });
+    r = await download.playLocalhostFile({ url: task.url });
   } finally {
     EasyLaodingHelper.dismiss();
   }
@@ -50,13 +48,13 @@ export async function tapTask(
       await playTask(task, push, shown);
       return;
     case 3:
-      if (task.because.includes('合并')) await callOrToast('DownloadViewModel.resetMrege', { url: task.url });
+      if (task.because.includes('合并')) await download.resetMrege({ url: task.url });
       else push(TASK_INFO_PATH, { extra: task });
       return;
     case 4:
       return;
     case 5:
-      await callOrToast('DownloadViewModel.stopTask', { urls: [task.url] });
+      await download.stopTask({ urls: [task.url] });
       return;
   }
 }
@@ -69,14 +67,14 @@ export async function deleteTask(task: TaskData, prefs: DownloadPrefs): Promise<
     if (choice?.result !== 1) return;
     isDeleteFile = choice.deleteLocalFile;
   }
-  await callOrToast('DownloadViewModel.deleteTask', { urls: [task.url], isDeleteFile });
+  await download.deleteTask({ urls: [task.url], isDeleteFile });
 }
 
 /** "重命名": the new name goes to the view-model, whose answer says why nothing changed. */
 export async function renameTask(task: TaskData): Promise<void> {
   const name = await fileRenameDialog();
   if (name === undefined) return;
-  const r = await callOrToast<Result<string>>('DownloadViewModel.fileRename', { url: task.url, name });
+  const r = await download.fileRename({ url: task.url, name });
   if (r?.msg) AppUtils.toast(r.msg);
 }
 

@@ -7,11 +7,14 @@ import {
   LoadingWidget,
   NavigationExt,
   VirtualList,
-  call,
   useI18n,
+  operations,
 } from '../shared/index.ts';
 import type { FileEntry } from './fileEntry.ts';
+import type { FileOperations } from './operations.ts';
 import { ENTRY_HEIGHT, FileInfoComponents, renamed } from './FileInfoComponents.tsx';
+
+const files = operations<FileOperations>().FileViewModel;
 
 type Listing = { state: 'loading' } | { state: 'failed' } | { state: 'ok'; entries: FileEntry[] };
 
@@ -20,7 +23,7 @@ export function FileChildBody({ dir }: { dir: FileEntry }) {
   const [list, setList] = useState<Listing>({ state: 'loading' });
   const load = useCallback(() => {
     setList({ state: 'loading' });
-    call<FileEntry[]>('FileViewModel.openFolder', { path: dir.path }).then(
+    files.openFolder({ path: dir.path }, { quiet: 'the page shows its own retry' }).then(
       (entries) => setList({ state: 'ok', entries }),
       () => setList({ state: 'failed' }),
     );

@@ -9,24 +9,21 @@ import { ButtonBase, Box, Typography } from '@mui/material';
 import {
   AppUtils,
   CustomSlidavle,
-  call,
-  callOrToast,
   fileRenameDialog,
   useAppNavigator,
   useI18n,
   useShown,
+  operations,
 } from '../shared/index.ts';
 import { FILE_PLAY_PATH } from '../../play/names.ts';
 import { FILE_TEXTS, FileFormatUtil } from './fileEntry.ts';
+import type { FileOperations } from './operations.ts';
 import type { FileEntry } from './fileEntry.ts';
+
+const files = operations<FileOperations>().FileViewModel;
 
 const formats = new FileFormatUtil();
 export const ENTRY_HEIGHT = 64;
-
-interface Result<T> {
-  data?: T;
-  msg?: string;
-}
 
 export interface FileInfoProps {
   entry: FileEntry;
@@ -55,7 +52,7 @@ export function FileInfoComponents({ entry, onRenamed, onDeleted, onOpenFolder }
       AppUtils.toast(FILE_TEXTS.notVideo);
       return;
     }
-    const r = await callOrToast<Result<boolean>>('FileViewModel.playLocalhostFile', { path: entry.path });
+    const r = await files.playLocalhostFile({ path: entry.path });
     if (!r || !shown.current) return;
     if (r.data === true) push(FILE_PLAY_PATH);
     else if (r.msg) AppUtils.toast(r.msg);
@@ -63,7 +60,7 @@ export function FileInfoComponents({ entry, onRenamed, onDeleted, onOpenFolder }
   const rename = async () => {
     const name = await fileRenameDialog();
     if (name === undefined) return;
-    const r = await callOrToast<Result<string>>('FileViewModel.renameFile', { path: entry.path, name });
+    const r = await files.renameFile({ path: entry.path, name });
     if (r?.data === undefined) {
       if (r?.msg) AppUtils.toast(r.msg);
       return;
@@ -72,7 +69,7 @@ export function FileInfoComponents({ entry, onRenamed, onDeleted, onOpenFolder }
   };
   const remove = async () => {
     try {
-      await call('FileViewModel.deleteFile', { path: entry.path });
+      await files.deleteFile({ path: entry.path }, { quiet: 'a failed delete is told as its own toast' });
     } catch {
       AppUtils.toast('删除失败');
       return;

@@ -6,13 +6,16 @@ import {
   LoadingWidget,
   NavigationExt,
   VirtualList,
-  call,
   useI18n,
+  operations,
 } from '../shared/index.ts';
+import type { FileOperations } from './operations.ts';
 import { FILE_TEXTS } from './fileEntry.ts';
 import type { FileEntry, FileList } from './fileEntry.ts';
 import { FileChildBody } from './FileChildBody.tsx';
 import { ENTRY_HEIGHT, FileInfoComponents } from './FileInfoComponents.tsx';
+
+const files = operations<FileOperations>().FileViewModel;
 
 /** The directory's list: loading, failed with a retry, or the entries under the grey note. */
 export function FileListBody({
@@ -23,8 +26,7 @@ export function FileListBody({
   entries: (l: readonly FileEntry[]) => readonly FileEntry[];
 }) {
   if (!list || list.state === 'loading') return <LoadingWidget />;
-  if (list.state === 'failed')
-    return <LoadFailedWidget onRetry={() => void call('FileViewModel.loadFiles').catch(() => undefined)} />;
+  if (list.state === 'failed') return <LoadFailedWidget onRetry={() => void files.loadFiles()} />;
   return <FileEntries entries={entries(list.entries)} />;
 }
 

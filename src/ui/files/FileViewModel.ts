@@ -66,7 +66,8 @@ export class FileViewModel extends BaseViewModel {
     if (!isAbsolute(path) || path.includes('\0') || !isInside(this.deps.downloadDir, p)) refuse();
     if (p === resolve(this.deps.downloadDir)) refuse();
     const root = await realpath(this.deps.downloadDir).catch(() => resolve(this.deps.downloadDir));
-    const within = (real: string, rootItself: boolean) => isInside(root, real) || (rootItself && real === root);
+    const within = (real: string, rootItself: boolean) =>
+      isInside(root, real) || (rootItself && real === root);
     // Missing (or a link to nothing): there is nothing there to act on.
     const holder = await realpath(dirname(p)).catch(() => undefined);
     if (holder !== undefined && !within(holder, true)) refuse();

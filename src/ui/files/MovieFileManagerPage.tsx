@@ -4,14 +4,14 @@ import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { NavigationExt, useAppNavigator, useCell, useI18n } from '../shared/index.ts';
 import { FILE_CELLS } from './fileEntry.ts';
-import type { FileList } from './fileEntry.ts';
+
 import { FileListBody } from './FileListBody.tsx';
 import { SearchFilePage } from './SearchFilePage.tsx';
 
 export function MovieFileManagerPage() {
   const t = useI18n();
   const { back } = useAppNavigator();
-  const list = useCell<FileList>(FILE_CELLS.movieFileDir);
+  const list = useCell(FILE_CELLS.movieFileDir);
   return (
     <Box data-testid="file-manager" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" color="default" elevation={0}>

@@ -3,11 +3,11 @@ import { Box } from '@mui/material';
 import { useState } from 'react';
 import { NavigationExt, RoundSearchField, useCell } from '../shared/index.ts';
 import { FILE_CELLS } from './fileEntry.ts';
-import type { FileList } from './fileEntry.ts';
+
 import { FileListBody } from './FileListBody.tsx';
 
 export function SearchFilePage() {
-  const list = useCell<FileList>(FILE_CELLS.movieFileDir);
+  const list = useCell(FILE_CELLS.movieFileDir);
   const [text, setText] = useState<string | undefined>(undefined);
   return (
     <Box data-testid="search-file" sx={{ height: '100%', display: 'flex', flexDirection: 'column', pt: 1 }}>

@@ -1,4 +1,5 @@
-/** The file manager's entries and cells by name. Pure module: the page imports it too. */
+/** The file manager's entries and cells. Pure module: the page imports it too. */
+import { cellKey } from '../../core/cellKey.ts';
 
 /** One file or folder of the download directory, as the page receives it. */
 export interface FileEntry {
@@ -23,7 +24,7 @@ export type FileList =
 
 export const FILE_CELLS = {
   /** The entries of the download directory (auto-disposed: read again when the manager opens). */
-  movieFileDir: 'movieFileDirProvider',
+  movieFileDir: cellKey<FileList>('movieFileDirProvider'),
 } as const;
 
 export const FILE_TEXTS = {

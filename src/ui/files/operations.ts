@@ -1,16 +1,16 @@
 import { z } from 'zod';
-import { defineOperation } from '../../core/index.ts';
-import type { OperationContext, OperationRegistry, OperationTable } from '../../core/index.ts';
+import { defineOperation, defineOperations } from '../../core/index.ts';
+import type { OperationContext, OperationRegistry } from '../../core/index.ts';
 import type { FileViewModel } from './FileViewModel.ts';
 
 const path = z.string().min(1).max(8192);
 
 /** What the file manager's screens may call; every path must lie inside the download directory. */
-function fileOperations(
+export function fileOperations(
   of: (ctx: OperationContext) => FileViewModel,
   reload: (ctx: OperationContext) => Promise<void>,
-): OperationTable {
-  return {
+) {
+  return defineOperations({
     // Reads the download directory again into the caller's `movieFileDirProvider` (a retry).
     'FileViewModel.loadFiles': defineOperation({ args: z.object({}), run: (_a, ctx) => reload(ctx) }),
     // The videos directly inside a folder.
@@ -40,8 +40,10 @@ function fileOperations(
       args: z.object({ path }),
       run: ({ path }, ctx) => of(ctx).playLocalhostFile(path),
     }),
-  };
+  });
 }
+
+export type FileOperations = ReturnType<typeof fileOperations>;
 
 export function registerFileOperations(
   registry: OperationRegistry,

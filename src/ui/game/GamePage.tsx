@@ -47,7 +47,7 @@ function GameRow({ game }: { game: GameJson }) {
 export function GamePage() {
   const t = useI18n();
   const close = useCloseRoute();
-  const games = useCell<readonly GameJson[]>(GAME_TV_LIST_CELL) ?? [];
+  const games = useCell(GAME_TV_LIST_CELL) ?? [];
   const controller = useEasyRefreshController();
   /** The first refresh's outcome: until it is there an empty list means "loading", not "none". */
   const [first, setFirst] = useState<'loading' | 'done' | 'failed'>('loading');

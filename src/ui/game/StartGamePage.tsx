@@ -22,7 +22,7 @@ import {
 } from '../shared/index.ts';
 import { GamePlayerPage } from './GamePlayerPage.tsx';
 import { gameKeyOf, PLOT_SCENE_LIST_CELL } from './state.ts';
-import type { GameJson, SceneJson, SceneLists } from './state.ts';
+import type { GameJson } from './state.ts';
 
 function loadScenes(itemId: number): void {
   // The outcome arrives in the scene cell; a refused call leaves it as it was.
@@ -31,7 +31,7 @@ function loadScenes(itemId: number): void {
 
 function SceneList({ itemId }: { itemId: number }) {
   const t = useI18n();
-  const lists = useCell<SceneLists<SceneJson>>(PLOT_SCENE_LIST_CELL);
+  const lists = useCell(PLOT_SCENE_LIST_CELL);
   useEffect(() => loadScenes(itemId), [itemId]);
   const state = lists?.[String(itemId)];
   if (state === undefined || state.status === 'loading') return <LoadingWidget />;

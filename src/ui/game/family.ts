@@ -1,6 +1,6 @@
 /** The plot game on the Node side: its view-model, list cells and bridge operations. */
 import { z } from 'zod';
-import { defineOperation } from '../../core/index.ts';
+import { defineOperation, defineOperations } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry } from '../../core/index.ts';
 import type { GameService } from '../../api/index.ts';
 import { GameTvItemListStateNotifiter, GameViewMdoel, PlotSceneLists } from './GameViewModel.ts';
@@ -34,10 +34,9 @@ function familyOf(ctx: OperationContext): GameFamily {
   return f;
 }
 
-/** Adds the game's operations to a registry once (start-up may run more than once per process). */
-export function registerGameOperations(registry: OperationRegistry): void {
-  if (registry.get('GameTvItemListStateNotifiter.refresh')) return;
-  registry.register({
+/** What the game screens may call, on the caller's app's family. */
+export function gameOperations() {
+  return defineOperations({
     // Page 0 of the game list again; the list cell keeps its games when the answer is empty.
     'GameTvItemListStateNotifiter.refresh': defineOperation({
       args: z.object({}),
@@ -54,4 +53,12 @@ export function registerGameOperations(registry: OperationRegistry): void {
       run: ({ itemId }, ctx) => familyOf(ctx).scenes.load(itemId),
     }),
   });
+}
+
+export type GameOperations = ReturnType<typeof gameOperations>;
+
+/** Adds the game's operations to a registry once (start-up may run more than once per process). */
+export function registerGameOperations(registry: OperationRegistry): void {
+  if (registry.get('GameTvItemListStateNotifiter.refresh')) return;
+  registry.register(gameOperations());
 }

@@ -1,10 +1,11 @@
-/** Names and shapes the game screens share with their view-model. Pure: the browser imports it. */
-import type { PlotSceneDataItem } from '../../records/index.ts';
+/** The cells and shapes the game screens share with their view-model. Pure: the browser imports it. */
+import { cellKey } from '../../core/cellKey.ts';
+import type { PlotSceneDataItem, VideoGameItem } from '../../records/index.ts';
 
 /** The game list, page after page, for the app's run. */
-export const GAME_TV_LIST_CELL = 'gameTVListProvider';
+export const GAME_TV_LIST_CELL = cellKey<readonly VideoGameItem[]>('gameTVListProvider');
 /** The scene lists of the games opened so far, by game key ("sortIndex"), for the app's run. */
-export const PLOT_SCENE_LIST_CELL = 'plotSceneDataItemListProvider';
+export const PLOT_SCENE_LIST_CELL = cellKey<SceneLists>('plotSceneDataItemListProvider');
 
 /** The game list's page size. */
 export const GAME_PAGE_SIZE = 10;

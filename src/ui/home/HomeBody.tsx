@@ -6,11 +6,14 @@ import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, Fade, IconButton, InputAdornment, Stack, TextField } from '@mui/material';
 import { useRef, useState } from 'react';
-import { AppLogo, LoadingWidget, call, useAppNavigator, useCell, useI18n } from '../shared/index.ts';
+import { AppLogo, LoadingWidget, operations, useAppNavigator, useCell, useI18n } from '../shared/index.ts';
 import { SearchHistoryComponents } from '../search/ui.ts';
+import type { SearchOperations } from '../search/start.ts';
 import { HOME_CELLS } from './cellNames.ts';
 import { HotMovieComponents, HotSearchTitleComponents } from './HotComponents.tsx';
-import type { HomeDataJson, SearchTitleDataJson } from './wire.ts';
+import type { HomeDataJson } from './wire.ts';
+
+const search = operations<SearchOperations>().SearchViewModel;
 
 /** The ranking headings by position. */
 export const _magTag = ['热播推荐', '最多播放', '热门电影', '热门剧集'] as const;
@@ -59,8 +62,8 @@ function RankingPages({ home }: { home: HomeDataJson }) {
 export function HomeBody() {
   const t = useI18n();
   const { push } = useAppNavigator();
-  const home = useCell<HomeDataJson | null>(HOME_CELLS.homeData);
-  const hot = useCell<SearchTitleDataJson[]>(HOME_CELLS.hotSearchTitles) ?? [];
+  const home = useCell(HOME_CELLS.homeData);
+  const hot = useCell(HOME_CELLS.hotSearchTitles) ?? [];
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const field = useRef<HTMLInputElement>(null);
@@ -71,7 +74,12 @@ export function HomeBody() {
     // An empty entry is no search: it would only leave a blank chip in the history.
     if (title.trim() === '') return;
     push('/home/search', { query: { title } });
-    void call('SearchViewModel.addSearcnHistoryLog', { title, time: Date.now() }).catch(() => undefined);
+    void search
+      .addSearcnHistoryLog(
+        { title, time: Date.now() },
+        { quiet: 'the search goes on without its history entry' },
+      )
+      .catch(() => undefined);
   };
   const trailing =
     text !== '' ? (

@@ -21,7 +21,7 @@ import {
   LoadingWidget,
   ScreenAwake,
   bridge,
-  call,
+  operations,
   confirmDialog,
   markAppEnded,
   useAppNavigator,
@@ -31,8 +31,10 @@ import {
 } from '../shared/index.ts';
 import { BottomHomeType, showBottomHomeDialog } from './BottomHomeDialog.tsx';
 import { SEARCH_CELLS } from '../search/cellNames.ts';
+import type { ShellOperations } from '../../core/shellOperations.ts';
+import type { HomeOperations } from './start.ts';
 import { HOME_CELLS } from './cellNames.ts';
-import type { HomeLoadState } from './cellNames.ts';
+
 import { HomeBody } from './HomeBody.tsx';
 import {
   DownloadPage,
@@ -40,7 +42,9 @@ import {
   showBottomDownloadTaskSortDialog,
   showBottomTvDialog,
 } from './shellPieces.tsx';
-import type { AppConfigDataJson, VersionJson } from './wire.ts';
+
+const home = operations<HomeOperations>().HomeViewModel;
+const shell = operations<ShellOperations>();
 
 const BAR_HEIGHT = 70;
 const FAB_SIZE = 56;
@@ -58,7 +62,8 @@ const LEFT_TEXT = '所有下载已暂停，可以关闭此窗口。';
 function useKeepScreenOn(): void {
   useEffect(() => {
     let alive = true;
-    void call<boolean>('HomeViewModel.keepScreenOn')
+    void home
+      .keepScreenOn({}, { quiet: 'without an answer the screen sleeps as usual' })
       .then((on) => {
         if (on && alive) void ScreenAwake.keepOn(true);
       })
@@ -105,7 +110,7 @@ function useBackWarning(): void {
       }
       blocker.proceed?.();
       try {
-        await call('AppUtils.exitApp');
+        await shell.AppUtils.exitApp({}, { quiet: 'the page says the app has ended either way' });
       } finally {
         bridge().end();
         markAppEnded(LEFT_TEXT);
@@ -116,7 +121,7 @@ function useBackWarning(): void {
 
 /** The server stopped this version: every window says so, and the host process ends. */
 function useEndedByServer(): void {
-  const reason = useCell<string | null>(HOME_CELLS.endedReason);
+  const reason = useCell(HOME_CELLS.endedReason);
   useEffect(() => {
     if (!reason) return;
     bridge().end();
@@ -144,13 +149,13 @@ function BarButton({
 export function HomePage() {
   const t = useI18n();
   const { push } = useAppNavigator();
-  const config = useCell<AppConfigDataJson | null>(HOME_CELLS.appConfigData);
+  const config = useCell(HOME_CELLS.appConfigData);
   // What the home body shows, watched from the start: the values then come with the shell's, and
   // the body draws its feed in the same turn as the shell instead of asking once it is there.
   useCell(HOME_CELLS.homeData);
   useCell(HOME_CELLS.hotSearchTitles);
   useCell(SEARCH_CELLS.history);
-  const load = useCell<HomeLoadState>(HOME_CELLS.loadState);
+  const load = useCell(HOME_CELLS.loadState);
   const [index, setIndex] = useState<number | undefined>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
   // Pages seen so far: each is built the first time it is shown and then kept alive, so that the
@@ -158,7 +163,8 @@ export function HomePage() {
   const [visited, setVisited] = useState<readonly number[]>([]);
   const mounted = useShown();
 
-  const loadHome = () => void call('HomeViewModel.getHomeData').catch(() => undefined);
+  const loadHome = () =>
+    void home.getHomeData({}, { quiet: 'the page shows the failure from its cell' }).catch(() => undefined);
   useEffect(loadHome, []);
   useKeepScreenOn();
   useBackWarning();
@@ -185,7 +191,8 @@ export function HomePage() {
     setVisited((v) => [...new Set([...v, shown, i])]);
     setIndex(i);
     // Every switch of the page checks the version notice (the first showing does not).
-    void call<VersionJson | null>('HomeViewModel.checkVersion')
+    void home
+      .checkVersion({}, { quiet: 'a missed check waits for the next switch' })
       .then(async (v) => {
         if (v && mounted.current && v.code > 1) await confirmDialog('更新检测', '发现新版本');
       })
@@ -199,7 +206,9 @@ export function HomePage() {
       switch (choice) {
         case BottomHomeType.folder:
           if (
-            (await call<boolean>('HomeViewModel.requestStorePermission').catch(() => false)) &&
+            (await home
+              .requestStorePermission({}, { quiet: 'no answer is no permission' })
+              .catch(() => false)) &&
             mounted.current
           )
             push('/file/movie/manager');

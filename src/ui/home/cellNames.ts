@@ -1,14 +1,31 @@
-/** Names and shapes the home family's cells share with its screens. Pure, for both sides. */
+/** The home family's cells and the shapes it shares with its screens. Pure, for both sides. */
+import { cellKey } from '../../core/cellKey.ts';
+import type {
+  AppConfigData,
+  AppService,
+  HomeData,
+  SearchTitleData,
+  TVData,
+  Version,
+} from '../../records/index.ts';
 
 export const HOME_CELLS = {
-  homeData: 'homeDataProvider',
-  version: 'versionProvider',
-  appService: 'appServiceProvider',
-  appConfigData: 'appConfigDataProvider',
-  hotSearchTitles: 'recentHotSearchTitleStateProvider',
-  tvData: 'appTVDataProvider',
-  loadState: 'homeDataLoadStateProvider',
-  endedReason: 'appEndedReasonProvider',
+  /** The home data of the last successful load (null before it). */
+  homeData: cellKey<HomeData | null>('homeDataProvider'),
+  /** The version notice of the home data, or null. */
+  version: cellKey<Version | null>('versionProvider'),
+  /** The app's service contacts, or null. */
+  appService: cellKey<AppService | null>('appServiceProvider'),
+  /** The app's configuration of the home data, or null. */
+  appConfigData: cellKey<AppConfigData | null>('appConfigDataProvider'),
+  /** The hot search titles of the home data. */
+  hotSearchTitles: cellKey<readonly SearchTitleData[]>('recentHotSearchTitleStateProvider'),
+  /** The live channels of the home data. */
+  tvData: cellKey<readonly TVData[]>('appTVDataProvider'),
+  /** Where the home data stands. */
+  loadState: cellKey<HomeLoadState>('homeDataLoadStateProvider'),
+  /** Why the app has ended (the server stopped this version), else null. */
+  endedReason: cellKey<string | null>('appEndedReasonProvider'),
 } as const;
 
 /** Where the home data stands: not asked yet, on its way, here, or failed with the reason. */

@@ -5,6 +5,7 @@ import { catalogueFixture } from '../../../test/catalogueFixture.ts';
 import type { CatalogueFixture } from '../../../test/catalogueFixture.ts';
 import { waitUntil } from '../../../test/fixtures/wait.ts';
 import { Container } from '../../core/index.ts';
+import type { CellKey } from '../../core/index.ts';
 import type { PublicService } from '../../api/index.ts';
 import { Version } from '../../records/index.ts';
 import { EXIT_NOTICE_MS, HomeViewModel } from './HomeViewModel.ts';
@@ -26,7 +27,7 @@ describe('HomeViewModel against the reference server', () => {
   });
   after(() => f.close());
 
-  const cell = (name: string) => f.container.find(name)!.get();
+  const cell = (key: CellKey<unknown>) => f.container.find(key)!.get();
   const reset = () => {
     f.server.switches = {};
     f.home.cells.homeDataProvider.set(null);
@@ -70,7 +71,7 @@ describe('HomeViewModel against the reference server', () => {
 
   it('writes the cells in their fixed order: the shell’s gate, the app switches, comes after the whole home data', async () => {
     reset();
-    const names = [
+    const keys: CellKey<unknown>[] = [
       HOME_CELLS.homeData,
       HOME_CELLS.version,
       HOME_CELLS.appService,
@@ -79,15 +80,18 @@ describe('HomeViewModel against the reference server', () => {
       HOME_CELLS.tvData,
     ];
     const order: string[] = [];
-    const unsubs = names.map((n) => f.container.find(n)!.subscribe(() => order.push(n)));
+    const unsubs = keys.map((k) => f.container.find(k)!.subscribe(() => order.push(k.name)));
     try {
       await f.call(f.window(), 'HomeViewModel.getHomeData');
     } finally {
       for (const u of unsubs) u();
     }
     // The load writes all six in one turn; a version report of an earlier load may land before.
-    const start = order.indexOf(HOME_CELLS.homeData);
-    assert.deepEqual(order.slice(start, start + names.length), names);
+    const start = order.indexOf(HOME_CELLS.homeData.name);
+    assert.deepEqual(
+      order.slice(start, start + keys.length),
+      keys.map((k) => k.name),
+    );
   });
 
   it('a home answer without hot words, channels or mirrors gives empty cells and an emptied mirror list', async () => {

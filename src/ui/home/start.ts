@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { appOperations, defineOperation } from '../../core/index.ts';
+import { appOperations, defineOperation, defineOperations } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Settings } from '../../core/index.ts';
 import { PermissionManager, packageInfo } from '../../core/platform/index.ts';
 import type { PackageInfo } from '../../core/platform/index.ts';
@@ -28,9 +28,9 @@ function vmOf(ctx: OperationContext): HomeViewModel {
   return vm;
 }
 
-function register(registry: OperationRegistry): void {
-  if (registry.get('HomeViewModel.getHomeData')) return;
-  registry.register({
+/** What the home screens may call, on the caller's app's view-model. */
+export function homeOperations() {
+  return defineOperations({
     // Loads the home data into the app-wide cells (the home page's first build, and its retry).
     'HomeViewModel.getHomeData': defineOperation({
       args: z.object({}),
@@ -52,6 +52,13 @@ function register(registry: OperationRegistry): void {
       run: () => PermissionManager.requestStorePermission(),
     }),
   });
+}
+
+export type HomeOperations = ReturnType<typeof homeOperations>;
+
+function register(registry: OperationRegistry): void {
+  if (registry.get('HomeViewModel.getHomeData')) return;
+  registry.register(homeOperations());
 }
 
 /** Starts the home family: its view-model and cells in the container, its operations in the table. */

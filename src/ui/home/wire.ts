@@ -1,25 +1,8 @@
 /** The JSON forms of the home feed's records as the page receives them. Pure. */
-import type { MovieItemJson } from '../movie/wire.ts';
+import type { JsonOf } from '../../core/json.ts';
+import type { AppConfigData, HomeData, SearchTitleData, Version } from '../../records/index.ts';
 
-export interface SearchTitleDataJson {
-  title: string;
-  sum: number;
-}
-
-export interface VersionJson {
-  version: string;
-  code: number;
-  runApp: boolean;
-}
-
-export interface AppConfigDataJson {
-  runApp: boolean;
-  openStatus: boolean;
-}
-
-export interface HomeDataJson {
-  hotMovie: MovieItemJson[] | null;
-  lastUpdateMovie: MovieItemJson[] | null;
-  lastUpdateTv: MovieItemJson[] | null;
-  searchTitles: SearchTitleDataJson[] | null;
-}
+export type SearchTitleDataJson = JsonOf<SearchTitleData>;
+export type VersionJson = JsonOf<Version>;
+export type AppConfigDataJson = JsonOf<AppConfigData>;
+export type HomeDataJson = JsonOf<HomeData>;

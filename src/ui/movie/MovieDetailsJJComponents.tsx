@@ -13,7 +13,7 @@ import {
   ClipboardUtil,
   EasyLaodingHelper,
   LoadFailedWidget,
-  call,
+  operations,
   confirmDialog,
   launchLink,
   plural,
@@ -26,11 +26,11 @@ import {
   useShown,
 } from '../shared/index.ts';
 import { ACTION_CONTEXT, MOVIE_CELLS, MOVIE_URL_SEGMENT, PLAY_ALL_LIMIT, _selectTag } from './cellNames.ts';
-import type { LoadState, PageLoadResult } from './cellNames.ts';
 import { playAllRange, segmentLabel } from './episodes.ts';
 import { showBottomMovieDownloadDialog } from './MovieDownloadDialog.tsx';
 import { openWebPlayerPage } from '../play/open.ts';
-import type { DataSourceJson, MovieItemJson, MovieUrlDataJson } from './wire.ts';
+import type { MovieItemJson, MovieUrlDataJson } from './wire.ts';
+import type { MovieOperations } from './start.ts';
 
 /** The loading flag is first cleared this long after the page opened, whatever the requests do. */
 const FIRST_LOAD_MS = 3000;
@@ -38,12 +38,7 @@ const FIRST_LOAD_MS = 3000;
 /** The component state of details pages left for another page, by history entry. */
 const leftAsItWas = new Map<string, { selected: number; episode: string; segment: number }>();
 
-/** What a play operation answers: the page to open, or how many links had expired. */
-interface PlayAnswer {
-  path?: string;
-  played: number;
-  failed: number;
-}
+const movie = operations<MovieOperations>().MovieViewModel;
 
 /** A link's button: its title at size 12 with a faint shadow. */
 function MovieUrlLable({ link, onPressed }: { link: MovieUrlDataJson; onPressed: () => void }) {
@@ -64,10 +59,10 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
   const tIn = useI18nIn();
   const { push } = useAppNavigator();
   const mounted = useShown();
-  const sources = useCell<DataSourceJson[]>(MOVIE_CELLS.dataSources) ?? [];
-  const sourceState = useCell<LoadState>(MOVIE_CELLS.dataSourceState);
-  const sorted = useCell<MovieUrlDataJson[]>(MOVIE_CELLS.sortedLinks) ?? [];
-  const linkState = useCell<LoadState>(MOVIE_CELLS.linkState);
+  const sources = useCell(MOVIE_CELLS.dataSources) ?? [];
+  const sourceState = useCell(MOVIE_CELLS.dataSourceState);
+  const sorted = useCell(MOVIE_CELLS.sortedLinks) ?? [];
+  const linkState = useCell(MOVIE_CELLS.linkState);
   const [loading, setLoading] = useState(true);
   // The play pages replace this page in the route table; coming back to the same history entry
   // finds the source, segment and episode as they were left.
@@ -81,7 +76,7 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
   }, [entry, selected, episode, segment]);
   const drag = useRef<{ y: number; id: number } | null>(null);
 
-  const open = () => void call('MovieViewModel.setMovieId', { movie: item }).catch(() => undefined);
+  const open = () => void movie.setMovieId({ movie: item });
   useEffect(() => {
     open();
     const timer = setTimeout(() => setLoading(false), FIRST_LOAD_MS);
@@ -99,7 +94,7 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
   useEffect(() => {
     if (!restoring.current || !source) return;
     restoring.current = false;
-    void withLoading(() => call('MovieViewModel.refresh', { sourceName: source.source }));
+    void withLoading(() => movie.refresh({ sourceName: source.source }));
   }, [source]);
   const withLoading = async (run: () => Promise<unknown>) => {
     setLoading(true);
@@ -113,34 +108,28 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
     if (i === selected) return;
     setSegment(0);
     setSelected(i);
-    void withLoading(() => call('MovieViewModel.refresh', { sourceName: sources[i].source }));
+    void withLoading(() => movie.refresh({ sourceName: sources[i].source }));
   };
   const loadMore = () => {
     if (!source || loading) return;
     void withLoading(async () => {
-      const r = await call<PageLoadResult>('MovieViewModel.loadMore', { sourceName: source.source });
+      const r = await movie.loadMore({ sourceName: source.source });
       if (r === 'failed' && mounted.current) AppUtils.toast('加载失败，请重试');
     });
   };
 
-  const play = async (
-    op: 'MovieViewModel.singlePalySource' | 'MovieViewModel.allPalySource',
-    args: object,
-  ) => {
+  /** Runs a play operation under the loading overlay; undefined when it failed (told as a toast). */
+  const play = async <T,>(run: () => Promise<T>): Promise<T> => {
     EasyLaodingHelper.showLoading();
-    let answer: PlayAnswer;
     try {
-      answer = await call<PlayAnswer>(op, args);
-    } catch {
-      return;
+      return await run();
     } finally {
       EasyLaodingHelper.dismiss();
     }
-    return answer;
   };
   const playOne = async (position: number, link: MovieUrlDataJson) => {
     setEpisode(String(position));
-    const r = await play('MovieViewModel.singlePalySource', { index: position });
+    const r = await play(() => movie.singlePalySource({ index: position }));
     if (!r || !mounted.current) return;
     if (!r.path) {
       AppUtils.toast(`${link.title}${t('链接已失效')}`);
@@ -149,7 +138,7 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
     push(r.path);
   };
   const playRun = async (from: number, to: number) => {
-    const r = await play('MovieViewModel.allPalySource', { from, to });
+    const r = await play(() => movie.allPalySource({ from, to }));
     if (!r || !mounted.current) return;
     if (!r.path) {
       AppUtils.toast('当前源失效,请更换');
@@ -159,9 +148,7 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
     push(r.path);
   };
   const magnet = async (link: MovieUrlDataJson) => {
-    const r = await call<{ installed: boolean; site: string }>('MovieViewModel.downloadMagnet', {
-      url: link.url,
-    }).catch(() => undefined);
+    const r = await movie.downloadMagnet({ url: link.url });
     if (!r || !mounted.current) return;
     if (r.installed) {
       await ClipboardUtil.setData(link.url);
@@ -245,9 +232,9 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
           <Button
             size="small"
             onClick={() =>
-              void call<string>('MovieViewModel.movieNeedUpdate', { title: item.title })
-                .then((msg) => mounted.current && AppUtils.toast(msg))
-                .catch(() => undefined)
+              void movie
+                .movieNeedUpdate({ title: item.title })
+                .then((msg) => msg !== undefined && mounted.current && AppUtils.toast(msg))
             }
           >
             {t('求更新')}
@@ -312,9 +299,7 @@ export function MovieDetailsJJComponents({ item }: { item: MovieItemJson }) {
         linkState?.status === 'failed' ? (
           <LoadFailedWidget
             text={`${t('链接加载失败')}${t('：')}${linkState.message}`}
-            onRetry={() =>
-              source && void withLoading(() => call('MovieViewModel.refresh', { sourceName: source.source }))
-            }
+            onRetry={() => source && void withLoading(() => movie.refresh({ sourceName: source.source }))}
           />
         ) : (
           <Typography sx={{ textAlign: 'center', py: 3 }} color="text.secondary">

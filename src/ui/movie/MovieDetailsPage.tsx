@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import {
   NavigationExt,
   Ximage,
-  call,
+  operations,
   launchLink,
   lineClamp,
   useI18n,
@@ -17,19 +17,18 @@ import {
 } from '../shared/index.ts';
 import { MovieDetailsJJComponents } from './MovieDetailsJJComponents.tsx';
 import type { MovieItemJson } from './wire.ts';
+import type { MovieOperations } from './start.ts';
 
-interface OutsideSitesJson {
-  search: { icon: string; name: string; prefix: string }[];
-  torrentAppSite: string;
-}
+const movie = operations<MovieOperations>().MovieViewModel;
 
 /** The five outside search pages, each opened in the default browser with the title. */
 function OutsideSearch({ title }: { title: string }) {
   const t = useI18n();
-  const [sites, setSites] = useState<OutsideSitesJson['search']>([]);
+  const [sites, setSites] = useState<{ icon: string; name: string; prefix: string }[]>([]);
   useEffect(() => {
     let alive = true;
-    call<OutsideSitesJson>('MovieViewModel.outsideSites')
+    void movie
+      .outsideSites({}, { quiet: 'without the sites the row stays empty' })
       .then((s) => alive && setSites(s.search))
       .catch(() => undefined);
     return () => {

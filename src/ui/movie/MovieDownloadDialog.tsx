@@ -9,7 +9,7 @@ import {
   AppUtils,
   BaseBottomDialog,
   EasyLaodingHelper,
-  call,
+  operations,
   showBaseBottomDialog,
   useI18n,
   useI18nIn,
@@ -20,13 +20,11 @@ import {
 import { ACTION_CONTEXT } from './cellNames.ts';
 import { toggleSelection } from './episodes.ts';
 import type { MovieItemJson, MovieUrlDataJson } from './wire.ts';
+import type { MovieOperations } from './start.ts';
 
 const ROW_HEIGHT = 44;
 
-interface AddResult {
-  data?: unknown;
-  msg?: string;
-}
+const movie = operations<MovieOperations>().MovieViewModel;
 
 function _BottomMovieDownloadDialog({ links }: { movie: MovieItemJson; links: readonly MovieUrlDataJson[] }) {
   const t = useI18n();
@@ -48,9 +46,9 @@ function _BottomMovieDownloadDialog({ links }: { movie: MovieItemJson; links: re
       return;
     }
     EasyLaodingHelper.showLoading('正在转换数据');
-    let r: AddResult | undefined;
+    let r: { data?: unknown; msg?: string } | undefined;
     try {
-      r = await call<AddResult>('MovieViewModel.downloadSelected', { positions: selection });
+      r = await movie.downloadSelected({ positions: selection }, { quiet: 'the reason is told as a toast' });
     } catch (e) {
       // A conversion that failed (a playlist that cannot be fetched) adds nothing; the sheet stays.
       AppUtils.toast(e instanceof Error ? e.message : String(e));
@@ -63,7 +61,7 @@ function _BottomMovieDownloadDialog({ links }: { movie: MovieItemJson; links: re
     }
   };
   const downloadAll = () => {
-    void call('MovieViewModel.downloadAll').catch(() => undefined);
+    void movie.downloadAll();
     AppUtils.toast('已提交下载请求');
     close();
   };

@@ -1,16 +1,19 @@
-/** Names and shapes the movie family's cells and operations share with its screens. Pure. */
+/** The movie family's cells and the shapes they share with its screens. Pure. */
+import { cellKey } from '../../core/cellKey.ts';
+import type { LoadState } from '../../core/pagedList.ts';
+import type { DataSource, MovieUrlData } from '../../records/index.ts';
 
 export const MOVIE_CELLS = {
   /** The data sources of the window's current title (auto-disposed). */
-  dataSources: 'moiveDataSourceProvider',
+  dataSources: cellKey<readonly DataSource[]>('moiveDataSourceProvider'),
   /** Whether the data sources are loading, came or failed (auto-disposed). */
-  dataSourceState: 'moiveDataSourceStateProvider',
+  dataSourceState: cellKey<LoadState>('moiveDataSourceStateProvider'),
   /** The episode links of the selected source (auto-disposed). */
-  links: 'movieUrlsStateNotifierProvider',
+  links: cellKey<readonly MovieUrlData[]>('movieUrlsStateNotifierProvider'),
   /** The same links sorted by episode number: what the page shows and positions refer to (auto-disposed). */
-  sortedLinks: 'movieSortedUrlsProvider',
+  sortedLinks: cellKey<readonly MovieUrlData[]>('movieSortedUrlsProvider'),
   /** Whether the last link request failed (auto-disposed). */
-  linkState: 'movieUrlsStateProvider',
+  linkState: cellKey<LoadState>('movieUrlsStateProvider'),
 } as const;
 
 export type { LoadState, PageLoadResult } from '../../core/pagedList.ts';

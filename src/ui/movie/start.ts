@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { appOperations, defineOperation } from '../../core/index.ts';
+import { appOperations, defineOperation, defineOperations } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Settings } from '../../core/index.ts';
 import { openWithSystem } from '../../core/platform/index.ts';
 import type { MovieService } from '../../api/index.ts';
@@ -42,9 +42,9 @@ function appOf(ctx: OperationContext): MovieApp {
 const movieArg = z.record(z.string(), z.unknown()).transform((j) => MovieItem.fromJson(j));
 const text = z.string().max(2000);
 
-function register(registry: OperationRegistry): void {
-  if (registry.get('MovieViewModel.setMovieId')) return;
-  registry.register({
+/** What the title page and its dialogs may call, on the caller's app's view-model. */
+export function movieOperations() {
+  return defineOperations({
     // Makes the title the window's current one and loads its data sources (then its links).
     'MovieViewModel.setMovieId': defineOperation({
       args: z.object({ movie: movieArg }),
@@ -111,6 +111,13 @@ function register(registry: OperationRegistry): void {
       },
     }),
   });
+}
+
+export type MovieOperations = ReturnType<typeof movieOperations>;
+
+function register(registry: OperationRegistry): void {
+  if (registry.get('MovieViewModel.setMovieId')) return;
+  registry.register(movieOperations());
 }
 
 /** Starts the movie family: its view-model in the container and its operations in the table. */

@@ -1,32 +1,10 @@
 /** The JSON forms of the catalogue records as the page receives them from the cells. Pure. */
+import type { JsonOf } from '../../core/json.ts';
+import type { DataSource, MovieItem, MovieUrlData } from '../../records/index.ts';
 
-export interface MovieItemJson {
-  title: string;
-  year: number;
-  simpleSynopsis: string;
-  category: string;
-  type: number;
-  actor: string;
-  director: string;
-  id: number;
-  region: string;
-  pic: string;
-  isMagnet: boolean;
-}
-
-export interface MovieUrlDataJson {
-  title: string;
-  url: string;
-  key: string;
-  parentKey: string;
-  urlSource: string;
-}
-
-export interface DataSourceJson {
-  source: string;
-  widget: number;
-  id: number;
-}
+export type MovieItemJson = JsonOf<MovieItem>;
+export type MovieUrlDataJson = JsonOf<MovieUrlData>;
+export type DataSourceJson = JsonOf<DataSource>;
 
 /** The details route carries the title's JSON form as its extra object. */
 export const MOVIE_DETAILS_PATH = '/movie/details';

@@ -343,10 +343,10 @@ function PlayerSession({
 
 export function PlayPage({ kind }: { kind: PlayPageKind }) {
   const close = useClosePage();
-  const player = useCell<PlayerControllerState | null>(PLAY_CELLS.playerController);
-  const list = useCell<PlaySourceData[]>(PLAY_CELLS.playList) ?? [];
-  const index = useCell<number>(PLAY_CELLS.index) ?? 0;
-  const screenAspect = useCell<boolean>(PLAY_CELLS.aspectRatio) ?? false;
+  const player = useCell(PLAY_CELLS.playerController);
+  const list = useCell(PLAY_CELLS.playList) ?? [];
+  const index = useCell(PLAY_CELLS.index) ?? 0;
+  const screenAspect = useCell(PLAY_CELLS.aspectRatio) ?? false;
   const [settings, setSettings] = useState<PlaySettingsData | undefined>(undefined);
   const [settingsFailed, setSettingsFailed] = useState(false);
 

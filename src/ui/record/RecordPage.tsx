@@ -68,14 +68,6 @@ interface PlayLog {
   time: number;
   url: string;
 }
-interface StatusChange {
-  url: string;
-  fileName: string;
-  status: number;
-  because: string;
-  time: number;
-}
-
 function SearchRow({
   log,
   index,
@@ -125,8 +117,8 @@ function SearchRow({
 
 function SearchTitleLogBody({ selecting }: { selecting: boolean }) {
   const t = useI18n();
-  const logs = useCell<SearchLog[]>(RECORD_CELLS.searchHistory);
-  const selection = useCell<number[]>(RECORD_CELLS.selection) ?? [];
+  const logs = useCell(RECORD_CELLS.searchHistory);
+  const selection = useCell(RECORD_CELLS.selection) ?? [];
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const load = () => {
     setFailed(undefined);
@@ -150,7 +142,7 @@ function SearchTitleLogBody({ selecting }: { selecting: boolean }) {
 
 function PalyHistoryLogBody() {
   const t = useI18n();
-  const logs = useCell<PlayLog[]>(RECORD_CELLS.playHistory);
+  const logs = useCell(RECORD_CELLS.playHistory);
   const { push } = useAppNavigator();
   const shown = useShown();
   // undefined while the list loads, else the reason it could not be read ('' once it has been).
@@ -204,7 +196,7 @@ function PalyHistoryLogBody() {
 
 function OptionsLogBody() {
   const t = useI18n();
-  const events = useCell<StatusChange[]>(RECORD_CELLS.events);
+  const events = useCell(RECORD_CELLS.events);
   if (events === undefined) return null;
   if (events.length === 0) return <Empty text={t('没有操作记录')} />;
   return (
@@ -248,7 +240,7 @@ export function RecordPage() {
   const close = useCloseRoute();
   const [tab, setTab] = useState<RecordType>(RecordType.search);
   const [selectAll, setSelectAll] = useState(false);
-  const mode = useCell<string>(RECORD_CELLS.tapModel) ?? RecordTapModel.ontap;
+  const mode = useCell(RECORD_CELLS.tapModel) ?? RecordTapModel.ontap;
   const selecting = mode === RecordTapModel.onlong;
 
   const clear = async (): Promise<void> => {

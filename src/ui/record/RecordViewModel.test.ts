@@ -8,7 +8,7 @@ import type { PlainServer } from '../../../test/fixtures/servers/plain.ts';
 import { startEngine } from '../../../test/fixtures/servers/engine.ts';
 import { waitUntil } from '../../../test/fixtures/wait.ts';
 import { Container } from '../../core/index.ts';
-import type { Readable, Scope } from '../../core/index.ts';
+import type { CellKey, Readable, Scope } from '../../core/index.ts';
 import {
   DatabaseManager,
   DownloadTaskEventDAOImpl,
@@ -53,7 +53,7 @@ interface Fixture {
   playDao: PlayHistoryLogDAODAOImpl;
   events: DownloadTaskEventDAOImpl;
   /** Keeps a window cell alive, as a page that watches it does. */
-  watch<T>(name: string): Readable<T>;
+  watch<T>(key: CellKey<T>): Readable<T>;
 }
 
 describe('RecordViewModel', () => {
@@ -89,8 +89,8 @@ describe('RecordViewModel', () => {
         return rm(dir, { recursive: true, force: true });
       }
     });
-    const watch = <T>(name: string): Readable<T> => {
-      const c = scope.get<T>(name);
+    const watch = <T>(key: CellKey<T>): Readable<T> => {
+      const c = scope.get(key);
       unwatch.push(c.subscribe(() => undefined));
       return c;
     };

@@ -2,7 +2,11 @@
  * What the history view-model and its page share: the tabs, the modes, cell names, and the texts
  * built from values. Pure.
  */
+import { cellKey } from '../../core/cellKey.ts';
 import { TimeUtils } from '../../core/platform/timeUtils.ts';
+import { PLAY_CELLS } from '../../play/names.ts';
+import type { DownloadTaskEvent } from '../../records/index.ts';
+import { SEARCH_CELLS } from '../search/cellNames.ts';
 
 /** The tabs, in order. */
 export const RecordType = { search: 0, play: 1, option: 2 } as const;
@@ -30,15 +34,15 @@ export const CLEAR_MESSAGES = [
 
 export const RECORD_CELLS = {
   /** The window's mode, a `RecordTapModel` (auto-disposed). */
-  tapModel: 'recordTapModelStateProvider',
+  tapModel: cellKey<RecordTapModel>('recordTapModelStateProvider'),
   /** The window's selection: indices into the search history, in the order chosen (auto-disposed). */
-  selection: 'selectLogIndexStateProvider',
+  selection: cellKey<readonly number[]>('selectLogIndexStateProvider'),
   /** The download engine's newest status changes, newest first, re-read every second (auto-disposed). */
-  events: 'downloadTaskEventLogProvider',
+  events: cellKey<readonly DownloadTaskEvent[]>('downloadTaskEventLogProvider'),
   /** The search history (the search family's app-wide cell). */
-  searchHistory: 'searchHistoryLogStateNotifiterProvider',
+  searchHistory: SEARCH_CELLS.history,
   /** The window's play history list (the play core's, auto-disposed). */
-  playHistory: 'playHisotryLogStateNotifierProvider',
+  playHistory: PLAY_CELLS.history,
 } as const;
 
 /** A resume position as "H:mm:ss.ffffff" (95 seconds read "0:01:35.000000"). */

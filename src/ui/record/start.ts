@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { appOperations, defineOperation } from '../../core/index.ts';
-import type { Container, OperationContext, OperationRegistry, OperationTable } from '../../core/index.ts';
+import { appOperations, defineOperation, defineOperations } from '../../core/index.ts';
+import type { Container, OperationContext, OperationRegistry } from '../../core/index.ts';
 import type { DatabaseManager } from '../../database/index.ts';
 import { DownloadTaskEventDAOImpl, registerDaoProviders } from '../../database/index.ts';
 import { recordsManagerOf } from '../../play/index.ts';
@@ -36,61 +36,65 @@ const searchLog = z
   .object({ title: z.string().max(500), time: z.number().int().nonnegative() })
   .transform((e) => new SearchHistoryLog(e));
 
-const recordOperations: OperationTable = {
-  // The play tab was shown: the window's play history is loaded from the table.
-  'RecordViewModel.initializeValue': defineOperation({
-    args: z.object({}),
-    run: (_a, ctx) => of(ctx).initializeValue(ctx.scope),
-  }),
-  // The search tab was shown: the search history is filled from the table.
-  'RecordViewModel.initSearchLogs': defineOperation({
-    args: z.object({}),
-    run: (_a, ctx) => of(ctx).initSearchLogs(),
-  }),
-  // Plays a history entry alone, from its stored position; answers { data: { path } } to open.
-  'RecordViewModel.playPlayLog': defineOperation({
-    args: z.object({ log: playLog }),
-    run: ({ log }, ctx) => of(ctx).playPlayLog(log),
-  }),
-  // Long press: selection mode ("recordTapModelStateProvider").
-  'RecordViewModel.changeTapModel': defineOperation({
-    args: z.object({}),
-    run: (_a, ctx) => of(ctx).changeTapModel(ctx.scope),
-  }),
-  // A change of tab: normal mode again.
-  'RecordViewModel.changeTab': defineOperation({
-    args: z.object({}),
-    run: (_a, ctx) => of(ctx).changeTab(ctx.scope),
-  }),
-  // Selection mode: a tap adds the entry's index to "selectLogIndexStateProvider" or takes it out.
-  'RecordViewModel.toggleLogIndex': defineOperation({
-    args: z.object({ index: z.number().int().min(0) }),
-    run: ({ index }, ctx) => of(ctx).toggleLogIndex(ctx.scope, index),
-  }),
-  'RecordViewModel.selectAllLogs': defineOperation({
-    args: z.object({ tab }),
-    run: (a, ctx) => of(ctx).selectAllLogs(ctx.scope, a.tab),
-  }),
-  'RecordViewModel.cleanAllLogsIndex': defineOperation({
-    args: z.object({}),
-    run: (_a, ctx) => of(ctx).cleanAllLogsIndex(ctx.scope),
-  }),
-  // Deletes exactly the selected search entries.
-  'RecordViewModel.selectDeleteLogs': defineOperation({
-    args: z.object({ tab }),
-    run: (a, ctx) => of(ctx).selectDeleteLogs(ctx.scope, a.tab),
-  }),
-  // The slide action of one search entry.
-  'RecordViewModel.deleteSearchLog': defineOperation({
-    args: z.object({ entry: searchLog }),
-    run: ({ entry }, ctx) => of(ctx).deleteSearchLog(entry),
-  }),
-  // Empties the history of one tab (0 search, 1 play, 2 operation records).
-  'RecordViewModel.delectAllLogs': defineOperation({
-    args: z.object({ type: tab }),
-    run: ({ type }, ctx) => of(ctx).delectAllLogs(ctx.scope, type as RecordType),
-  }),
-};
+export function recordOperations() {
+  return defineOperations({
+    // The play tab was shown: the window's play history is loaded from the table.
+    'RecordViewModel.initializeValue': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => of(ctx).initializeValue(ctx.scope),
+    }),
+    // The search tab was shown: the search history is filled from the table.
+    'RecordViewModel.initSearchLogs': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => of(ctx).initSearchLogs(),
+    }),
+    // Plays a history entry alone, from its stored position; answers { data: { path } } to open.
+    'RecordViewModel.playPlayLog': defineOperation({
+      args: z.object({ log: playLog }),
+      run: ({ log }, ctx) => of(ctx).playPlayLog(log),
+    }),
+    // Long press: selection mode ("recordTapModelStateProvider").
+    'RecordViewModel.changeTapModel': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => of(ctx).changeTapModel(ctx.scope),
+    }),
+    // A change of tab: normal mode again.
+    'RecordViewModel.changeTab': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => of(ctx).changeTab(ctx.scope),
+    }),
+    // Selection mode: a tap adds the entry's index to "selectLogIndexStateProvider" or takes it out.
+    'RecordViewModel.toggleLogIndex': defineOperation({
+      args: z.object({ index: z.number().int().min(0) }),
+      run: ({ index }, ctx) => of(ctx).toggleLogIndex(ctx.scope, index),
+    }),
+    'RecordViewModel.selectAllLogs': defineOperation({
+      args: z.object({ tab }),
+      run: (a, ctx) => of(ctx).selectAllLogs(ctx.scope, a.tab),
+    }),
+    'RecordViewModel.cleanAllLogsIndex': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => of(ctx).cleanAllLogsIndex(ctx.scope),
+    }),
+    // Deletes exactly the selected search entries.
+    'RecordViewModel.selectDeleteLogs': defineOperation({
+      args: z.object({ tab }),
+      run: (a, ctx) => of(ctx).selectDeleteLogs(ctx.scope, a.tab),
+    }),
+    // The slide action of one search entry.
+    'RecordViewModel.deleteSearchLog': defineOperation({
+      args: z.object({ entry: searchLog }),
+      run: ({ entry }, ctx) => of(ctx).deleteSearchLog(entry),
+    }),
+    // Empties the history of one tab (0 search, 1 play, 2 operation records).
+    'RecordViewModel.delectAllLogs': defineOperation({
+      args: z.object({ type: tab }),
+      run: ({ type }, ctx) => of(ctx).delectAllLogs(ctx.scope, type as RecordType),
+    }),
+  });
+}
+
+export type RecordOperations = ReturnType<typeof recordOperations>;
 
 export interface RecordFamilyContext {
   readonly container: Container;
@@ -113,6 +117,6 @@ export function startRecordFamily(
     search: (): SearchHistoryOwner | undefined => searchViewModelOf(ctx.container),
   });
   models.set(ctx.container, vm);
-  if (!operations.get('RecordViewModel.initializeValue')) operations.register(recordOperations);
+  if (!operations.get('RecordViewModel.initializeValue')) operations.register(recordOperations());
   return vm;
 }

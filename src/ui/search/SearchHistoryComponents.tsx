@@ -1,8 +1,11 @@
 /** "历史搜索": the search history as chips; a tap searches again, the cross deletes the entry. */
 import CancelIcon from '@mui/icons-material/Cancel';
 import { Box, Chip, Typography } from '@mui/material';
-import { call, useAppNavigator, useCell, useI18n } from '../shared/index.ts';
+import { operations, useAppNavigator, useCell, useI18n } from '../shared/index.ts';
 import { SEARCH_CELLS } from './cellNames.ts';
+import type { SearchOperations } from './start.ts';
+
+const search = operations<SearchOperations>().SearchViewModel;
 
 export interface SearchHistoryLogJson {
   title: string;
@@ -12,7 +15,7 @@ export interface SearchHistoryLogJson {
 export function SearchHistoryComponents() {
   const t = useI18n();
   const { push } = useAppNavigator();
-  const history = useCell<SearchHistoryLogJson[]>(SEARCH_CELLS.history) ?? [];
+  const history = useCell(SEARCH_CELLS.history) ?? [];
   return (
     <Box data-testid="search-history">
       <Typography component="h3" sx={{ fontWeight: 'bold', fontSize: 13, mb: 1 }}>
@@ -27,7 +30,7 @@ export function SearchHistoryComponents() {
             size="small"
             sx={{ fontWeight: 'bold' }}
             onClick={() => push('/home/search', { query: { title: h.title } })}
-            onDelete={() => void call('SearchViewModel.deleteSearcnHistoryLog', h).catch(() => undefined)}
+            onDelete={() => void search.deleteSearcnHistoryLog(h)}
             deleteIcon={
               <CancelIcon role="button" aria-hidden={false} aria-label={`${t('删除')} ${h.title}`} />
             }

@@ -15,7 +15,7 @@ import {
   EasyRefresh,
   LoadFailedWidget,
   NavigationExt,
-  call,
+  operations,
   showStringPopmenu,
   useCell,
   useEasyRefreshController,
@@ -23,10 +23,14 @@ import {
   useQueryParam,
   useShown,
 } from '../shared/index.ts';
-import type { LoadState, PageLoadResult } from '../movie/cellNames.ts';
-import type { MovieItemJson } from '../movie/wire.ts';
+
 import { SEARCH_CELLS, SEARCH_TYPES } from './cellNames.ts';
+import type { SearchOperations } from './start.ts';
 import { MovieSearchItem } from './MovieSearchItem.tsx';
+
+const search = operations<SearchOperations>().SearchViewModel;
+/** The list's pull ends whatever the answer; a failed page is told by the list itself. */
+const LIST_ENDS = { quiet: 'the list ends its pull either way' };
 
 /** A route title is searched half a second after the page is first drawn. */
 const ROUTE_TITLE_DELAY_MS = 500;
@@ -34,19 +38,18 @@ const ROUTE_TITLE_DELAY_MS = 500;
 export function SearchPage() {
   const t = useI18n();
   const routeTitle = useQueryParam('title');
-  const items = useCell<MovieItemJson[]>(SEARCH_CELLS.items) ?? [];
-  const title = useCell<string>(SEARCH_CELLS.title) ?? '';
-  const state = useCell<LoadState>(SEARCH_CELLS.state);
-  const type = useCell<string>(SEARCH_CELLS.type) ?? SEARCH_TYPES[0];
-  const yearSort = useCell<number>(SEARCH_CELLS.yearSort) ?? 0;
+  const items = useCell(SEARCH_CELLS.items) ?? [];
+  const title = useCell(SEARCH_CELLS.title) ?? '';
+  const state = useCell(SEARCH_CELLS.state);
+  const type = useCell(SEARCH_CELLS.type) ?? SEARCH_TYPES[0];
+  const yearSort = useCell(SEARCH_CELLS.yearSort) ?? 0;
   const [text, setText] = useState(routeTitle ?? '');
   const controller = useEasyRefreshController();
   const mounted = useShown();
 
   useEffect(() => {
     const timer = setTimeout(() => {
-      if (routeTitle)
-        void call('SearchViewModel.setSearchTitle', { title: routeTitle }).catch(() => undefined);
+      if (routeTitle) void search.setSearchTitle({ title: routeTitle });
     }, ROUTE_TITLE_DELAY_MS);
     return () => clearTimeout(timer);
     // The route's title is read once, when the page is first drawn.
@@ -55,21 +58,24 @@ export function SearchPage() {
   const submit = () => {
     if (text === title) {
       // The same title again: search it afresh rather than not at all.
-      if (text !== '') void call('SearchViewModel.refresh', { title: text }).catch(() => undefined);
-    } else void call('SearchViewModel.setSearchTitle', { title: text }).catch(() => undefined);
+      if (text !== '') void search.refresh({ title: text });
+    } else void search.setSearchTitle({ title: text });
     if (text.trim() !== '')
-      void call('SearchViewModel.addSearcnHistoryLog', { title: text, time: Date.now() }).catch(
-        () => undefined,
-      );
+      void search
+        .addSearcnHistoryLog(
+          { title: text, time: Date.now() },
+          { quiet: 'the search goes on without its history entry' },
+        )
+        .catch(() => undefined);
   };
   const refresh = () => {
-    call<PageLoadResult>('SearchViewModel.refresh', { title }).then(
+    search.refresh({ title }, LIST_ENDS).then(
       () => mounted.current && controller.finishRefresh(),
       () => mounted.current && controller.finishRefresh(),
     );
   };
   const loadMore = () => {
-    call<PageLoadResult>('SearchViewModel.loadMore', { title }).then(
+    search.loadMore({ title }, LIST_ENDS).then(
       (r) => {
         if (!mounted.current) return;
         if (r === 'failed') AppUtils.toast('加载失败，请重试');
@@ -81,7 +87,7 @@ export function SearchPage() {
   const chooseType = async (anchor: HTMLElement) => {
     const chosen = await showStringPopmenu(anchor, SEARCH_TYPES, { dx: -20, dy: -50 });
     if (chosen === undefined) return;
-    await call('SearchViewModel.setSearchType', { type: chosen }).catch(() => undefined);
+    await search.setSearchType({ type: chosen });
   };
 
   const failed = state?.status === 'failed' && items.length === 0;
@@ -118,7 +124,7 @@ export function SearchPage() {
                       edge="end"
                       onClick={() => {
                         setText('');
-                        void call('SearchViewModel.clear').catch(() => undefined);
+                        void search.clear();
                       }}
                     >
                       <ClearIcon />
@@ -145,7 +151,7 @@ export function SearchPage() {
           <IconButton
             size="small"
             aria-label={t(yearSort !== 0 ? '年份：新的在前' : '年份：旧的在前')}
-            onClick={() => void call('SearchViewModel.changeYearSort').catch(() => undefined)}
+            onClick={() => void search.changeYearSort()}
           >
             {yearSort !== 0 ? <ArrowUpward fontSize="small" /> : <ArrowDownward fontSize="small" />}
           </IconButton>

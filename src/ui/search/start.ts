@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { appOperations, defineOperation, getLogger } from '../../core/index.ts';
+import { appOperations, defineOperation, defineOperations, getLogger } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Settings } from '../../core/index.ts';
 import type { SearchHistoryLogDAO } from '../../database/index.ts';
 import { SearchHistoryLog } from '../../records/index.ts';
@@ -33,9 +33,9 @@ const entry = z
   .object({ title, time: z.number().int().nonnegative() })
   .transform((e) => new SearchHistoryLog(e));
 
-function register(registry: OperationRegistry): void {
-  if (registry.get('SearchViewModel.addSearcnHistoryLog')) return;
-  registry.register({
+/** What the search screens may call, on the caller's app's view-model. */
+export function searchOperations() {
+  return defineOperations({
     // Records a submitted search once per title.
     'SearchViewModel.addSearcnHistoryLog': defineOperation({
       args: entry,
@@ -82,6 +82,13 @@ function register(registry: OperationRegistry): void {
       run: (_a, ctx) => vmOf(ctx).changeYearSort(ctx.scope),
     }),
   });
+}
+
+export type SearchOperations = ReturnType<typeof searchOperations>;
+
+function register(registry: OperationRegistry): void {
+  if (registry.get('SearchViewModel.addSearcnHistoryLog')) return;
+  registry.register(searchOperations());
 }
 
 /** Starts the search family; the history cell is filled from the table at once. */

@@ -267,13 +267,11 @@ export function operations<T>(): Callers<T> {
  * Watches a cell by its key and re-renders on every new value (its JSON form). Gives undefined
  * until the first value arrives and null while the cell holds none.
  */
-export function useCell<T>(key: CellKey<T>): JsonOf<T> | undefined;
-export function useCell<T>(name: string): T | undefined;
-export function useCell<T>(key: CellKey<T> | string): unknown {
+export function useCell<T>(key: CellKey<T>): JsonOf<T> | undefined {
   const b = bridge();
-  const name = typeof key === 'string' ? key : key.name;
+  const name = key.name;
   const subscribe = useCallback((l: () => void) => b.watch(name, l), [b, name]);
-  return useSyncExternalStore(subscribe, () => b.peek(name));
+  return useSyncExternalStore(subscribe, () => b.peek(name) as JsonOf<T> | undefined);
 }
 
 export function useBridgeStatus(): BridgeStatus {

@@ -16,16 +16,16 @@ export interface MenuData<T> {
  * Shows one 48-high item per text next to `anchor` (shifted by `setOffset`); the chosen text or
  * undefined. Each item reads `label(text)`, the text's translation unless given.
  */
-export function showStringPopmenu(
+export function showStringPopmenu<T extends string>(
   anchor: Element,
-  texts: readonly string[],
+  texts: readonly T[],
   setOffset?: { dx: number; dy: number },
-  label: (text: string) => string = i18n,
-): Promise<string | undefined> {
+  label: (text: T) => string = i18n,
+): Promise<T | undefined> {
   const r = anchor.getBoundingClientRect();
   const top = r.bottom + (setOffset?.dy ?? 0);
   const left = r.left + (setOffset?.dx ?? 0);
-  return openOverlay<string>((close) => (
+  return openOverlay<T>((close) => (
     <Menu open onClose={() => close()} anchorReference="anchorPosition" anchorPosition={{ top, left }}>
       {texts.map((text, i) => (
         <MenuItem key={i} onClick={() => close(text)} sx={{ height: 48, minHeight: 48, maxWidth: 320 }}>

@@ -95,8 +95,8 @@ export function SniffingPage() {
   const t = useI18n();
   const closeRoute = useCloseRoute();
   const navigate = useNavigate();
-  const state = useCell<SniffingWindowState>(SNIFFING_WINDOW_CELL);
-  const captured = useCell<string>(SNIFFING_URL_CELL) ?? '';
+  const state = useCell(SNIFFING_WINDOW_CELL);
+  const captured = useCell(SNIFFING_URL_CELL) ?? '';
   const [text, setText] = useState('');
   const leaving = useRef(false);
 

@@ -3,7 +3,7 @@
  * windows every sniffing page of this app shares (one browser, one in-app window).
  */
 import { z } from 'zod';
-import { Cell, defineOperation } from '../../core/index.ts';
+import { Cell, defineOperation, defineOperations } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Scope } from '../../core/index.ts';
 import { ChromiumWindows, MyInAppWebView } from './browserWindows.ts';
 import { siteBaseOf, siteHomeOf } from './interceptors.ts';
@@ -88,10 +88,9 @@ function sessionOf(ctx: OperationContext): SniffingSession {
   return session;
 }
 
-/** Adds the sniffing page's operations to a registry once (start-up may run more than once per process). */
-export function registerSniffingOperations(registry: OperationRegistry): void {
-  if (registry.get('SniffingViewModel.openWindow')) return;
-  registry.register({
+/** What the sniffing page may call, on its window's session. */
+export function sniffingOperations() {
+  return defineOperations({
     // Opens the page's browser window on the site's home page (again, after it was closed).
     'SniffingViewModel.openWindow': defineOperation({
       args: z.object({}),
@@ -113,4 +112,12 @@ export function registerSniffingOperations(registry: OperationRegistry): void {
       run: (_a, ctx) => sessionOf(ctx).logCurrentUrl(),
     }),
   });
+}
+
+export type SniffingOperations = ReturnType<typeof sniffingOperations>;
+
+/** Adds the sniffing page's operations to a registry once (start-up may run more than once per process). */
+export function registerSniffingOperations(registry: OperationRegistry): void {
+  if (registry.get('SniffingViewModel.openWindow')) return;
+  registry.register(sniffingOperations());
 }

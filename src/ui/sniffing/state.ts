@@ -1,12 +1,13 @@
-/** Names and shapes the sniffing page shares with its view-model. Pure: the browser imports it. */
+/** The cells and shapes the sniffing page shares with its view-model. Pure: the browser imports it. */
+import { cellKey } from '../../core/cellKey.ts';
 
 /** Reached by its path only; no screen of the app leads here. */
 export const SNIFFING_PATH = '/sniffing';
 
 /** The last captured video page address of the window's page; "" until one is captured. */
-export const SNIFFING_URL_CELL = 'sniffingUrlStateProvider';
+export const SNIFFING_URL_CELL = cellKey<string>('sniffingUrlStateProvider');
 /** The page's browser window: whether it is open, where it is, how many addresses it captured. */
-export const SNIFFING_WINDOW_CELL = 'sniffingWindowStateProvider';
+export const SNIFFING_WINDOW_CELL = cellKey<SniffingWindowState>('sniffingWindowStateProvider');
 
 export type SniffingWindowStatus =
   /** The page has not asked for its window yet. */

@@ -8,31 +8,24 @@ import {
   LinkTextButton,
   LoadFailedWidget,
   LoadingWidget,
-  call,
   launchLink,
   useCell,
   useI18n,
+  operations,
 } from '../shared/index.ts';
+import { HOME_CELLS } from '../home/cellNames.ts';
+import type { HomeOperations } from '../home/start.ts';
 import { PageBar } from './parts.tsx';
 
-interface AppService {
-  qq: string;
-  email: string;
-  description: string;
-  /** The link that joins the QQ group. */
-  data1: string;
-}
-
-/** Where the home data (which brings the contacts) stands, as the home family publishes it. */
-type HomeLoadState = { status: 'idle' | 'loading' | 'done' } | { status: 'failed'; message: string };
+const home = operations<HomeOperations>().HomeViewModel;
 
 /** Only web and mail links are handed to the desktop; anything else cannot be opened here. */
 const OPENABLE = /^(https?:\/\/|mailto:)/i;
 
 export function AboutPage() {
   const t = useI18n();
-  const service = useCell<AppService | null>('appServiceProvider');
-  const load = useCell<HomeLoadState>('homeDataLoadStateProvider');
+  const service = useCell(HOME_CELLS.appService);
+  const load = useCell(HOME_CELLS.loadState);
   return (
     <Box data-testid="about-page">
       <PageBar title="关于我们" />
@@ -40,7 +33,11 @@ export function AboutPage() {
         // The contacts come with the home data; loading it again is the home page's own retry.
         <LoadFailedWidget
           text={load.message}
-          onRetry={() => void call('HomeViewModel.getHomeData').catch(() => undefined)}
+          onRetry={() =>
+            void home
+              .getHomeData({}, { quiet: 'the page shows the failure from its cell' })
+              .catch(() => undefined)
+          }
         />
       ) : !service ? (
         <LoadingWidget />

@@ -1,27 +1,16 @@
 /** "反馈问题": a problem report to the server, and the server's answers to earlier ones. */
 import { Box, Button, List, ListItem, ListItemText, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { AppUtils, CustomDivider, call, useCell, useCloseRoute, useI18n } from '../shared/index.ts';
+import { AppUtils, CustomDivider, operations, useCell, useCloseRoute, useI18n } from '../shared/index.ts';
+import type { UserOperations } from './operations.ts';
 import { PageBar } from './parts.tsx';
 import { FEEDBACK_MIN_LENGTH, FEEDBACK_TOO_SHORT, USER_CELLS } from './userModel.ts';
 
-interface Answer {
-  title: string;
-  message: string;
-  issue: string;
-  time: number;
-  data1?: string;
-  data2?: string;
-}
-
-interface Result {
-  data?: boolean;
-  msg?: string;
-}
+const user = operations<UserOperations>().UserViewModel;
 
 export function FeedbackPage() {
   const t = useI18n();
-  const answers = useCell<Answer[]>(USER_CELLS.feedbackResponse) ?? [];
+  const answers = useCell(USER_CELLS.feedbackResponse) ?? [];
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const close = useCloseRoute();
@@ -33,7 +22,7 @@ export function FeedbackPage() {
     }
     setSending(true);
     try {
-      const r = await call<Result>('UserViewModel.feedback', { text });
+      const r = await user.feedback({ text }, { quiet: 'the reason is told below' });
       if (r.data === true) {
         close();
         AppUtils.toast('反馈成功');
@@ -74,9 +63,7 @@ export function FeedbackPage() {
           <Box component="li" key={`${a.time}-${i}`} sx={{ listStyle: 'none' }}>
             <ListItem
               secondaryAction={
-                <Button onClick={() => void call('UserViewModel.readFeedbackResponse', { answer: a })}>
-                  {t('已读')}
-                </Button>
+                <Button onClick={() => void user.readFeedbackResponse({ answer: a })}>{t('已读')}</Button>
               }
             >
               <ListItemText

@@ -21,17 +21,18 @@ import {
   CustomDivider,
   LoadFailedWidget,
   LoadingWidget,
-  call,
   confirmDialog,
   launchLink,
   textInputDialog,
   useCell,
   useI18n,
   useShown,
+  operations,
 } from '../shared/index.ts';
 import { pushLazy } from './parts.tsx';
 import { USER_CELLS } from './userModel.ts';
-import type { UserPageState } from './userModel.ts';
+import type { UserOperations } from './operations.ts';
+import type { MovieOperations } from '../movie/start.ts';
 
 const AppSettingspage = lazy(() =>
   import('./AppSettingsPage.tsx').then((m) => ({ default: m.AppSettingspage })),
@@ -39,29 +40,28 @@ const AppSettingspage = lazy(() =>
 const FeedbackPage = lazy(() => import('./FeedbackPage.tsx').then((m) => ({ default: m.FeedbackPage })));
 const AboutPage = lazy(() => import('./AboutPage.tsx').then((m) => ({ default: m.AboutPage })));
 
-interface Result<T> {
-  data?: T;
-  msg?: string;
-}
+const user = operations<UserOperations>().UserViewModel;
+const movie = operations<MovieOperations>().MovieViewModel;
+const SHOWN = { quiet: 'the page shows the failure from its cell' };
 
 /** The label of the app's version button. */
 export const VERSION_LABEL = '0.15普通测试版';
 
 export function UserPage() {
   const t = useI18n();
-  const state = useCell<UserPageState>(USER_CELLS.userPageState);
-  const answers = useCell<unknown[]>(USER_CELLS.feedbackResponse) ?? [];
+  const state = useCell(USER_CELLS.userPageState);
+  const answers = useCell(USER_CELLS.feedbackResponse) ?? [];
   const [needUpdate, setNeedUpdate] = useState(false);
   const mounted = useShown();
 
   useEffect(() => {
     // The account is fetched once, when the page is first built; the page follows its cell.
-    call('UserViewModel.getUser').catch(() => undefined);
+    user.getUser({}, SHOWN).catch(() => undefined);
   }, []);
   const ready = state?.status === 'ready';
   useEffect(() => {
     if (!ready) return;
-    call<boolean>('UserViewModel.isNeedUpdateApp').then(
+    user.isNeedUpdateApp({}, { quiet: 'without an answer the update row stays hidden' }).then(
       (v) => mounted.current && setNeedUpdate(v === true),
       () => undefined,
     );
@@ -72,7 +72,7 @@ export function UserPage() {
     return (
       <LoadFailedWidget
         text={state.error ? `${t('登录失败')}: ${state.error}` : '登录失败'}
-        onRetry={() => void call('UserViewModel.getUser').catch(() => undefined)}
+        onRetry={() => void user.getUser({}, SHOWN).catch(() => undefined)}
       />
     );
 
@@ -88,9 +88,9 @@ export function UserPage() {
       testId: 'retrieve-key-field',
     });
     if (key === undefined) return;
-    const r = await call<Result<boolean>>('UserViewModel.find', { key }).catch(
-      (e: Error): Result<boolean> => ({ data: false, msg: e.message }),
-    );
+    const r = await user
+      .find({ key }, { quiet: 'the reason is told as a toast' })
+      .catch((e: Error): { data?: boolean; msg?: string } => ({ data: false, msg: e.message }));
     if (!mounted.current) return;
     if (r.data === true) await confirmDialog('注意', '钥匙已被找回！是否移除旧的Key数据？');
     else AppUtils.toast(r.msg ?? '');
@@ -99,7 +99,9 @@ export function UserPage() {
   const requestResource = async (): Promise<void> => {
     const title = await textInputDialog({ message: '我门将尽可能满足您的需求', hint: '输入资源名称' });
     if (!title) return;
-    const r = await call<unknown>('MovieViewModel.pleaseUpdate', { title }).catch((e: Error) => e.message);
+    const r = await movie
+      .pleaseUpdate({ title }, { quiet: 'the reason is told as a toast' })
+      .catch((e: Error) => e.message);
     if (mounted.current && typeof r === 'string') AppUtils.toast(r);
   };
 

@@ -1,12 +1,6 @@
 import { z } from 'zod';
-import type {
-  Container,
-  OperationContext,
-  OperationRegistry,
-  OperationTable,
-  Settings,
-} from '../../core/index.ts';
-import { defineOperation } from '../../core/index.ts';
+import type { Container, OperationContext, OperationRegistry, Settings } from '../../core/index.ts';
+import { defineOperation, defineOperations } from '../../core/index.ts';
 import { FeedbackResponse } from '../../records/index.ts';
 import type { UserViewModel } from './UserViewModel.ts';
 import { MAX_TASK_CHOICES } from './userModel.ts';
@@ -48,7 +42,8 @@ const settingChange = z.discriminatedUnion('key', [
   z.object({ key: z.literal('filterVideoAds'), value: z.boolean() }),
   z.object({ key: z.literal('skipInsertedSegments'), value: z.boolean() }),
 ]);
-type SettingChange = z.output<typeof settingChange>;
+/** One setting as a settings screen changes it. */
+export type SettingChange = z.output<typeof settingChange>;
 
 function valuesOf(s: Settings): AppSettingValues {
   return {
@@ -82,50 +77,60 @@ async function apply(s: Settings, c: SettingChange): Promise<boolean> {
   }
 }
 
-const userOperations: OperationTable = {
-  // Gets the user once (token refresh or login); again after a failure. The page follows
-  // "userPageStateProvider".
-  'UserViewModel.getUser': defineOperation({ args: z.object({}), run: (_a, ctx) => of(ctx).vm.ensureUser() }),
-  // Retrieves an account by its key; { data: true } once this device uses it, else the reason in msg.
-  'UserViewModel.find': defineOperation({
-    args: z.object({ key: z.string().max(256) }),
-    run: ({ key }, ctx) => of(ctx).vm.find(key),
-  }),
-  // Sends a problem report; { data: true } when the server accepted it, else its message in msg.
-  'UserViewModel.feedback': defineOperation({
-    args: z.object({ text: z.string().max(10_000) }),
-    run: ({ text }, ctx) => of(ctx).vm.feedback(text),
-  }),
-  // Fetches the answers again into "feedbackResponseProvider".
-  'UserViewModel.feedbackResponse': defineOperation({
-    args: z.object({}),
-    run: (_a, ctx) => of(ctx).vm.feedbackResponse(),
-  }),
-  // "已读": removes one answer (given whole) from "feedbackResponseProvider".
-  'UserViewModel.readFeedbackResponse': defineOperation({
-    args: z.object({ answer: z.record(z.string(), z.unknown()) }),
-    run: ({ answer }, ctx) => of(ctx).vm.readFeedbackResponse(FeedbackResponse.fromJson(answer)),
-  }),
-  // True when the server announces a newer build than this one.
-  'UserViewModel.isNeedUpdateApp': defineOperation({
-    args: z.object({}),
-    run: (_a, ctx) => of(ctx).vm.isNeedUpdateApp(),
-  }),
-  // The stored values the settings screens start from.
-  'AppSettings.values': defineOperation({ args: z.object({}), run: (_a, ctx) => valuesOf(of(ctx).settings) }),
-  // Stores one setting at once; answers with every value as stored now.
-  'AppSettings.set': defineOperation({
-    args: settingChange,
-    run: async (change, ctx) => {
-      const s = of(ctx).settings;
-      await apply(s, change);
-      return valuesOf(s);
-    },
-  }),
-};
+export function userOperations() {
+  return defineOperations({
+    // Gets the user once (token refresh or login); again after a failure. The page follows
+    // "userPageStateProvider".
+    'UserViewModel.getUser': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => of(ctx).vm.ensureUser(),
+    }),
+    // Retrieves an account by its key; { data: true } once this device uses it, else the reason in msg.
+    'UserViewModel.find': defineOperation({
+      args: z.object({ key: z.string().max(256) }),
+      run: ({ key }, ctx) => of(ctx).vm.find(key),
+    }),
+    // Sends a problem report; { data: true } when the server accepted it, else its message in msg.
+    'UserViewModel.feedback': defineOperation({
+      args: z.object({ text: z.string().max(10_000) }),
+      run: ({ text }, ctx) => of(ctx).vm.feedback(text),
+    }),
+    // Fetches the answers again into "feedbackResponseProvider".
+    'UserViewModel.feedbackResponse': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => of(ctx).vm.feedbackResponse(),
+    }),
+    // "已读": removes one answer (given whole) from "feedbackResponseProvider".
+    'UserViewModel.readFeedbackResponse': defineOperation({
+      args: z.object({ answer: z.record(z.string(), z.unknown()) }),
+      run: ({ answer }, ctx) => of(ctx).vm.readFeedbackResponse(FeedbackResponse.fromJson(answer)),
+    }),
+    // True when the server announces a newer build than this one.
+    'UserViewModel.isNeedUpdateApp': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => of(ctx).vm.isNeedUpdateApp(),
+    }),
+    // The stored values the settings screens start from.
+    'AppSettings.values': defineOperation({
+      args: z.object({}),
+      run: (_a, ctx) => valuesOf(of(ctx).settings),
+    }),
+    // Stores one setting at once; answers with every value as stored now.
+    'AppSettings.set': defineOperation({
+      args: settingChange,
+      run: async (change, ctx) => {
+        const s = of(ctx).settings;
+        await apply(s, change);
+        return valuesOf(s);
+      },
+    }),
+  });
+}
+
+export type UserOperations = ReturnType<typeof userOperations>;
 
 /** Adds the user family's operations once (start-up may run more than once per process). */
 export function registerUserOperations(registry: OperationRegistry): void {
   if (registry.get('UserViewModel.getUser')) return;
-  registry.register(userOperations);
+  registry.register(userOperations());
 }

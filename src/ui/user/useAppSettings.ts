@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
-import { call } from '../shared/index.ts';
+import { operations } from '../shared/index.ts';
+import type { SettingChange, UserOperations } from './operations.ts';
 import type { AppSettingValues } from './userModel.ts';
 
-type Change = {
-  [K in keyof Omit<AppSettingValues, 'langauge'>]: { key: K; value: AppSettingValues[K] };
-}[keyof Omit<AppSettingValues, 'langauge'>];
+const settings = operations<UserOperations>().AppSettings;
+const QUIET = { quiet: 'the screen shows the failure with a retry' };
+
+type Change = SettingChange;
 
 /**
  * The stored settings as a settings screen shows them: read when the screen is built, then kept
@@ -20,13 +22,13 @@ export function useAppSettings(): {
   const [error, setError] = useState<string | undefined>(undefined);
   const reload = useCallback(() => {
     setError(undefined);
-    call<AppSettingValues>('AppSettings.values').then(setValues, (e: Error) => setError(e.message));
+    settings.values({}, QUIET).then(setValues, (e: Error) => setError(e.message));
   }, []);
   useEffect(reload, [reload]);
   const set = useCallback((change: Change) => {
     // Shown at once; the stored values replace it when the answer comes.
     setValues((v) => (v ? { ...v, [change.key]: change.value } : v));
-    call<AppSettingValues>('AppSettings.set', change).then(setValues, (e: Error) => setError(e.message));
+    settings.set(change, QUIET).then(setValues, (e: Error) => setError(e.message));
   }, []);
   return { values, error, reload, set };
 }

@@ -2,13 +2,15 @@
  * What the user family's view-model and its screens share: cell names, the page state and the
  * rules that need no browser. Pure.
  */
+import { cellKey } from '../../core/cellKey.ts';
+import type { FeedbackResponse } from '../../records/index.ts';
 
 /** Cells of the user family the screens watch. */
 export const USER_CELLS = {
   /** The answers to this device's feedback (a list of `FeedbackResponse`); replaced after each fetch. */
-  feedbackResponse: 'feedbackResponseProvider',
+  feedbackResponse: cellKey<readonly FeedbackResponse[]>('feedbackResponseProvider'),
   /** `UserPageState`: replaced when the user, the account key or a login failure changes. */
-  userPageState: 'userPageStateProvider',
+  userPageState: cellKey<UserPageState>('userPageStateProvider'),
 } as const;
 
 /** The user page's view of the account: no token, only what it shows. */
