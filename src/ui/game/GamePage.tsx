@@ -4,7 +4,7 @@ import { AppBar, Box, ButtonBase, IconButton, Paper, Toolbar, Typography } from 
 import { useEffect, useState } from 'react';
 import {
   AppUtils,
-  call,
+  operations,
   CustomDivider,
   EasyRefresh,
   LoadFailedWidget,
@@ -19,10 +19,13 @@ import {
 import { StartGamePage } from './StartGamePage.tsx';
 import { GAME_TV_LIST_CELL } from './state.ts';
 import type { GameJson, GameListLoad } from './state.ts';
+import type { GameOperations } from './family.ts';
+
+const list = operations<GameOperations>().GameTvItemListStateNotifiter;
 
 async function listCall(op: 'refresh' | 'loadMore'): Promise<GameListLoad> {
   try {
-    return await call<GameListLoad>(`GameTvItemListStateNotifiter.${op}`);
+    return await list[op]({}, { quiet: 'the failure is the list load’s own answer' });
   } catch (e) {
     return { ok: false, msg: e instanceof Error ? e.message : String(e) };
   }

@@ -3,18 +3,19 @@
  * controls. It starts from the beginning once it is ready, and goes full screen as it starts
  * playing; the back arrow closes the page and the player goes with it.
  */
-import { PLAY_OPERATIONS } from '../../play/names.ts';
-import type { PlaySettingsData } from '../../play/names.ts';
+import type { PlayOperations } from '../../play/operations.ts';
 import { PlayerPageFrame, PlayerView, useOpenedPlayer, useWindowShape, VideoController } from '../play/ui.ts';
-import { NavigationExt, call } from '../shared/index.ts';
+import { NavigationExt, operations } from '../shared/index.ts';
 import { isPlaylistUrl } from './state.ts';
 import type { SceneJson } from './state.ts';
+
+const play = operations<PlayOperations>().PlayViewModel;
 
 export function GamePlayerPage({ scene }: { scene: SceneJson }) {
   const { ratio } = useWindowShape();
   const url = scene.storyVedioUrl;
   const { state, retry } = useOpenedPlayer(async ({ live, track }) => {
-    const settings = await call<PlaySettingsData>(PLAY_OPERATIONS.playSettings);
+    const settings = await play.playSettings({}, { quiet: 'the player page shows its own retry' });
     if (!live()) return undefined;
     const controller = track(new VideoController({ src: url, hls: isPlaylistUrl(url) }));
     await controller.initialize();

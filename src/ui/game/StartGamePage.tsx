@@ -12,21 +12,24 @@ import {
 } from '@mui/material';
 import { Fragment, useEffect } from 'react';
 import {
-  call,
   CustomDivider,
   LoadFailedWidget,
   LoadingWidget,
   NavigationExt,
+  operations,
   useCell,
   useI18n,
 } from '../shared/index.ts';
 import { GamePlayerPage } from './GamePlayerPage.tsx';
 import { gameKeyOf, PLOT_SCENE_LIST_CELL } from './state.ts';
 import type { GameJson } from './state.ts';
+import type { GameOperations } from './family.ts';
+
+const game = operations<GameOperations>().GameViewMdoel;
 
 function loadScenes(itemId: number): void {
   // The outcome arrives in the scene cell; a refused call leaves it as it was.
-  void call('GameViewMdoel.loadScenes', { itemId }).catch(() => undefined);
+  void game.loadScenes({ itemId }, { quiet: 'the scene cell tells the outcome' }).catch(() => undefined);
 }
 
 function SceneList({ itemId }: { itemId: number }) {

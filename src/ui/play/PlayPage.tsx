@@ -14,7 +14,8 @@ import { MovieFilterFactory } from '../../play/adFilter.ts';
 import type { MovieFilter } from '../../play/adFilter.ts';
 import { PLAY_CELLS, PLAY_OPERATIONS } from '../../play/names.ts';
 import type { PlaySettingsData, PlaySourceData, PlayerControllerState } from '../../play/names.ts';
-import { ScreenAwake, SystemChromeUtils, call, useCell, useI18n } from '../shared/index.ts';
+import { ScreenAwake, SystemChromeUtils, operations, useCell, useI18n } from '../shared/index.ts';
+import type { PlayOperations } from '../../play/operations.ts';
 import { useWindowShape } from './controlParts.tsx';
 import { PlayerView } from './PlayerView.tsx';
 import { PlayListRow, showSelectionDialog } from './playerSheets.tsx';
@@ -66,8 +67,13 @@ function useClosePage(): () => void {
   }, [navigate]);
 }
 
+const play = operations<PlayOperations>().PlayViewModel;
+
 function storePosition(url: string, seconds: number): Promise<unknown> {
-  return call(PLAY_OPERATIONS.updatePlayHistoryLogStart, { url, seconds: Math.max(0, Math.floor(seconds)) });
+  return play.updatePlayHistoryLogStart(
+    { url, seconds: Math.max(0, Math.floor(seconds)) },
+    { quiet: 'the position is stored again at the next save' },
+  );
 }
 
 function LoadingView({
@@ -139,7 +145,7 @@ function LoadingView({
               <PlayListRow
                 item={s}
                 current={s.url === item?.url}
-                onTap={() => void call(PLAY_OPERATIONS.switchVideo, { index: i }).catch(() => undefined)}
+                onTap={() => void play.switchVideo({ index: i })}
               />
             </Box>
           ))}
@@ -217,7 +223,7 @@ function PlayerSession({
       const { list: l, index: i } = listRef.current;
       if (!advanced && (v.ended || v.position >= v.duration) && i < l.length - 1) {
         advanced = true;
-        void call(PLAY_OPERATIONS.setCurrentPlaySourceIndex, { index: i + 1 }).catch(() => undefined);
+        void play.setCurrentPlaySourceIndex({ index: i + 1 });
       }
     });
 
@@ -276,8 +282,7 @@ function PlayerSession({
   };
   const select = async () => {
     const chosen = await showSelectionDialog(listRef.current.list, item);
-    if (chosen !== undefined)
-      void call(PLAY_OPERATIONS.switchVideo, { index: chosen }).catch(() => undefined);
+    if (chosen !== undefined) void play.switchVideo({ index: chosen });
   };
   const errorText = controller.value.error === undefined ? undefined : t(controller.value.error);
   return (
@@ -301,10 +306,10 @@ function PlayerSession({
           options={player.additionalOptions.map((o) => ({ ...o, onTap: () => void select() }))}
           fullScreenByDefault={player.fullScreenByDefault}
           onBack={back}
-          onLongPress={() => void call(PLAY_OPERATIONS.changePlayerAspectRatio, {}).catch(() => undefined)}
+          onLongPress={() => void play.changePlayerAspectRatio()}
           landscape={{
             onList: () => void select(),
-            onAspect: () => void call(PLAY_OPERATIONS.changePlayerAspectRatio, {}).catch(() => undefined),
+            onAspect: () => void play.changePlayerAspectRatio(),
             screenAspect,
           }}
           errorText={errorText}
@@ -352,7 +357,9 @@ export function PlayPage({ kind }: { kind: PlayPageKind }) {
 
   const loadSettings = useCallback(() => {
     setSettingsFailed(false);
-    call<PlaySettingsData>(PLAY_OPERATIONS.playSettings).then(setSettings, () => setSettingsFailed(true));
+    play
+      .playSettings({}, { quiet: 'the page shows its own retry' })
+      .then(setSettings, () => setSettingsFailed(true));
   }, []);
   useEffect(loadSettings, [loadSettings]);
   // Leaving the page leaves the player's screen mode.

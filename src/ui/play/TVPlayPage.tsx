@@ -3,20 +3,22 @@
  * and User-Agent the live-TV site expects (a page cannot set those itself). Loading until the
  * stream is ready, the error with a retry when it is not; leaving stops the sound at once.
  */
-import { PLAY_OPERATIONS } from '../../play/names.ts';
-import type { PlaySettingsData } from '../../play/names.ts';
-import { NavigationExt, SystemChromeUtils, call } from '../shared/index.ts';
+import type { PlayOperations } from '../../play/operations.ts';
+import { NavigationExt, SystemChromeUtils, operations } from '../shared/index.ts';
 import { useWindowShape } from './controlParts.tsx';
 import { PlayerPageFrame, useOpenedPlayer } from './PlayerPageFrame.tsx';
 import { PlayerView } from './PlayerView.tsx';
 import { VideoController } from './videoController.ts';
 
+const play = operations<PlayOperations>().PlayViewModel;
+const OWN_RETRY = { quiet: 'the player page shows its own retry' };
+
 export function TVPlayPage({ url }: { url: string }) {
   const { ratio } = useWindowShape();
   const { state, retry } = useOpenedPlayer(async ({ live, track }) => {
     const [{ src }, settings] = await Promise.all([
-      call<{ src: string }>(PLAY_OPERATIONS.liveStream, { url }),
-      call<PlaySettingsData>(PLAY_OPERATIONS.playSettings),
+      play.liveStream({ url }, OWN_RETRY),
+      play.playSettings({}, OWN_RETRY),
     ]);
     if (!live()) return undefined;
     const controller = track(new VideoController({ src, hls: true, isLive: true }));

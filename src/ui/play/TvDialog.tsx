@@ -19,9 +19,17 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import { PLAY_OPERATIONS } from '../../play/names.ts';
-import { BaseBottomDialog, call, showBaseBottomDialog, useI18n, useSheetClose } from '../shared/index.ts';
+import type { PlayOperations } from '../../play/operations.ts';
+import {
+  BaseBottomDialog,
+  operations,
+  showBaseBottomDialog,
+  useI18n,
+  useSheetClose,
+} from '../shared/index.ts';
 import { openTVPlayPage } from './pages.tsx';
+
+const play = operations<PlayOperations>().PlayViewModel;
 
 interface Channel {
   title: string;
@@ -53,7 +61,7 @@ export function ShowBottomSelectTvDialog({
   const [open, setOpen] = useState<ReadonlySet<number>>(initialOpen);
   const load = useCallback(() => {
     setFailed(false);
-    call<ChannelGroup[]>(PLAY_OPERATIONS.liveChannels).then(
+    play.liveChannels({}, { quiet: 'the sheet shows its own retry' }).then(
       (g) => setGroups(g ?? []),
       () => setFailed(true),
     );

@@ -10,9 +10,11 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { PLAY_OPERATIONS } from '../../play/names.ts';
+import type { PlayOperations } from '../../play/operations.ts';
 import type { MovieUrlData } from '../../records/index.ts';
-import { NavigationExt, SystemChromeUtils, call, useI18n } from '../shared/index.ts';
+import { NavigationExt, SystemChromeUtils, operations, useI18n } from '../shared/index.ts';
+
+const play = operations<PlayOperations>().PlayViewModel;
 
 const HIDE_TICK_MS = 4000;
 
@@ -46,7 +48,7 @@ export function WebViewVideoPlayer({
   const loads = useRef(0);
   const load = useCallback(() => {
     setFailed(false);
-    call<{ src: string }>(PLAY_OPERATIONS.webPlayerUrl, { url: link.url }).then(
+    play.webPlayerUrl({ url: link.url }, { quiet: 'the page shows its own retry' }).then(
       (r) => setSrc(r.src),
       () => setFailed(true),
     );

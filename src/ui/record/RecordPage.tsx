@@ -35,7 +35,7 @@ import {
   LoadingWidget,
   VirtualList,
   Ximage,
-  call,
+  operations,
   confirmDialog,
   showStringPopmenu,
   useAppNavigator,
@@ -55,19 +55,14 @@ import {
 } from './recordModel.ts';
 // The engine's reasons read as the download centre reads them.
 import { reasonText } from '../download/ui.ts';
+import type { JsonOf } from '../../core/json.ts';
+import type { PlayHistoryLog, SearchHistoryLog } from '../../records/index.ts';
+import type { RecordOperations } from './start.ts';
 
-interface SearchLog {
-  title: string;
-  time: number;
-}
-interface PlayLog {
-  start: number;
-  subTitle: string;
-  title: string;
-  pic: string;
-  time: number;
-  url: string;
-}
+type SearchLog = JsonOf<SearchHistoryLog>;
+type PlayLog = JsonOf<PlayHistoryLog>;
+
+const record = operations<RecordOperations>().RecordViewModel;
 function SearchRow({
   log,
   index,
@@ -82,7 +77,7 @@ function SearchRow({
   const { push } = useAppNavigator();
   const press = usePress(
     () => push('/home/search', { query: { title: log.title } }),
-    () => void call('RecordViewModel.changeTapModel'),
+    () => void record.changeTapModel(),
   );
   const text = <ListItemText primary={log.title} secondary={TimeUtils.timeToString(log.time)} />;
   if (selecting)
@@ -90,7 +85,7 @@ function SearchRow({
       <ListItemButton
         data-testid="search-log"
         aria-pressed={selected}
-        onClick={() => void call('RecordViewModel.toggleLogIndex', { index })}
+        onClick={() => void record.toggleLogIndex({ index })}
       >
         <Checkbox checked={selected} tabIndex={-1} disableRipple sx={{ pointerEvents: 'none', ml: -1 }} />
         {text}
@@ -103,7 +98,7 @@ function SearchRow({
           icon: <DeleteOutline />,
           label: '删除',
           backgroundColor: '#d32f2f',
-          onPressed: () => void call('RecordViewModel.deleteSearchLog', { entry: log }),
+          onPressed: () => void record.deleteSearchLog({ entry: log }),
         },
       ]}
       child={
@@ -122,7 +117,9 @@ function SearchTitleLogBody({ selecting }: { selecting: boolean }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const load = () => {
     setFailed(undefined);
-    call('RecordViewModel.initSearchLogs').catch((e: Error) => setFailed(e.message));
+    record
+      .initSearchLogs({}, { quiet: 'the page shows its own retry' })
+      .catch((e: Error) => setFailed(e.message));
   };
   useEffect(load, []);
   if (failed) return <LoadFailedWidget text={failed} onRetry={load} />;
@@ -149,7 +146,7 @@ function PalyHistoryLogBody() {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const load = () => {
     setFailed(undefined);
-    call('RecordViewModel.initializeValue').then(
+    record.initializeValue({}, { quiet: 'the page shows its own retry' }).then(
       () => setFailed(''),
       (e: Error) => setFailed(e.message),
     );
@@ -157,7 +154,7 @@ function PalyHistoryLogBody() {
   useEffect(load, []);
   const play = async (log: PlayLog): Promise<void> => {
     try {
-      const r = await call<{ data?: { path: string } }>('RecordViewModel.playPlayLog', { log });
+      const r = await record.playPlayLog({ log }, { quiet: 'the reason is told as a toast' });
       if (shown.current && r.data) push(r.data.path);
     } catch (e) {
       AppUtils.toast((e as Error).message);
@@ -245,20 +242,20 @@ export function RecordPage() {
 
   const clear = async (): Promise<void> => {
     if (!(await confirmDialog('注意', CLEAR_MESSAGES[tab]))) return;
-    await call('RecordViewModel.delectAllLogs', { type: tab });
+    await record.delectAllLogs({ type: tab });
   };
   const toggleAll = (): void => {
     if (selectAll) {
       setSelectAll(false);
-      void call('RecordViewModel.cleanAllLogsIndex');
+      void record.cleanAllLogsIndex();
     } else {
       setSelectAll(true);
-      void call('RecordViewModel.selectAllLogs', { tab });
+      void record.selectAllLogs({ tab });
     }
   };
   const deleteSelected = async (anchor: Element): Promise<void> => {
     const chosen = await showStringPopmenu(anchor, ['删除'], { dx: -100, dy: -50 });
-    if (chosen === '删除') await call('RecordViewModel.selectDeleteLogs', { tab });
+    if (chosen === '删除') await record.selectDeleteLogs({ tab });
   };
 
   let actions: ReactNode;
@@ -306,7 +303,7 @@ export function RecordPage() {
         onChange={(_e, v: RecordType) => {
           setTab(v);
           setSelectAll(false);
-          void call('RecordViewModel.changeTab');
+          void record.changeTab();
         }}
         variant="fullWidth"
         slotProps={{ indicator: { style: { display: 'none' } } }}

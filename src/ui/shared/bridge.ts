@@ -223,11 +223,6 @@ export function bridge(): BridgeClient {
   return shared;
 }
 
-/** Calls a view-model operation on the host by its name (untyped; screens move to `operations`). */
-export function call<T = unknown>(op: string, args: unknown = {}): Promise<T> {
-  return bridge().call<T>(op, args);
-}
-
 /** Where a failed call that is not quiet is told; the toast host sets it. */
 let tellFailure: (e: unknown) => void = (e) => console.warn(e);
 

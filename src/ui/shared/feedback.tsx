@@ -5,7 +5,7 @@
 import { Backdrop, CircularProgress, Snackbar, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { EASY_LOADING_CELL } from '../../core/BaseViewModel.ts';
-import { CallFailure, call, onCallFailure, useCell } from './bridge.ts';
+import { CallFailure, onCallFailure, useCell } from './bridge.ts';
 import { i18n, useI18n } from './i18n.tsx';
 
 function store<T>(initial: T) {
@@ -76,16 +76,6 @@ export function ToastHost() {
 onCallFailure((e) =>
   AppUtils.toast(e instanceof CallFailure && e.kind === 'disconnected' ? '连接已断开' : '操作失败'),
 );
-
-/** Calls a view-model operation by its name; a failure is told as a toast and gives undefined. */
-export async function callOrToast<T>(op: string, args: unknown = {}): Promise<T | undefined> {
-  try {
-    return await call<T>(op, args);
-  } catch (e) {
-    AppUtils.toast(e instanceof CallFailure && e.kind === 'disconnected' ? '连接已断开' : '操作失败');
-    return undefined;
-  }
-}
 
 /** Explicit overlays (with mask) and running `easyDialog` wrappers (without). */
 const loadingStore = store<{ mask: number; plain: number; status?: string }>({ mask: 0, plain: 0 });

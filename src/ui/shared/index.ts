@@ -1,6 +1,6 @@
 // Public face of the browser's shared pieces: the bridge client, translations, overlays, sheets,
 // menus, dialogs, pictures, list widgets and routing helpers every screen family uses.
-export { bridge, call, operations, useCell, useBridgeStatus, BridgeClient, CallFailure } from './bridge.ts';
+export { bridge, operations, useCell, useBridgeStatus, BridgeClient, CallFailure } from './bridge.ts';
 export type { BridgeStatus } from './bridge.ts';
 export { bootInfo, setBootInfo, useAppEnded, useAppLanguage, setAppLanguage } from './boot.ts';
 export { changeLanguage } from './language.ts';
@@ -19,7 +19,7 @@ export {
 } from './i18n.tsx';
 export type { AppLocale, TranslationTable } from './i18n.tsx';
 export { openOverlay } from './overlays.tsx';
-export { AppUtils, EasyLaodingHelper, easyDialog, callOrToast, useShown } from './feedback.tsx';
+export { AppUtils, EasyLaodingHelper, easyDialog, useShown } from './feedback.tsx';
 export {
   KeyBoardUtils,
   ScreenUtils,

@@ -56,7 +56,10 @@ export const NavigationExt = {
     const entry = currentEntry();
     pages = [...pages, { id, idx: entry.idx + 1, node: screen }];
     emit();
-    const state = (entry.state && typeof entry.state === 'object' ? entry.state : {}) as Record<string, unknown>;
+    const state = (entry.state && typeof entry.state === 'object' ? entry.state : {}) as Record<
+      string,
+      unknown
+    >;
     // Same path, new entry: the router would otherwise replace a navigation to where it already is.
     void nav(loc.pathname + loc.search + loc.hash, {
       replace: false,

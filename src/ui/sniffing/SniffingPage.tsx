@@ -18,18 +18,22 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useBlocker, useNavigate } from 'react-router';
-import { call, plural, useCell, useCloseRoute, useI18n } from '../shared/index.ts';
+import { operations, plural, useCell, useCloseRoute, useI18n } from '../shared/index.ts';
+import type { SniffingOperations } from './family.ts';
 import { SNIFFING_PATH, SNIFFING_URL_CELL, SNIFFING_WINDOW_CELL } from './state.ts';
 import type { SniffingWindowState } from './state.ts';
 
 const BOTTOM_BAR_HEIGHT = 100;
 
+const sniffing = operations<SniffingOperations>().SniffingViewModel;
+
 function logCurrentUrl(): void {
-  void call('SniffingViewModel.logCurrentUrl').catch(() => undefined);
+  void sniffing.logCurrentUrl({}, { quiet: 'a line of the debug log only' }).catch(() => undefined);
 }
 
 function openWindow(): void {
-  void call('SniffingViewModel.openWindow').catch(() => undefined);
+  // The window's cell tells how opening went.
+  void sniffing.openWindow({}, { quiet: 'the window cell tells the outcome' }).catch(() => undefined);
 }
 
 /** What stands where an embedded view would: the window's state, and what it captured. */
@@ -124,7 +128,8 @@ export function SniffingPage() {
   const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && !leaving.current && canGoBack);
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
-    void call<boolean>('SniffingViewModel.goBack')
+    void sniffing
+      .goBack({}, { quiet: 'without the window the page itself goes back' })
       .catch(() => false)
       .then((went) => (went ? blocker.reset() : blocker.proceed()));
   }, [blocker]);
@@ -146,7 +151,7 @@ export function SniffingPage() {
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') void call('SniffingViewModel.loadUrl', { url: text }).catch(() => false);
+            if (e.key === 'Enter') void sniffing.loadUrl({ url: text });
           }}
           slotProps={{
             htmlInput: { enterKeyHint: 'go', 'aria-label': t('网址'), inputMode: 'url' },

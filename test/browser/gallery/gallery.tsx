@@ -15,7 +15,7 @@ import {
   showStringPopmenu,
   EasyRefresh,
   NavigationExt,
-  call,
+  operations,
   easyDialog,
   fileRenameDialog,
   mergeRoutes,
@@ -27,9 +27,15 @@ import {
   usePress,
 } from '../../../src/ui/shared/index.ts';
 import { LoadingOverlayHost, ToastHost } from '../../../src/ui/shared/feedback.tsx';
+import type { Operation } from '../../../src/core/operations.ts';
 import { PageStackHost } from '../../../src/ui/shared/navigation.tsx';
 import { OverlayHost } from '../../../src/ui/shared/overlays.tsx';
 import { buildRouteObjects } from '../../../src/ui/shared/routing.tsx';
+import type { z } from 'zod';
+
+/** The one operation the gallery's host serves: it fails with a time-out after a while. */
+type GalleryOperations = { 'Gallery.timeout': Operation<z.ZodObject<Record<string, never>>, Promise<never>> };
+const gallery = operations<GalleryOperations>().Gallery;
 
 function out(key: string, value: unknown): void {
   const w = window as unknown as { results: Record<string, unknown> };
@@ -85,7 +91,11 @@ function Gallery() {
           push
         </Button>
         <Button
-          onClick={() => void easyDialog(call('Gallery.timeout', {})).then((r) => out('easy', r ?? null))}
+          onClick={() =>
+            void easyDialog(
+              gallery.timeout({}, { quiet: 'easyDialog turns a time-out into an absent result' }),
+            ).then((r) => out('easy', r ?? null))
+          }
         >
           easy
         </Button>
