@@ -36,4 +36,15 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The Node side leaves no promise floating: `void p` does not count as handling it, since one
+    // rejection nobody handles would end the process. Work nobody awaits goes through
+    // handlePromise (core/promises.ts), which logs its failure with what was being done. The
+    // browser's files keep `void`: a failed call there has already been told as a toast.
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    ignores: ['src/ui/shared/**', 'src/ui/**/use*.ts', '**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+    },
+  },
 );

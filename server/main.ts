@@ -41,7 +41,13 @@ async function main(): Promise<void> {
     .then(() => log('demo media ready'))
     .catch((e: unknown) => log(`demo media unavailable: ${(e as Error).message}`));
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        log(`closing failed: ${(e as Error).message}`);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

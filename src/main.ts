@@ -19,8 +19,8 @@ function printLocations(ctx: AppContext): void {
   );
 }
 
-/** How a run was asked to stop: a signal, or the end of the npm that started it. */
-type StopReason = NodeJS.Signals | 'parent';
+/** How a run was asked to stop: a signal, the end of the npm that started it, or a failure nobody handled. */
+type StopReason = NodeJS.Signals | 'parent' | 'unhandledRejection';
 
 /** How often the app started by an npm script looks whether npm is still there. */
 const PARENT_CHECK_MS = 500;
@@ -28,14 +28,19 @@ const PARENT_CHECK_MS = 500;
 /**
  * Listens for SIGINT/SIGTERM from the moment it is called, so a signal that arrives while parts
  * are still starting is not lost (nor fatal); `stopped` resolves at the first one, and a second
- * one while stopping ends the process at once. `release` drops the listeners and the keep-alive.
+ * one while stopping ends the process at once. A rejection nobody handled stops the app the same
+ * way (after it is logged), rather than ending the process in the middle of a write. `release`
+ * drops the listeners and the keep-alive.
  *
  * Started by an npm script (`npm start`), the app also stops when npm ends: npm passes SIGTERM
  * and SIGINT on to its script, but a shell between the two would drop them, and a killed npm
  * passes nothing, leaving the app running with nobody to stop it. Started any other way it
  * outlives its parent on purpose (a launcher that exits, `nohup`).
  */
-function listenForStop(env: NodeJS.ProcessEnv = process.env): {
+function listenForStop(
+  onUnhandledRejection: (stop: (reason: unknown) => void) => () => void,
+  env: NodeJS.ProcessEnv = process.env,
+): {
   stopped: Promise<StopReason>;
   release(): void;
 } {
@@ -43,10 +48,12 @@ function listenForStop(env: NodeJS.ProcessEnv = process.env): {
   const force = () => process.exit(130);
   let on: (why: StopReason) => void = () => undefined;
   let parentWatch: NodeJS.Timeout | undefined;
+  let unwatch = (): void => undefined;
   const release = () => {
     clearInterval(keepAlive);
     clearInterval(parentWatch);
     process.removeListener('SIGINT', on).removeListener('SIGTERM', on);
+    unwatch();
   };
   const stopped = new Promise<StopReason>((resolve) => {
     on = (why) => {
@@ -55,6 +62,7 @@ function listenForStop(env: NodeJS.ProcessEnv = process.env): {
       resolve(why);
     };
     process.on('SIGINT', on).on('SIGTERM', on);
+    unwatch = onUnhandledRejection(() => on('unhandledRejection'));
     if (env.npm_lifecycle_event && process.platform !== 'win32') {
       const parent = process.ppid;
       // A process whose parent ended is handed to another (init, a subreaper).
@@ -203,12 +211,14 @@ async function main(argv: string[]): Promise<number> {
         { startEmbeddedServer },
         { startUi, HostListenError },
         { startFamilies },
+        { onUnhandledRejection },
       ] = await Promise.all([
         import('./app/startup.ts'),
         import('./api/index.ts'),
         import('../server/index.ts'),
         import('./app/host/index.ts'),
         import('./app/families.ts'),
+        import('./core/promises.ts'),
       ]);
       let ctx: AppContext;
       try {
@@ -218,7 +228,7 @@ async function main(argv: string[]): Promise<number> {
         if (!(e instanceof DataFolderBusyError)) throw e;
         return showRunningApp(e, args);
       }
-      const stop = listenForStop();
+      const stop = listenForStop(onUnhandledRejection);
       ctx.onDispose(() => stop.release());
       printLocations(ctx);
       let ui: Awaited<ReturnType<typeof startUi>>;
@@ -249,10 +259,12 @@ async function main(argv: string[]): Promise<number> {
       // From now on a `quillo download` on this folder hands its links to this process.
       ctx.engineLock.announce(reachableUrl(args.host, ui.host.port, ui.host.url));
       const end = await Promise.race([
-        stop.stopped.then((sig) => ({ sig, code: 0 })),
+        stop.stopped.then((sig) => ({ sig, code: sig === 'unhandledRejection' ? 1 : 0 })),
         ui.exited.then((code) => ({ sig: undefined, code })),
       ]);
       if (end.sig === 'parent') process.stderr.write(`quillo: npm, which started it, has ended; stopping\n`);
+      else if (end.sig === 'unhandledRejection')
+        process.stderr.write('quillo: a failure nobody handled (see the log), stopping\n');
       else if (end.sig) process.stderr.write(`quillo: ${end.sig}, stopping\n`);
       await ctx.dispose();
       return end.code;

@@ -79,7 +79,7 @@ export { cellKey } from './cellKey.ts';
 export type { CellKey } from './cellKey.ts';
 export type { JsonOf } from './json.ts';
 export { errorMessage, errorCode } from './errors.ts';
-export { handlePromise } from './promises.ts';
+export { afterSettled, handlePromise, onUnhandledRejection } from './promises.ts';
 export { BaseViewModel, EASY_LOADING_CELL, easyLoadingCell } from './BaseViewModel.ts';
 export { initialPullRefreshFamily } from './pullRefreshFamily.ts';
 export type { PullRefreshFamily } from './pullRefreshFamily.ts';

@@ -11,6 +11,7 @@
 import { mkdir, open, stat, truncate, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, basename } from 'node:path';
+import { afterSettled } from '../core/index.ts';
 import { HttpClient } from './http.ts';
 import type { HttpResponse } from './http.ts';
 import { REASON_DISK_FULL, isDiskFull } from './assist.ts';
@@ -223,7 +224,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     })();
     this.lastRun.set(task.url, run);
     this.runs.add(run);
-    void run.finally(() => {
+    afterSettled(run, () => {
       this.runs.delete(run);
       if (this.lastRun.get(task.url) === run) this.lastRun.delete(task.url);
     });
@@ -329,7 +330,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
         // Kept with the runs, so that `settle` also waits for the reason to be stored.
         const failed = this.failStored(task, new RunFailure(reason, 'http'));
         this.runs.add(failed);
-        void failed.finally(() => this.runs.delete(failed));
+        afterSettled(failed, () => this.runs.delete(failed));
       },
       warn: (m) => this.log.warning(m),
       queuedMs: () => this.http.queuedMs(token.signal),

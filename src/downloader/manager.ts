@@ -3,7 +3,7 @@
  * Every state change goes to the download_task table at once; screens learn of it by re-reading.
  */
 import type { Cell } from '../core/index.ts';
-import { getLogger } from '../core/index.ts';
+import { getLogger, afterSettled, handlePromise } from '../core/index.ts';
 import type { DownloadTask } from '../records/index.ts';
 import { isHlsTask, isM3u8Url, notesText, redactedTaskJson, taskNotes } from '../records/index.ts';
 import { DownloadAssist } from './assist.ts';
@@ -130,7 +130,11 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
     if (this.assist.unsavedStatus.size > 0 && !this.flushing) {
       // Status changes a full disk kept from the table are stored as soon as there is room.
       this.flushing = true;
-      void this.assist.flushStatus(this.dao).finally(() => (this.flushing = false));
+      handlePromise(
+        this.assist.flushStatus(this.dao).finally(() => (this.flushing = false)),
+        'storing the status changes a full disk kept',
+        this.log,
+      );
     }
     const queue = this.assist.queueTasks;
     if (queue.length === 0 || this.assist.runningTaskCount >= this.config.maxTaskNumber) return;
@@ -141,7 +145,7 @@ export class DownloadManager<T extends EngineTask = DownloadTask> {
       this.assist.beginRun(task.url);
       const p = this.startTask(task);
       this.starts.add(p);
-      void p.finally(() => this.starts.delete(p));
+      afterSettled(p, () => this.starts.delete(p));
     }
   }
 

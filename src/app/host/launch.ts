@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { getLogger } from '../../core/index.ts';
+import { getLogger, handlePromise } from '../../core/index.ts';
 import { findChromium } from '../../core/platform/index.ts';
 
 const log = getLogger('host');
@@ -51,7 +51,10 @@ export async function writeLaunchPage(url: string, configDir: string): Promise<s
       `<meta http-equiv="refresh" content="0;url=${to}"><title>Quillo</title><a href="${to}">Quillo</a>\n`,
     { mode: 0o600, flag: 'wx' },
   );
-  setTimeout(() => void rm(file, { force: true }), LAUNCH_PAGE_MS).unref();
+  setTimeout(
+    () => handlePromise(rm(file, { force: true }), `removing the launch page ${file}`, log),
+    LAUNCH_PAGE_MS,
+  ).unref();
   return file;
 }
 

@@ -14,7 +14,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { projectRoot, appOperations, invokeOperation } from '../../core/index.ts';
+import { projectRoot, appOperations, invokeOperation, afterSettled } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry } from '../../core/index.ts';
 import { BridgeWindow } from './bridge.ts';
 import { contentTypeOf, firstFramePathOf, resolveUnderRoots, sendFile } from './media.ts';
@@ -249,7 +249,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         .firstFrame(video.path, picture)
         .catch((e: unknown) => log(`first frame of ${video.path} failed: ${String(e)}`));
       framesInFlight.set(picture, run);
-      void run.finally(() => framesInFlight.delete(picture));
+      afterSettled(run, () => framesInFlight.delete(picture));
     }
     if (run) await run;
     const pic = await resolveUnderRoots(picture, mediaRoots);

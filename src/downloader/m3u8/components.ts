@@ -10,7 +10,7 @@ import { HttpClient } from '../http.ts';
 import { isAbortError } from '../retry.ts';
 import { isInside } from '../safeName.ts';
 import { RunTicker } from '../ticker.ts';
-import { LogUtils, startFfmpeg } from '../../core/index.ts';
+import { LogUtils, startFfmpeg, afterSettled } from '../../core/index.ts';
 import { notesText, parseQuality, taskHeaders, taskNotes } from '../../records/index.ts';
 import type { TaskNotes } from '../../records/index.ts';
 import { taskRequest, type StoredCookie } from '../cookies.ts';
@@ -82,7 +82,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
     const dir = this._getTmpDirectory(task);
     const q = p.catch(() => undefined);
     this.runsByDir.set(dir, q);
-    void q.then(() => {
+    afterSettled(q, () => {
       if (this.runsByDir.get(dir) === q) this.runsByDir.delete(dir);
     });
     this.track(p);

@@ -5,7 +5,7 @@
  */
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { rm } from 'node:fs/promises';
-import { BaseViewModel, getLogger, MyI18n, SettingKeys } from '../../core/index.ts';
+import { BaseViewModel, getLogger, MyI18n, SettingKeys, handlePromise } from '../../core/index.ts';
 import type { Cell, Container, Settings } from '../../core/index.ts';
 import { firstFramePictureOf } from '../../core/platform/index.ts';
 import type { DownloadTaskDAO } from '../../database/index.ts';
@@ -131,10 +131,15 @@ export class DownloadViewModel extends BaseViewModel {
       !this.manager.queueTasks.some((q) => q.url === t.url);
     const downloading = (await this.dao.findByStatus(0)).filter(stale);
     const merging = (await this.dao.findByStatus(4)).filter(stale);
-    for (const t of downloading) void this.dao.updateStatus(t.url, 1, DOWNLOAD_TEXTS.initialise);
+    for (const t of downloading)
+      handlePromise(
+        this.dao.updateStatus(t.url, 1, DOWNLOAD_TEXTS.initialise),
+        `pausing ${t.url} left running`,
+        log,
+      );
     for (const t of merging) {
       log.info('合并的task' + JSON.stringify(redactedTaskJson(t.toJson())));
-      void this.resetMrege(t);
+      handlePromise(this.resetMrege(t), `merging ${t.url} again`, log);
     }
     this.notifier.refresh();
   }

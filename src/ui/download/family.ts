@@ -2,7 +2,7 @@
  * Starting the download centre on top of a started app: the task list that follows the table,
  * the view-model, their cells and the operations the screens call.
  */
-import { appOperations } from '../../core/index.ts';
+import { appOperations, handlePromise } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Readable } from '../../core/index.ts';
 import { DownloadTaskChangeFeed, DownloadTaskDAOImpl } from '../../database/index.ts';
 import type { DownloadAppContext, DownloadManager } from '../../downloader/index.ts';
@@ -96,7 +96,7 @@ export function startDownload(
   // Mobile data with "connectivity_mobile_run_key" on pauses every download, whichever screen is open.
   const connectivity = ctx.container.find(CONNECTIVITY_CELL) as Readable<string> | undefined;
   const unsubscribe = connectivity?.subscribe((kind) => {
-    void viewModel.connectivityChanged(kind);
+    handlePromise(viewModel.connectivityChanged(kind), `following the connection (${kind})`);
   });
   const family: DownloadFamily = { viewModel, notifier, manager };
   families.set(ctx.container, family);

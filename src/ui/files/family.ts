@@ -2,7 +2,7 @@
  * Starting the file manager: its view-model, the per-window list of the download directory
  * (`movieFileDirProvider`, read whenever a window starts watching it) and its operations.
  */
-import { Cell, appOperations } from '../../core/index.ts';
+import { Cell, appOperations, handlePromise } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Scope } from '../../core/index.ts';
 import { DownloadTaskDAOImpl } from '../../database/index.ts';
 import type { DownloadAppContext } from '../../downloader/index.ts';
@@ -58,7 +58,7 @@ export function startFiles(
   if (!ctx.container.isScoped(FILE_CELLS.movieFileDir))
     ctx.container.defineScoped<FileList>(FILE_CELLS.movieFileDir, (_scope: Scope) => {
       const cell = new Cell<FileList>(FILE_CELLS.movieFileDir, { state: 'loading' });
-      void load(fileViewModelOf(ctx.container), cell);
+      handlePromise(load(fileViewModelOf(ctx.container), cell), 'reading the download folder');
       return { cell };
     });
   registerFileOperations(

@@ -6,7 +6,7 @@
  * The current title and its page cells belong to the caller's window: two windows can show two
  * details pages without stepping on each other.
  */
-import { BaseViewModel, Cell, getLogger } from '../../core/index.ts';
+import { BaseViewModel, Cell, getLogger, handlePromise } from '../../core/index.ts';
 import type { Container, PageOf, Scope, Settings } from '../../core/index.ts';
 import { AppMethodChanel } from '../../core/platform/index.ts';
 import type { MovieService } from '../../api/index.ts';
@@ -158,7 +158,12 @@ export class MovieViewModel extends BaseViewModel {
         );
         s.notifier = notifier;
         const first = next[0];
-        if (first) void notifier.refresh({ sourceName: first.source });
+        if (first)
+          handlePromise(
+            notifier.refresh({ sourceName: first.source }),
+            `loading the links of ${first.source}`,
+            log,
+          );
       };
       renew(sources.get());
       const unsub = sources.subscribe(renew);

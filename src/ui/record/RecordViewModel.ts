@@ -3,7 +3,7 @@
  * table and cell), the play history (through the play core's records manager) and the download
  * engine's log of status changes; per window, the page's mode and its selection.
  */
-import { Cell } from '../../core/index.ts';
+import { Cell, handlePromise } from '../../core/index.ts';
 import type { Container, Readable, Scope } from '../../core/index.ts';
 import type { DownloadTaskEventDAO, PlayHistoryLogDAO } from '../../database/index.ts';
 import {
@@ -65,7 +65,7 @@ export class RecordViewModel {
         cell.set(Object.freeze(list));
       }
     };
-    void read();
+    handlePromise(read(), 'reading the status changes');
     const timer = setInterval(() => void read().catch(() => undefined), this.deps.eventPollMs ?? 1000);
     return {
       cell,

@@ -3,7 +3,7 @@
  * its paged result list. Every change of a window's title makes a fresh result notifier; the one
  * it replaces writes nothing more.
  */
-import { BaseViewModel, Cell, PagedListNotifier, getLogger } from '../../core/index.ts';
+import { BaseViewModel, Cell, PagedListNotifier, getLogger, handlePromise } from '../../core/index.ts';
 import type { Container, Scope, Settings } from '../../core/index.ts';
 import type { SearchHistoryLogDAO } from '../../database/index.ts';
 import type { MovieItem, SearchHistoryLog } from '../../records/index.ts';
@@ -152,7 +152,7 @@ export class SearchViewModel extends BaseViewModel {
         state.set({ status: 'idle' });
         const n = new _SearchMovieStateNotifier(list, state, this.movie, this.settings);
         this.notifiers.set(scope, n);
-        if (t !== '') void n.refresh({ title: t });
+        if (t !== '') handlePromise(n.refresh({ title: t }), `searching ${t}`, log);
       };
       renew(title.get());
       const unsub = title.subscribe(renew);

@@ -5,7 +5,7 @@
  */
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { getLogger } from '../../core/index.ts';
+import { getLogger, handlePromise } from '../../core/index.ts';
 
 const log = getLogger('sniffing');
 
@@ -125,7 +125,7 @@ export class ChromiumWindows {
 
   private release(): void {
     this.users = Math.max(0, this.users - 1);
-    if (this.users === 0) void this.closeBrowser();
+    if (this.users === 0) handlePromise(this.closeBrowser(), 'closing the sniffing browser', log);
   }
 
   private async closeBrowser(): Promise<void> {

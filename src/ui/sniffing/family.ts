@@ -3,7 +3,7 @@
  * windows every sniffing page of this app shares (one browser, one in-app window).
  */
 import { z } from 'zod';
-import { Cell, defineOperation, defineOperations } from '../../core/index.ts';
+import { Cell, defineOperation, defineOperations, handlePromise } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Scope } from '../../core/index.ts';
 import { ChromiumWindows, MyInAppWebView } from './browserWindows.ts';
 import { siteBaseOf, siteHomeOf } from './interceptors.ts';
@@ -63,9 +63,9 @@ export function startSniffing(container: Container, opts: SniffingOptions): { di
       cell: session.state,
       dispose: () => {
         family.sessions.delete(scope);
-        void session.dispose();
+        handlePromise(session.dispose(), 'closing the sniffing window');
         // The captured page's window belongs to the sniffing pages: it does not run on without them.
-        if (--family.open === 0) void inAppWebView.dispose();
+        if (--family.open === 0) handlePromise(inAppWebView.dispose(), 'closing the captured page’s window');
       },
     };
   });

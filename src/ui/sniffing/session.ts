@@ -3,7 +3,7 @@
  * request of the window is shown to the view-model; a captured address opens in the in-app
  * window and counts. Requests are only looked at, never changed or held back.
  */
-import { Cell, getLogger } from '../../core/index.ts';
+import { Cell, getLogger, handlePromise } from '../../core/index.ts';
 import type { CDPSession } from 'playwright-core';
 import type { BrowserWindow, ChromiumWindows } from './browserWindows.ts';
 import type { SniffingViewModel } from './SniffingViewModel.ts';
@@ -90,11 +90,11 @@ export class SniffingSession {
     }
     this.window = w;
     this.cdp = undefined;
-    w.context.on('request', (r) => void this.onRequest(r.url()));
+    w.context.on('request', (r) => handlePromise(this.onRequest(r.url()), 'looking at a request', log));
     w.page.on('framenavigated', (f) => {
-      if (f === w.page.mainFrame()) void this.refresh(w);
+      if (f === w.page.mainFrame()) handlePromise(this.refresh(w), 'following the window', log);
     });
-    w.page.on('load', () => void this.refresh(w));
+    w.page.on('load', () => handlePromise(this.refresh(w), 'following the window', log));
     const closed = () => {
       if (this.window !== w) return;
       this.window = undefined;
