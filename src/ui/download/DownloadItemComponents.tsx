@@ -21,7 +21,7 @@ import {
 } from '../shared/index.ts';
 import type { SlidableData } from '../shared/index.ts';
 import type { DownloadPrefs } from './cells.ts';
-import { reasonText } from './reasons.ts';
+import { useReasonText } from './reasons.ts';
 import { deleteTask, taskActions, tapTask } from './taskActions.tsx';
 import { durationText, isM3u8Task, oneLine, progressOf, secondsLeft, showsReason } from './taskLists.ts';
 import type { TaskData } from './taskLists.ts';
@@ -54,13 +54,14 @@ function Picture({ task }: { task: TaskData }) {
 /** The drawn task, without gestures. */
 export function DownloadItemContent({ task, name, rate }: { task: TaskData; name: string; rate?: number }) {
   const t = useI18n();
+  const reasonOf = useReasonText();
   const speed = task.status === 2 ? t('完成') : task.speed === 0 ? '0' : `${sizeText(task.speed)}/s`;
   const size = isM3u8Task(task)
     ? `${t('块')}${t('：')}${task.fileLength}/${task.m3u8Index + 1}`
     : `${t('长度')}:${sizeText(task.fileLength)}`;
   const left = secondsLeft(task, rate);
   const status = t(downloadStatusJSON[task.status as DownloadStatus] ?? String(task.status));
-  const reason = showsReason(task) ? reasonText(oneLine(task.because), t) : undefined;
+  const reason = showsReason(task) ? reasonOf(oneLine(task.because)) : undefined;
   return (
     <Box
       data-testid="download-item"

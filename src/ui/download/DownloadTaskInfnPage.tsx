@@ -9,7 +9,7 @@ import { VARIANT_TEXT, gapsText, skippedText, taskNotes, variantText } from '../
 import { redactedHeaders, taskHeaders } from '../../records/taskHeaders.ts';
 import type { DownloadStatus } from '../../records/downloadStatus.ts';
 import { useAppNavigator, useI18n, useRequiredExtra } from '../shared/index.ts';
-import { reasonText } from './reasons.ts';
+import { useReasonText } from './reasons.ts';
 import { isM3u8Task } from './taskLists.ts';
 import type { TaskData } from './taskLists.ts';
 import { useLiveTask } from './useCentre.tsx';
@@ -37,6 +37,7 @@ function Row({ label, value }: { label: string; value: string | number }) {
 export function DownloadTaskInfnPage() {
   const task = useLiveTask(useRequiredExtra<TaskData>());
   const t = useI18n();
+  const reasonOf = useReasonText();
   const { back } = useAppNavigator();
   const hls = isM3u8Task(task);
   const notes = taskNotes(task.data2);
@@ -71,7 +72,7 @@ export function DownloadTaskInfnPage() {
             color="error"
             sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontFamily: 'monospace', fontSize: 13 }}
           >
-            {reasonText(task.because, t).split('#').join('\n')}
+            {reasonOf(task.because).split('#').join('\n')}
           </Typography>
         ) : null}
         {hls ? (

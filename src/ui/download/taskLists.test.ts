@@ -4,7 +4,7 @@ import { MyI18n } from '../../core/index.ts';
 import { REASON_DISK_FULL, STALL_LIMIT_MS, stallReason } from '../../downloader/index.ts';
 import { defaultDownloadTask } from '../../records/index.ts';
 import { linkKind } from './links.ts';
-import { reasonText } from './reasons.ts';
+import { reasonText } from '../../records/reasons.ts';
 import { durationText, progressOf, rowName, secondsLeft, selectAllUrls, tabTasks } from './taskLists.ts';
 import type { TaskData } from './taskLists.ts';
 
@@ -135,25 +135,21 @@ describe('task reasons', () => {
   ];
   it('read in English with their own details kept, and unchanged in Chinese', async () => {
     await MyI18n.loadTranslations();
-    const en = (s: string) => MyI18n.tr(s, 'en');
     for (const r of written) {
-      const shown = reasonText(r, en);
+      const shown = reasonText(r, 'en');
       assert.doesNotMatch(shown, CJK, `${r} → ${shown}`);
-      assert.equal(
-        reasonText(r, (s) => MyI18n.tr(s, 'zh')),
-        r,
-      );
+      assert.equal(reasonText(r, 'zh'), r);
     }
-    assert.equal(reasonText('缺少片段 3, 7', en), 'Missing segments 3, 7');
+    assert.equal(reasonText('缺少片段 3, 7', 'en'), 'Missing segments 3, 7');
     assert.equal(
-      reasonText('合并失败: ep.mp4 不完整 (video 3.0 s of 9.0 s)', en),
+      reasonText('合并失败: ep.mp4 不完整 (video 3.0 s of 9.0 s)', 'en'),
       'Merge failed: ep.mp4 is incomplete (video 3.0 s of 9.0 s)',
     );
     assert.equal(
-      reasonText('下载失败: 磁盘空间不足: /data/movies/a/3.ts', en),
+      reasonText('下载失败: 磁盘空间不足: /data/movies/a/3.ts', 'en'),
       'Download failed: Disk full: /data/movies/a/3.ts',
     );
     // A reason nobody knows is shown as it was stored.
-    assert.equal(reasonText('某个原因: x', en), '某个原因: x');
+    assert.equal(reasonText('某个原因: x', 'en'), '某个原因: x');
   });
 });

@@ -7,7 +7,7 @@ import type { DownloadPrefs } from './cells.ts';
 
 export { downloadRoutes } from './routes.ts';
 // The engine's reasons in the page's language, for other screens that show them.
-export { reasonText } from './reasons.ts';
+export { useReasonText } from './reasons.ts';
 
 const LazyDownloadPage = lazy(() => import('./DownloadPage.tsx').then((m) => ({ default: m.DownloadPage })));
 

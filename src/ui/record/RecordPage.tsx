@@ -54,7 +54,7 @@ import {
   startText,
 } from './recordModel.ts';
 // The engine's reasons read as the download centre reads them.
-import { reasonText } from '../download/ui.ts';
+import { useReasonText } from '../download/ui.ts';
 import type { JsonOf } from '../../core/json.ts';
 import type { PlayHistoryLog, SearchHistoryLog } from '../../records/index.ts';
 import type { RecordOperations } from './start.ts';
@@ -193,6 +193,7 @@ function PalyHistoryLogBody() {
 
 function OptionsLogBody() {
   const t = useI18n();
+  const reasonOf = useReasonText();
   const events = useCell(RECORD_CELLS.events);
   if (events === undefined) return null;
   if (events.length === 0) return <Empty text={t('没有操作记录')} />;
@@ -213,7 +214,7 @@ function OptionsLogBody() {
             </Typography>
           </Stack>
           <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-word' }}>
-            {e.because ? reasonText(e.because, t) : '—'}
+            {e.because ? reasonOf(e.because) : '—'}
           </Typography>
           <Typography variant="caption" color="text.secondary">
             {TimeUtils.timeToString(e.time)}
