@@ -21,9 +21,11 @@
 import { isAbsolute, resolve } from 'node:path';
 import { isInside, safeJoin, safeName } from './safeName.ts';
 import type { RetryPolicy } from './retry.ts';
+import type { DownloadStatus } from '../records/index.ts';
+import { reason } from '../records/index.ts';
 
 /** Reason of a run paused because the disk is full: resumable once there is room. */
-export const REASON_DISK_FULL = '磁盘空间不足，已暂停';
+export const REASON_DISK_FULL = reason('diskFullPaused');
 
 /**
  * True for the errors of a write that found no room (a full disk, a used-up quota), the table's
@@ -142,7 +144,7 @@ export class DownloadAssist<T extends EngineTask = EngineTask> {
    */
   readonly unsavedStatus = new Map<
     string,
-    { status: number; because: string; afterStored?: () => Promise<void> }
+    { status: DownloadStatus; because: string; afterStored?: () => Promise<void> }
   >();
   /** Called after a run has released its slot (the scheduler fills it without waiting a tick). */
   onSlotFreed: (() => void) | undefined;
@@ -255,7 +257,7 @@ export class DownloadAssist<T extends EngineTask = EngineTask> {
   async writeStatus(
     dao: Pick<DownloadTaskStore<T>, 'updateStatus'>,
     url: string,
-    status: number,
+    status: DownloadStatus,
     because: string,
     /** What may happen only once the change is stored (removing what it makes needless). */
     afterStored?: () => Promise<void>,

@@ -22,6 +22,7 @@ import {
   skippedText,
   gapsText,
   taskNotes,
+  reasonText,
 } from '../records/index.ts';
 import { nameColumn, plainLine, progressLine } from './cliView.ts';
 import type { TaskView } from './cliView.ts';
@@ -491,7 +492,7 @@ function viewOf(f: Followed): TaskView {
   // A plain pause needs no reason; a full disk or a failure does.
   if (f.idleSince !== undefined) label += `: ${MyI18n.tr(CLI_TEXTS.stuck)}`;
   if ((status === 3 || status === 1) && t.because && t.because !== REASON_PAUSE)
-    label += `: ${MyI18n.tr(t.because)}`;
+    label += `: ${reasonText(t.because, MyI18n.locale, (x) => MyI18n.tr(x))}`;
   // What the inserted-stretch rule left out is said, so that nobody takes a shorter film unawares.
   const notes = taskNotes(t.data2);
   const tr = (x: string): string => MyI18n.tr(x);

@@ -38,16 +38,15 @@ import { fsyncDir } from './m3u8/workFiles.ts';
 import { safeName } from './safeName.ts';
 import { RunTicker } from './ticker.ts';
 import { FILE_SNIFF_BYTES, isPlaylistAnswer, notMediaKind, notMediaReason } from './sniff.ts';
-import { cleanName, notesText, taskHeaders, taskNotes } from '../records/index.ts';
+import { cleanName, notesText, taskHeaders, taskNotes, reason } from '../records/index.ts';
 import { taskRequest, type TaskRequest } from './cookies.ts';
 import { dispositionFileName } from './disposition.ts';
 import type { SourceValidator, TaskNotes } from '../records/index.ts';
 
-export const REASON_DONE = '下载完成';
+export const REASON_DONE = reason('done');
 export { REASON_DISK_FULL };
 
 /** The reason of a run whose file was deleted or moved away while it was being written. */
-export const REASON_VANISHED = '下载中的文件已被删除或移走';
 
 /**
  * A try that brings at least this much earns another try at once and is not counted: a source
@@ -302,7 +301,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       }
       if (size === undefined || size === 0) return candidate;
     }
-    throw new RunFailure(`找不到可用的文件名: ${name}`, 'write');
+    throw new RunFailure(reason('noFreeName', name), 'write');
   }
 
   private async _downloadFile(task: T): Promise<void> {
@@ -351,7 +350,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       if (this.handOver) {
         this.log.info(`${url} answered with a playlist: downloading it as HLS`);
         await this.handOver(task).catch((e: unknown) => this.fail(task, token, e));
-      } else await this.fail(task, token, new RunFailure('这是 HLS 播放列表，不是视频文件', 'notMedia'));
+      } else await this.fail(task, token, new RunFailure(reason('playlistNotFile'), 'notMedia'));
     }
   }
 
@@ -480,7 +479,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   private writeFailure(err: unknown): RunFailure {
     if (err instanceof RunFailure) return err;
     if (isDiskFull(err)) return new RunFailure(REASON_DISK_FULL, 'diskFull');
-    return new RunFailure(`写入文件失败: ${(err as Error).message}`, 'write');
+    return new RunFailure(reason('writeFailed', (err as Error).message), 'write');
   }
 
   /**
@@ -584,8 +583,8 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
     } catch (err) {
       if (isAbortError(err, run.token.signal)) return { kind: 'again', reason: 'stopped', failKind: 'http' };
       if (isTransientError(err))
-        return { kind: 'again', reason: `网络错误: ${netMessage(err)}`, failKind: 'http' };
-      throw new RunFailure(`网络错误: ${netMessage(err)}`, 'http');
+        return { kind: 'again', reason: reason('network', netMessage(err)), failKind: 'http' };
+      throw new RunFailure(reason('network', netMessage(err)), 'http');
     }
     const status = res.statusCode;
     const h = res.headers;
@@ -618,7 +617,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
         // We asked for the bytes as they are; what came is compressed and would not be the file.
         return {
           kind: 'again',
-          reason: `服务器返回了压缩过的数据，不是视频文件 (Content-Encoding: ${encoding})`,
+          reason: reason('compressed', encoding),
           failKind: 'notMedia',
         };
       }
@@ -637,7 +636,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
           await this.restart(run);
           return {
             kind: 'again',
-            reason: changed ? '服务器上的文件已改变，重新下载' : '服务器返回的数据范围不符',
+            reason: changed ? reason('fileChanged') : reason('rangeMismatch'),
             failKind: 'http',
             fileLength: cr?.total,
           };
@@ -680,14 +679,14 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
         if (head.length < expect.length) {
           return {
             kind: 'again',
-            reason: `服务器提前关闭了连接: 已收到 ${run.size} / ${fileLength} 字节`,
+            reason: reason('closedEarly', run.size, fileLength),
             failKind: 'short',
           };
         }
         if (!head.equals(expect)) {
           this.log.warning(`${url}: the bytes before the resume point differ from the source's; moving back`);
           await this.backOff(run);
-          return { kind: 'again', reason: '续传处的数据与服务器上的不符，重新核对', failKind: 'http' };
+          return { kind: 'again', reason: reason('resumeMismatch'), failKind: 'http' };
         }
         run.expect = undefined;
         chunks = dropBytes(rest, expect.length);
@@ -703,7 +702,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       if (fileLength > 0 && run.size < fileLength) {
         return {
           kind: 'again',
-          reason: `服务器提前关闭了连接: 已收到 ${run.size} / ${fileLength} 字节`,
+          reason: reason('closedEarly', run.size, fileLength),
           failKind: 'short',
           fileLength: learnt,
         };
@@ -720,7 +719,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
           kind: 'again',
           reason:
             fileLength > 0
-              ? `服务器提前关闭了连接: 已收到 ${run.size} / ${fileLength} 字节 (${netMessage(err)})`
+              ? reason('closedEarlyBecause', run.size, fileLength, netMessage(err))
               : netMessage(err),
           failKind: 'short',
           fileLength: learnt,
@@ -820,7 +819,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
       st = undefined;
     }
     if (!st || st.ino !== id.ino || st.dev !== id.dev)
-      throw new RunFailure(`${REASON_VANISHED}: ${basename(run.path)}`, 'vanished');
+      throw new RunFailure(reason('vanished', basename(run.path)), 'vanished');
   }
 
   /** Waits for the sync under way, whatever its outcome (its caller sees any failure). */

@@ -5,7 +5,7 @@
 import type { Cell } from '../core/index.ts';
 import { getLogger, afterSettled, handlePromise } from '../core/index.ts';
 import type { DownloadTask } from '../records/index.ts';
-import { isHlsTask, isM3u8Url, notesText, redactedTaskJson, taskNotes } from '../records/index.ts';
+import { isHlsTask, isM3u8Url, notesText, redactedTaskJson, taskNotes, reason } from '../records/index.ts';
 import { DownloadAssist } from './assist.ts';
 import type {
   DownloadComponent,
@@ -20,9 +20,9 @@ import type { FileComponentOptions } from './file.ts';
 import { claimFileName } from './names.ts';
 import type { RetryPolicy } from './retry.ts';
 
-export const REASON_START = '开始下载';
-export const REASON_PAUSE = '暂停任务';
-export const REASON_WAIT = '等待下载';
+export const REASON_START = reason('started');
+export const REASON_PAUSE = reason('paused');
+export const REASON_WAIT = reason('waiting');
 
 /** How many tasks may run at once, read from the settings when the manager is made. */
 export class DownloadConfig {

@@ -5,7 +5,7 @@
  * whose files are not on disk yet.
  */
 import { stat } from 'node:fs/promises';
-import { isHlsTask } from '../records/index.ts';
+import { isHlsTask, reason } from '../records/index.ts';
 import type { DownloadAssist, EngineTask } from './assist.ts';
 import { mergedName } from './m3u8/merge.ts';
 import { safeName } from './safeName.ts';
@@ -60,5 +60,5 @@ export async function claimFileName(
     const used = await Promise.all(pathsOf(assist, task, name).map(onDisk));
     if (!used.includes(true)) return name;
   }
-  throw new Error(`找不到可用的文件名: ${task.fileName}`);
+  throw new Error(reason('noFreeName', task.fileName));
 }

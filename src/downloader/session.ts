@@ -8,7 +8,14 @@ import type { DownloadManager } from './manager.ts';
 import type { DownloadTaskStore } from './assist.ts';
 import { safeJoin } from './safeName.ts';
 import type { DownloadTask } from '../records/index.ts';
-import { defaultDownloadTask, headersText, isHlsTask, notesText, taskNotes } from '../records/index.ts';
+import {
+  defaultDownloadTask,
+  headersText,
+  isHlsTask,
+  notesText,
+  taskNotes,
+  reason,
+} from '../records/index.ts';
 import type { TaskHeaders } from '../records/index.ts';
 
 /** A task as the command line knows it; the URL of an HLS task changes after its first parse. */
@@ -264,7 +271,7 @@ export class LocalSession implements EngineSession {
 }
 
 /** The reason of a merge the command line starts again. */
-export const RETRY_MERGE = '重试合并';
+export const RETRY_MERGE = reason('retryMerge');
 
 async function isFile(path: string): Promise<boolean> {
   try {

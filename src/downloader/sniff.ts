@@ -3,6 +3,7 @@
  * tokens and missing files with a JSON or HTML error page and status 200, label real segments
  * "text/html", and serve playlists under addresses that do not end in ".m3u8". Pure.
  */
+import { REASONS, reason } from '../records/index.ts';
 
 /** Bytes of a body's start that every judgement here needs at most. */
 export const SNIFF_BYTES = 1024;
@@ -10,7 +11,11 @@ export const SNIFF_BYTES = 1024;
 const TS_PACKET = 188;
 
 /** A body that is plainly not media: what it is instead, for the reason shown to the user. */
-export type NotMedia = 'JSON' | 'HTML' | 'XML' | '文本' | 'gzip' | '空';
+export type NotMedia = 'JSON' | 'HTML' | 'XML' | typeof TEXT | 'gzip' | typeof EMPTY;
+
+// The two kinds the reason names in words; the others are the formats' own names.
+const TEXT = REASONS.textBody.zh;
+const EMPTY = '空';
 
 const MP4_BOXES = new Set([
   'ftyp',
@@ -81,7 +86,7 @@ const TEXT_BYTE = (b: number): boolean => b === 0x09 || b === 0x0a || b === 0x0d
 
 /** What a body that is not media looks like, or undefined when it may well be media. */
 export function notMediaKind(head: Uint8Array): NotMedia | undefined {
-  if (head.length === 0) return '空';
+  if (head.length === 0) return EMPTY;
   if (head[0] === 0x1f && head[1] === 0x8b) return 'gzip';
   let i = 0;
   // A byte-order mark and leading blanks say nothing yet.
@@ -99,7 +104,7 @@ export function notMediaKind(head: Uint8Array): NotMedia | undefined {
     if (allText) return text.startsWith('<?xml') ? 'XML' : 'HTML';
   }
   // Printable text throughout (an error message, a token page): media has control bytes early.
-  if (allText && head.length - i >= 8) return '文本';
+  if (allText && head.length - i >= 8) return TEXT;
   return undefined;
 }
 
@@ -117,9 +122,9 @@ export function isPlaylistAnswer(head: Uint8Array, contentType: string | undefin
 
 /** The reason a body that is not media is refused with. */
 export function notMediaReason(kind: NotMedia, bytes: number): string {
-  if (kind === '空') return '服务器返回了空的内容';
-  if (kind === 'HTML') return `服务器返回的是网页，不是视频 (${bytes} 字节)`;
-  return `服务器返回的不是视频: ${kind} (${bytes} 字节)`;
+  if (kind === EMPTY) return reason('emptyAnswer');
+  if (kind === 'HTML') return reason('webPage', bytes);
+  return reason('notVideo', kind, bytes);
 }
 
 /** Enough of a file's start to tell a page, a message or a playlist from it. */

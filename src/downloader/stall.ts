@@ -7,6 +7,7 @@
  * steady flow wipes the count, so a trickle of short bursts cannot keep a task alive, while a
  * source that sends in bursts but keeps up a real rate never counts as stalled.
  */
+import { reason } from '../records/index.ts';
 
 /** How long a run may go without real progress, in all, before it gives up. */
 export const STALL_LIMIT_MS = 120_000;
@@ -15,7 +16,7 @@ export const STALL_FLOOR_BYTES_PER_S = 4096;
 
 /** The reason of a run that gave up because nothing came. */
 export function stallReason(limitMs: number): string {
-  return `下载停滞: 累计 ${Math.round(limitMs / 1000)} 秒几乎没有收到数据，已放弃`;
+  return reason('stalled', Math.round(limitMs / 1000));
 }
 
 export class StallWatch {

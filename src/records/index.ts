@@ -82,3 +82,5 @@ export {
   taskHeaders,
 } from './taskHeaders.ts';
 export type { QualityChoice, TaskHeaders } from './taskHeaders.ts';
+export { REASONS, parseReason, reason, reasonText } from './reasons.ts';
+export type { ParsedReason, ReasonCode, ReasonParts } from './reasons.ts';

@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { MyI18n } from '../core/index.ts';
 import { REASONS, parseReason, reason, reasonText } from './reasons.ts';
 import type { ReasonCode } from './reasons.ts';
 
@@ -15,6 +16,15 @@ describe('the reason catalogue', () => {
       assert.ok(en.trim() !== '', code);
       assert.doesNotMatch(en, CJK, code);
       assert.equal(holes(en), holes(zh), code);
+    }
+  });
+
+  it('agrees with the screens’ catalogues on the fixed texts both hold (the command line prints those)', async () => {
+    await MyI18n.loadTranslations();
+    for (const code of codes) {
+      const { zh, en } = REASONS[code];
+      const screens = MyI18n.tr(zh, 'en');
+      if (screens !== zh) assert.equal(screens, en, code);
     }
   });
 

@@ -31,6 +31,7 @@ export const REASONS = {
 
   // Paused for room on the disk: resuming carries on.
   diskFullPaused: { zh: '磁盘空间不足，已暂停', en: 'Disk full; paused' },
+  diskFullPausedBecause: { zh: '磁盘空间不足，已暂停: %s', en: 'Disk full; paused: %s' },
   mergeDiskFull: {
     zh: '磁盘空间不足，已暂停: 合并 %s 时磁盘已满，腾出空间后继续即可合并',
     en: 'Disk full; paused: the disk filled up while merging %s; free some space and resume to merge',
@@ -67,6 +68,10 @@ export const REASONS = {
   fileChanged: {
     zh: '服务器上的文件已改变，重新下载',
     en: 'The file changed on the server; downloading it again',
+  },
+  resumeMismatch: {
+    zh: '续传处的数据与服务器上的不符，重新核对',
+    en: 'The bytes where the download resumes differ from the server’s; checking them again',
   },
   rangeMismatch: { zh: '服务器返回的数据范围不符', en: 'The server answered a different byte range' },
   /** The kind of a body that is no video, as `notVideo` names it. */

@@ -4,6 +4,7 @@
  * inserted-stretch rule left out of an HLS task, and whether an address that does not look like a
  * playlist turned out to be one. Pure: the page reads it too (the task information page).
  */
+import { REASONS } from './reasons.ts';
 
 /** What the first answer said about a plain file: a resume must find the same file again. */
 export interface SourceValidator {
@@ -123,7 +124,7 @@ export function notesText(notes: TaskNotes): string {
 }
 
 /** The text a task and the command line show for what the inserted-stretch rule left out. */
-export const SKIPPED_TEXT = '已跳过插入片段 %s 个（%s 秒）';
+export const SKIPPED_TEXT = REASONS.skippedInserted.zh;
 
 /** A text of two counts ("%s" twice) filled in: segments and seconds, translated by `t`. */
 function countsText(

@@ -11,8 +11,8 @@ import { isAbortError } from '../retry.ts';
 import { isInside } from '../safeName.ts';
 import { RunTicker } from '../ticker.ts';
 import { LogUtils, startFfmpeg, afterSettled } from '../../core/index.ts';
-import { notesText, parseQuality, taskHeaders, taskNotes } from '../../records/index.ts';
-import type { TaskNotes } from '../../records/index.ts';
+import { notesText, parseQuality, taskHeaders, taskNotes, reason } from '../../records/index.ts';
+import type { TaskNotes, DownloadStatus } from '../../records/index.ts';
 import { taskRequest, type StoredCookie } from '../cookies.ts';
 import { PlaylistRefused, REASONS, TaskFailure, type HlsEnv, type M3U8Deps, type Run } from './env.ts';
 import { fetchBatches, fetchKeysAndMaps, repairTs } from './fetch.ts';
@@ -221,13 +221,17 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       if (isAbortError(e, token.signal) && !(e instanceof TaskFailure)) return;
       // A table on a full disk fails its writes too: that pauses the task like a full disk.
       const pause = (e instanceof TaskFailure && e.pause) || isDiskFull(e);
-      const reason =
-        e instanceof TaskFailure ? e.message : pause ? REASON_DISK_FULL : `下载失败: ${(e as Error).message}`;
-      this.log.severe(`m3u8 ${displayUrl(run.url)}: ${reason}`);
+      const because =
+        e instanceof TaskFailure
+          ? e.message
+          : pause
+            ? REASON_DISK_FULL
+            : reason('downloadFailed', (e as Error).message);
+      this.log.severe(`m3u8 ${displayUrl(run.url)}: ${because}`);
       const mine = this.assist.isActive(run.url, token) || !token.signal.aborted;
       // The slot goes first: a status that cannot be stored (a full disk) must not keep it.
       this.assist.clean({ url: run.url }, token);
-      if (mine) await this.assist.writeStatus(this.dao, run.url, pause ? 1 : 3, reason);
+      if (mine) await this.assist.writeStatus(this.dao, run.url, pause ? 1 : 3, because);
     } finally {
       ticker.stop();
       // A run that ends before its merge (stopped, failed) leaves no partial output behind.
@@ -256,11 +260,11 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
       const detail = e instanceof Error ? e.message : String(e);
       LogUtils.loggerE(`parse ${displayUrl(run.task.url)}: ${detail}`);
       this.assist.clean({ url: run.url }, run.token);
-      let status = 3;
-      let reason = `${REASONS.parseFailed}: ${detail}`;
-      if (isDiskFull(e)) [status, reason] = [1, `${REASON_DISK_FULL}: ${detail}`];
-      else if (e instanceof PlaylistRefused) reason = detail;
-      await this.assist.writeStatus(this.dao, run.url, status, reason);
+      let status: DownloadStatus = 3;
+      let because = reason('parseFailed', detail);
+      if (isDiskFull(e)) [status, because] = [1, reason('diskFullPausedBecause', detail)];
+      else if (e instanceof PlaylistRefused) because = detail;
+      await this.assist.writeStatus(this.dao, run.url, status, because);
       return undefined;
     }
     if (isResume) await this.dao.updateStatus(run.url, 0, REASONS.updated);
@@ -392,7 +396,7 @@ export class M3U8DownloadComponents<T extends EngineTask = EngineTask> implement
         this.dao,
         task.url,
         3,
-        e instanceof PlaylistRefused ? detail : `${REASONS.parseFailed}: ${detail}`,
+        e instanceof PlaylistRefused ? detail : reason('parseFailed', detail),
       );
       return;
     }

@@ -4,6 +4,7 @@ import type { TaskRequest } from '../cookies.ts';
 import type { HttpClient } from '../http.ts';
 import type { FfmpegStarter } from './pipeMerge.ts';
 import { PlaylistError, type VariantChoice } from './parser.ts';
+import { reason } from '../../records/index.ts';
 
 export interface M3U8Deps<T extends EngineTask = EngineTask> extends ComponentDeps<T> {
   /** Starts FFmpeg (argument array, never a shell); default the app's runner. */
@@ -53,11 +54,10 @@ export class TaskFailure extends Error {
 export class PlaylistRefused extends PlaylistError {}
 
 export const REASONS = {
-  updated: '更新状态',
-  parseFailed: '解析失败',
-  merging: '合并中',
-  done: '下载完成',
-  cannotResumeDone: '已经完成的任务不能恢复下载',
+  updated: reason('statusUpdated'),
+  merging: reason('merging'),
+  done: reason('done'),
+  cannotResumeDone: reason('cannotResumeDone'),
 } as const;
 
 /** Segment requests of one task at once, and the batch after which `m3u8Index` is stored. */

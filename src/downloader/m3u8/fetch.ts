@@ -25,6 +25,7 @@ import {
 import { BATCH_SIZE, TaskFailure, type HlsEnv, type Run } from './env.ts';
 import { appendRecords } from './segmentRecords.ts';
 import { exists, writeAtomic } from './workFiles.ts';
+import { reason } from '../../records/index.ts';
 
 /** The bytes of a `data:` URI (RFC 2397), base64 or percent-encoded; undefined when it is none. */
 export function decodeDataUri(uri: string): Buffer | undefined {
@@ -86,13 +87,14 @@ export async function fetchKeysAndMaps<T extends EngineTask>(
     const r = await fetchWithRetry(t, ctx, env.deps.retry);
     if (!r.ok) {
       if (r.cancelled) throw new DOMException('stopped', 'AbortError');
-      throw new TaskFailure(`下载失败: ${r.error.message}`, r.error.kind === 'disk-full');
+      throw new TaskFailure(reason('downloadFailed', r.error.message), r.error.kind === 'disk-full');
     }
   }
   for (const k of plan.local.keyFiles) {
     if (k.method !== 'AES-128') continue;
     const key = await readFile(join(run.dir, k.name));
-    if (key.length !== 16) throw new TaskFailure(`下载失败: key ${k.name} is ${key.length} bytes, not 16`);
+    if (key.length !== 16)
+      throw new TaskFailure(reason('downloadFailed', `key ${k.name} is ${key.length} bytes, not 16`));
   }
 }
 
@@ -282,7 +284,7 @@ export async function repairTs<T extends EngineTask>(
     const n = current.local.segmentUrls.length;
     const still = missing.map((m) => `${m.index + 1}/${n} ${m.error?.message ?? ''}`.trim());
     const shown = still.slice(0, 3).join('; ') + (still.length > 3 ? `; … (${still.length} in all)` : '');
-    throw new TaskFailure(`缺少片段 ${shown}`);
+    throw new TaskFailure(reason('missingSegments', shown));
   }
 }
 

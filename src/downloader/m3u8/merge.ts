@@ -2,6 +2,7 @@
 // output file's boxes) and the helpers both merges share.
 import { open, readdir, type FileHandle } from 'node:fs/promises';
 import { filesLineName } from './local.ts';
+import { reason } from '../../records/index.ts';
 
 /** Always first: no banner, never read stdin, overwrite (without -y FFmpeg waits on an existing output). */
 export const FFMPEG_COMMON = ['-hide_banner', '-nostdin', '-y'];
@@ -82,7 +83,7 @@ export function ffmpegResult(
   run: { code: number | null; logs: string[]; stalled?: boolean },
   output: string,
 ): MergeResult {
-  if (run.stalled) return { msg: `合并停滞: FFmpeg ${run.logs.at(-1) ?? ''}`.trim() };
+  if (run.stalled) return { msg: reason('mergeStalled', `FFmpeg ${run.logs.at(-1) ?? ''}`.trim()) };
   if (run.code === null) return { msg: 'code == null' };
   // A run that said the disk was full failed, whatever its exit code.
   if (run.code === 0 && mergeFoundNoRoom(run.logs))

@@ -7,7 +7,7 @@
 // again after a crash in between finds its own finished file and completes without merging again.
 import { mkdir, readFile, rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import { REASON_DISK_FULL, isDiskFull } from '../assist.ts';
+import { isDiskFull } from '../assist.ts';
 import type { EngineTask } from '../assist.ts';
 import { numberedName } from '../names.ts';
 import { safeName } from '../safeName.ts';
@@ -50,6 +50,7 @@ import {
   syncFile,
   writeAtomic,
 } from './workFiles.ts';
+import { reason } from '../../records/index.ts';
 
 /** FFmpeg prints its progress twice a second; this long a silence in a merge is a hang. */
 export const MERGE_IDLE_MS = 120_000;
@@ -143,7 +144,7 @@ export async function merge<T extends EngineTask>(
       // Never a merged file with segments left out.
       const shown =
         missing.slice(0, 3).join(', ') + (missing.length > 3 ? ` … (${missing.length} in all)` : '');
-      result = { msg: `缺少片段 ${shown}` };
+      result = { msg: reason('missingSegments', shown) };
     } else if (mergesThroughPlaylist(plan)) {
       await piped?.abort();
       result = await runMerge(env, playlistMergeArgs(join(dir, WORK_FILES.index), partial), partial, plan);
@@ -165,19 +166,14 @@ export async function merge<T extends EngineTask>(
     if (result.data !== undefined) return await finish(env, url, task, dir, plan, partial, outDir);
   } catch (e) {
     noRoom = isDiskFull(e);
-    result = { msg: `合并失败: ${(e as Error).message}` };
+    result = { msg: reason('mergeFailed', (e as Error).message) };
   }
   // What the merge wrote goes; the segments stay for the next try.
   await removeMergeLeftovers(dir);
   if (noRoom) {
     log.severe(`merge ${displayUrl(url)}: no room in ${outDir}`);
     const name = outputName(plan, task.fileName);
-    await env.deps.assist.writeStatus(
-      env.deps.dao,
-      url,
-      1,
-      `${REASON_DISK_FULL}: 合并 ${name} 时磁盘已满，腾出空间后继续即可合并`,
-    );
+    await env.deps.assist.writeStatus(env.deps.dao, url, 1, reason('mergeDiskFull', name));
     return;
   }
   log.severe(`merge ${displayUrl(url)}: ${result.msg}`);
@@ -325,7 +321,7 @@ async function remuxed<T extends EngineTask>(
   const { run, unfed } = await piped.finish();
   const result = await checkedResult(run, partial, plan);
   if (result.data === undefined) return result;
-  if (unfed !== undefined) return { msg: `合并失败: FFmpeg 没有读完全部片段 (${unfed})`, failedRun: run };
+  if (unfed !== undefined) return { msg: reason('mergeUnfed', unfed), failedRun: run };
   return result;
 }
 
@@ -365,15 +361,12 @@ async function mergeParts<T extends EngineTask>(
     const { run, unfed } = await pipeMerge(env, dir, [parts[k]], Infinity, out, 'mpegts').finish();
     const r = ffmpegResult(run, out);
     if (r.data === undefined) return { ...r, failedRun: run };
-    if (unfed !== undefined)
-      return { msg: `合并失败: FFmpeg 没有读完第 ${k + 1} 段 (${unfed})`, failedRun: run };
+    if (unfed !== undefined) return { msg: reason('mergeUnfedPart', k + 1, unfed), failedRun: run };
     const streams = await streamsOf(env, out);
     if (first === undefined) first = streams;
     else if (!sameCodecs(first, streams))
       return {
-        msg:
-          `合并失败: 第 ${k + 1} 段的编码与第 1 段不同 (${describeStreams(first)} → ${describeStreams(streams)})，` +
-          '无法不重新编码合并成一个文件',
+        msg: reason('mergeCodecDiffers', k + 1, describeStreams(first), describeStreams(streams)),
       };
   }
   const list = await writePartList(dir, parts.length);
@@ -389,12 +382,12 @@ async function checkedResult(run: FfmpegRun, output: string, plan: Plan): Promis
   const result = ffmpegResult(run, output);
   if (result.data === undefined) return { ...result, failedRun: run };
   const fault = await mp4Fault(output);
-  if (fault !== undefined) return { msg: `合并失败: ${basename(output)} 不完整 (${fault})`, failedRun: run };
+  if (fault !== undefined) return { msg: reason('mergeIncomplete', basename(output), fault), failedRun: run };
   const expected = planSeconds(plan);
   const media = await mediaSeconds(output).catch(() => undefined);
   if (media !== undefined && fallsShort(media, expected))
     return {
-      msg: `合并失败: 合并出的视频只有 ${media.toFixed(1)} 秒，播放列表共 ${expected.toFixed(1)} 秒`,
+      msg: reason('mergeShort', media.toFixed(1), expected.toFixed(1)),
       failedRun: run,
     };
   return result;

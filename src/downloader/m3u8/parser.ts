@@ -1,3 +1,4 @@
+import { reason } from '../../records/index.ts';
 // HLS playlist parser: playlist text + the address it was read from → a model. Pure: no I/O.
 //
 // Lines are read as RFC 8216 says: every non-blank line that is not a tag is a URI (also
@@ -403,22 +404,16 @@ const OPENABLE_KEY_FORMATS = new Set(['identity']);
  * cannot decrypt would only give segments that do not play.
  */
 export function downloadRefusal(pl: MediaPlaylist, decrypted: ReadonlySet<string>): string | undefined {
-  if (!pl.endList) return `${REFUSALS.live}: 播放列表没有 #EXT-X-ENDLIST，内容还在更新`;
+  if (!pl.endList) return reason('liveStream');
   for (const s of pl.segments) {
     const k = s.key;
     if (!k) continue;
-    if (!decrypted.has(k.method)) return `${REFUSALS.encryption}: ${k.method}`;
+    if (!decrypted.has(k.method)) return reason('unsupportedEncryption', k.method);
     if (k.keyFormat !== undefined && !OPENABLE_KEY_FORMATS.has(k.keyFormat.toLowerCase()))
-      return `${REFUSALS.encryption}: ${k.method} (KEYFORMAT=${k.keyFormat})`;
+      return reason('unsupportedEncryption', `${k.method} (KEYFORMAT=${k.keyFormat})`);
   }
   return undefined;
 }
-
-/** The fixed beginnings of the reasons a playlist is refused with. */
-export const REFUSALS = {
-  live: '直播流不能下载',
-  encryption: '不支持的加密方式',
-} as const;
 
 /**
  * The full URL of a segment line: RFC 3986 resolution against the directory of the task's address

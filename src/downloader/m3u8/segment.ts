@@ -21,6 +21,7 @@ import {
   sleep,
   type RetryPolicy,
 } from '../retry.ts';
+import { reason } from '../../records/index.ts';
 
 /** A WebVTT file starts with "WEBVTT" (after a byte-order mark), then a blank, a tab or a line end. */
 export function isWebVtt(head: Uint8Array): boolean {
@@ -116,7 +117,7 @@ export interface FetchContext {
 
 function writeError(e: unknown, path: string): FetchError {
   const code = (e as { code?: string }).code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') return new FetchError('disk-full', `磁盘空间不足: ${path}`);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new FetchError('disk-full', reason('diskFull', path));
   return new FetchError('write', `write ${path} failed: ${(e as Error).message}`);
 }
 

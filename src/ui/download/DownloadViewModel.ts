@@ -12,7 +12,7 @@ import type { DownloadTaskDAO } from '../../database/index.ts';
 import type { DownloadManager } from '../../downloader/index.ts';
 import { isInside, probeVariants, taskForLink, toFileSources, withRequest } from '../../downloader/index.ts';
 import type { VariantOffer } from '../../downloader/index.ts';
-import { PlaySource, ResponseResult, cleanName, redactedTaskJson } from '../../records/index.ts';
+import { PlaySource, ResponseResult, cleanName, redactedTaskJson, reason } from '../../records/index.ts';
 import type { DownloadTask, MovieItem, MovieUrlData, TaskHeaders } from '../../records/index.ts';
 import { DOWNLOAD_CELLS } from './cells.ts';
 import type { DownloadPrefs, DownloadTaskTapModel } from './cells.ts';
@@ -33,8 +33,8 @@ export const DOWNLOAD_TEXTS = {
   cannotPlay: '无法播放',
   notAuthorised: '未授权无法加载本地路径',
   unknownFormat: '未知的格式',
-  initialise: '初始化',
-  retryMerge: '重试合并',
+  initialise: reason('pausedAtStart'),
+  retryMerge: reason('retryMerge'),
 } as const;
 
 /** A finished file smaller than this is taken for a stub, not a video. */
