@@ -1,3 +1,4 @@
+import type { DownloadStatus } from './downloadStatus.ts';
 import { int, record, text } from './record.ts';
 
 /**
@@ -18,7 +19,7 @@ export class DownloadTask extends record(
     /** Display name and base of every name on disk. */
     fileName: text(),
     /** A `DownloadStatus` value, 0 to 5. */
-    status: int(),
+    status: int.of<DownloadStatus>(),
     /** Plain file: total bytes; HLS: number of segments; 0 = not learnt yet. */
     fileLength: int.or(0),
     /** Plain file: bytes received so far. */

@@ -15,7 +15,7 @@ import { resolveAppPaths } from '../../src/core/index.ts';
 import type { Settings } from '../../src/core/index.ts';
 import { DatabaseManager, DownloadTaskDAOImpl } from '../../src/database/index.ts';
 import { defaultDownloadTask } from '../../src/records/index.ts';
-import type { DownloadTask } from '../../src/records/index.ts';
+import type { DownloadStatus, DownloadTask } from '../../src/records/index.ts';
 import { launchApp } from './harness.ts';
 import { preset } from './presets.ts';
 import { waitUntil } from '../fixtures/wait.ts';
@@ -281,7 +281,7 @@ describe('download centre in Chromium', () => {
 
   it('sorts and folds, selects all of a tab, and ends the selection with a tab change', async () => {
     const dir = await newDir();
-    const waiting = (name: string, createTime: number, status = 1) =>
+    const waiting = (name: string, createTime: number, status: DownloadStatus = 1) =>
       defaultDownloadTask(name, -1, '', name, `http://127.0.0.1:9/${name}.mp4`).copyWith({
         status,
         createTime,

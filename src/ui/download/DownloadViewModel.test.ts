@@ -23,7 +23,7 @@ import {
 } from '../../downloader/index.ts';
 import type { DownloadAppContext } from '../../downloader/index.ts';
 import { MovieItem, MovieUrlData, defaultDownloadTask, taskHeaders, taskNotes } from '../../records/index.ts';
-import type { DownloadTask, PlaySource } from '../../records/index.ts';
+import type { DownloadStatus, DownloadTask, PlaySource } from '../../records/index.ts';
 import { waitUntil } from '../../../test/fixtures/wait.ts';
 import { startDownload } from './family.ts';
 import type { DownloadFamily } from './family.ts';
@@ -383,7 +383,7 @@ describe('DownloadViewModel', () => {
   describe('deleting and pausing', () => {
     it('deleteAll takes the running, waiting and paused tasks and leaves completed and failed ones', async () => {
       const c = await startCentre(undefined, async (dao) => {
-        const mk = (n: string, status: number) =>
+        const mk = (n: string, status: DownloadStatus) =>
           dao.insert(
             defaultDownloadTask(`${n}.mp4`, -1, '', n, `http://127.0.0.1:9/${n}.mp4`).copyWith({ status }),
           );
@@ -531,7 +531,7 @@ describe('DownloadViewModel', () => {
         await writeFile(ep1, body);
         await writeFile(ep2, body.subarray(0, 20_000));
         await writeFile(stub, Buffer.alloc(9999));
-        const mk = (name: string, path: string, status: number) =>
+        const mk = (name: string, path: string, status: DownloadStatus) =>
           c.dao.insert(
             defaultDownloadTask(name, 9, 'http://pic', path, `http://127.0.0.1:9/${name}`).copyWith({
               status,

@@ -2,10 +2,18 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { MyI18n } from '../../core/index.ts';
 import { REASON_DISK_FULL, STALL_LIMIT_MS, stallReason } from '../../downloader/index.ts';
-import { defaultDownloadTask } from '../../records/index.ts';
+import { defaultDownloadTask, isHlsTask, notesText } from '../../records/index.ts';
 import { linkKind } from './links.ts';
 import { reasonText } from '../../records/reasons.ts';
-import { durationText, progressOf, rowName, secondsLeft, selectAllUrls, tabTasks } from './taskLists.ts';
+import {
+  durationText,
+  isM3u8Task,
+  progressOf,
+  rowName,
+  secondsLeft,
+  selectAllUrls,
+  tabTasks,
+} from './taskLists.ts';
 import type { TaskData } from './taskLists.ts';
 
 const task = (fileName: string, patch: Partial<TaskData> = {}): TaskData => ({
@@ -74,6 +82,32 @@ describe('the centre list rules', () => {
     assert.equal(progressOf(task('p', { fileLength: 10, downloadLength: 20 })), 1);
     assert.equal(progressOf(task('p', { fileLength: 4, downloadLength: 1 })), 0.25);
     assert.equal(progressOf({ ...task('p'), url: 'http://h/v.m3u8', fileLength: 30, m3u8Index: 15 }), 0.5);
+  });
+
+  it('takes a task for HLS by the same rule as the engine, whatever follows the playlist’s name', () => {
+    const cases: [string, string, boolean][] = [
+      ['http://h/v.m3u8', '', true],
+      ['http://h/live/index.m3u8?token=x', '', true],
+      ['http://h/a/INDEX.M3U8#t=3', '', true],
+      ['http://h/get?id=9', notesText({ hls: true }), true],
+      ['http://h/v.mp4', '', false],
+    ];
+    for (const [url, data2, hls] of cases) {
+      const row = {
+        ...task('p'),
+        url,
+        data2,
+        status: 0 as const,
+        fileLength: 30,
+        m3u8Index: 14,
+        downloadLength: 0,
+      };
+      assert.equal(isHlsTask(row), hls, `engine: ${url}`);
+      assert.equal(isM3u8Task(row), hls, `row: ${url}`);
+      // Its progress and time left are counted in segments, as the engine counts them.
+      assert.equal(progressOf(row), hls ? 14 / 30 : 0, `progress: ${url}`);
+      assert.equal(secondsLeft(row, 3), hls ? 5 : undefined, `time left: ${url}`);
+    }
   });
 
   it('tells the time left of plain files by their speed and of HLS tasks by their pace', () => {

@@ -114,7 +114,7 @@ export function isM3u8Task(t: Pick<TaskData, 'url' | 'data2'>): boolean {
 /** The progress bar's value, 0…1 (0 while nothing is known). */
 export function progressOf(t: TaskData): number {
   let p: number;
-  if (t.url.endsWith('.m3u8')) p = t.m3u8Index / t.fileLength;
+  if (isM3u8Task(t)) p = t.m3u8Index / t.fileLength;
   else p = t.downloadLength > t.fileLength ? 1 : t.downloadLength / t.fileLength;
   if (!Number.isFinite(p) || Number.isNaN(p)) return 0;
   return Math.min(1, Math.max(0, p));

@@ -12,7 +12,7 @@ import { DatabaseManager, DownloadTaskDAOImpl } from '../../database/index.ts';
 import { CONNECTIVITY_CELL, downloadManagerProvidr } from '../../downloader/index.ts';
 import type { AppPaths } from '../../core/index.ts';
 import { defaultDownloadTask } from '../../records/index.ts';
-import type { DownloadTask, PlaySource } from '../../records/index.ts';
+import type { DownloadStatus, DownloadTask, PlaySource } from '../../records/index.ts';
 import { startDownload } from '../download/index.ts';
 import type { DownloadFamily } from '../download/index.ts';
 import { waitUntil } from '../../../test/fixtures/wait.ts';
@@ -39,7 +39,11 @@ interface Files {
   paths: AppPaths;
   played: { sources: readonly PlaySource[]; index: number }[];
   /** Writes a file under the download directory; with a status, also its task. */
-  file(rel: string, data: Buffer | string, status?: number): Promise<{ path: string; task?: DownloadTask }>;
+  file(
+    rel: string,
+    data: Buffer | string,
+    status?: DownloadStatus,
+  ): Promise<{ path: string; task?: DownloadTask }>;
   close(): Promise<void>;
 }
 
