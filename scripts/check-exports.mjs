@@ -1,6 +1,7 @@
 // Fails when a folder's public face (its index.ts) exports a name that no file outside the folder
 // imports: such a name is either dead or reached from the inside, and a face that keeps it
-// promises more than the folder means to hold to. Part of `npm run lint`.
+// promises more than the folder means to hold to. A test that reaches the folder through its face
+// counts as a user, wherever it lies. Part of `npm run lint`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
@@ -27,10 +28,20 @@ function walk(dir, out = []) {
 
 const files = SCANNED.flatMap((d) => walk(join(root, d)));
 for (const name of readdirSync(root)) if (/\.(ts|mjs|js)$/.test(name)) files.push(join(root, name));
-const faces = files.filter((f) => f.endsWith(`${sep}index.ts`) && f.startsWith(join(root, 'src') + sep) || f === join(root, 'server', 'index.ts'));
+const faces = files.filter(
+  (f) =>
+    (f.endsWith(`${sep}index.ts`) && f.startsWith(join(root, 'src') + sep)) ||
+    f === join(root, 'server', 'index.ts'),
+);
 
 const parse = (file) =>
-  ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  ts.createSourceFile(
+    file,
+    readFileSync(file, 'utf8'),
+    ts.ScriptTarget.Latest,
+    true,
+    file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
 
 /** The names a face exports. */
 function exportsOf(file) {
@@ -38,8 +49,12 @@ function exportsOf(file) {
   for (const st of parse(file).statements) {
     if (ts.isExportDeclaration(st) && st.exportClause && ts.isNamedExports(st.exportClause))
       for (const e of st.exportClause.elements) names.add(e.name.text);
-    else if (ts.canHaveModifiers(st) && ts.getModifiers(st)?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) {
-      if (ts.isVariableStatement(st)) for (const d of st.declarationList.declarations) names.add(d.name.getText());
+    else if (
+      ts.canHaveModifiers(st) &&
+      ts.getModifiers(st)?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)
+    ) {
+      if (ts.isVariableStatement(st))
+        for (const d of st.declarationList.declarations) names.add(d.name.getText());
       else if (st.name) names.add(st.name.text);
     }
   }
@@ -48,6 +63,8 @@ function exportsOf(file) {
 
 const used = new Map(faces.map((f) => [f, new Set()]));
 const target = (from, spec) => (spec.startsWith('.') ? resolve(dirname(from), spec) : undefined);
+/** Whether `file` uses `face` from outside: a test counts wherever it lies. */
+const outside = (file, face) => /\.test\.tsx?$/.test(file) || !file.startsWith(dirname(face) + sep);
 
 for (const file of files) {
   const sf = parse(file);
@@ -67,7 +84,7 @@ for (const file of files) {
     if (!spec || !ts.isStringLiteral(spec)) continue;
     const face = target(file, spec.text);
     const seen = face && used.get(face);
-    if (!seen || file.startsWith(dirname(face) + sep)) continue;
+    if (!seen || !outside(file, face)) continue;
     if (ts.isImportDeclaration(st)) {
       const c = st.importClause;
       if (c?.namedBindings && ts.isNamedImports(c.namedBindings))
@@ -80,7 +97,7 @@ for (const file of files) {
   // A face loaded with import(): the names the file goes on to use are the ones it takes.
   for (const face of dynamic) {
     const seen = face && used.get(face);
-    if (seen && !file.startsWith(dirname(face) + sep)) for (const id of identifiers) seen.add(id);
+    if (seen && outside(file, face)) for (const id of identifiers) seen.add(id);
   }
 }
 
@@ -91,7 +108,9 @@ for (const face of faces) {
   for (const name of exportsOf(face)) if (!seen.has(name)) unused.push(`${relative(root, face)}: ${name}`);
 }
 if (unused.length > 0) {
-  console.error(`exported by a folder's index.ts but imported by nothing outside the folder:\n  ${unused.join('\n  ')}`);
+  console.error(
+    `exported by a folder's index.ts but imported by nothing outside the folder:\n  ${unused.join('\n  ')}`,
+  );
   process.exit(1);
 }
 console.log(`✔ every name of ${faces.length} public faces is used outside its folder`);

@@ -1,14 +1,12 @@
 // Public face of the local database.
 export { DatabaseManager, DATABASE_NAME } from './databaseManager.ts';
-export type { SqliteDatabase } from './databaseManager.ts';
-export { Appdatabase, RowDecodeError, createTableSql } from './tableHelper.ts';
-export type { AppdatabaseHelperMixin, JsonRecord, TableName } from './tableHelper.ts';
+export { RowDecodeError, createTableSql } from './tableHelper.ts';
 export { DownloadTaskDAOImpl } from './downloadTaskDao.ts';
 export type { DownloadTaskDAO } from './downloadTaskDao.ts';
 export { DownloadTaskEventDAOImpl, EVENT_LOG_LIMIT } from './downloadTaskEventDao.ts';
 export type { DownloadTaskEventDAO } from './downloadTaskEventDao.ts';
 export { DownloadTaskChangeFeed } from './downloadTaskChanges.ts';
-export type { DownloadTaskChanges, StoredTask } from './downloadTaskChanges.ts';
+export type { StoredTask } from './downloadTaskChanges.ts';
 export { PlayHistoryLogDAODAOImpl } from './playHistoryLogDao.ts';
 export type { PlayHistoryLogDAO } from './playHistoryLogDao.ts';
 export { SearchHistoryLogDAOImpl } from './searchHistoryLogDao.ts';
