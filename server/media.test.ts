@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runFfprobe } from '../src/core/index.ts';
 import { DEMO_IDS } from './demo.ts';
-import { parseRange, safeJoin } from './files.ts';
+import { parseRange } from '../src/core/index.ts';
+import { safeJoin } from './files.ts';
 import { livePlaylist } from './live.ts';
 import { DEMO_MEDIA, ensureDemoMedia } from './media.ts';
 import { playerPage } from './pages.ts';
@@ -194,7 +195,8 @@ describe('parseRange', () => {
     ['bytes=-5000', { start: 0, end: 999 }],
     ['bytes=1000-', 'unsatisfiable'],
     ['bytes=-0', 'unsatisfiable'],
-    ['bytes=9-3', undefined],
+    // Invalid (its end before its start): answered 416, as the app's own host answers it.
+    ['bytes=9-3', 'unsatisfiable'],
     ['bytes=0-1,5-9', undefined],
     ['items=0-1', undefined],
   ];

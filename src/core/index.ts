@@ -40,3 +40,4 @@ export { afterSettled, handlePromise, onUnhandledRejection } from './promises.ts
 export { BaseViewModel, easyLoadingCell } from './BaseViewModel.ts';
 export { PagedListNotifier } from './pagedList.ts';
 export type { LoadState, PageOf, PageLoadResult } from './pagedList.ts';
+export { parseRange, sendFile } from './sendFile.ts';

@@ -4,10 +4,11 @@
  * served; a path with a ".." component, a NUL, a relative path or one that leads elsewhere through
  * a symbolic link is refused.
  */
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+
+import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, resolve, sep } from 'node:path';
+import { sendFile as sendOneFile } from '../../core/index.ts';
 import { firstFramePictureOf } from '../../core/platform/index.ts';
 
 export type PathCheck = { ok: true; path: string } | { ok: false; status: 400 | 403 | 404; reason: string };
@@ -69,76 +70,14 @@ export function contentTypeOf(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Parses one "bytes=a-b" range against a size; multi-range asks are answered whole. */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | 'unsatisfiable' | undefined {
-  if (!header) return undefined;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m) return undefined;
-  const [, a = '', b = ''] = m;
-  if (a === '' && b === '') return undefined;
-  let start: number;
-  let end: number;
-  if (a === '') {
-    const n = Number(b);
-    if (n === 0) return 'unsatisfiable';
-    start = Math.max(0, size - n);
-    end = size - 1;
-  } else {
-    start = Number(a);
-    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  }
-  if (start >= size || start > end) return 'unsatisfiable';
-  return { start, end };
-}
-
-/** Sends a file, honouring a single byte range. */
-export async function sendFile(
+/** Sends a file under the host's rules (never cached), honouring a single byte range. */
+export function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
   type = contentTypeOf(path),
 ): Promise<void> {
-  const st = await stat(path);
-  if (!st.isFile()) {
-    res.writeHead(404).end();
-    return;
-  }
-  const size = st.size;
-  const range = parseRange(req.headers.range, size);
-  const headers: Record<string, string | number> = {
-    'Content-Type': type,
-    'Accept-Ranges': 'bytes',
-    'Cache-Control': 'no-cache',
-    'Last-Modified': st.mtime.toUTCString(),
-  };
-  if (range === 'unsatisfiable') {
-    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` }).end();
-    return;
-  }
-  const { start, end } = range ?? { start: 0, end: size - 1 };
-  const length = size === 0 ? 0 : end - start + 1;
-  headers['Content-Length'] = length;
-  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(range ? 206 : 200, headers);
-  if (req.method === 'HEAD' || length === 0) {
-    res.end();
-    return;
-  }
-  await new Promise<void>((done) => {
-    const stream = createReadStream(path, { start, end });
-    stream.on('error', () => {
-      res.destroy();
-      done();
-    });
-    res.on('close', () => {
-      stream.destroy();
-      done();
-    });
-    stream.pipe(res);
-  });
+  return sendOneFile(req, res, path, { type, headers: { 'Cache-Control': 'no-cache' } });
 }
 
 /** The picture beside a video (see `firstFramePictureOf`); an HLS path has none. */

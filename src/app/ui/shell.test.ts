@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { firstFramePathOf, parseRange } from '../host/media.ts';
+import { parseRange } from '../../core/index.ts';
+import { firstFramePathOf } from '../host/media.ts';
 import { hostAllowed, originAllowed } from '../host/security.ts';
 import { firstLocation } from './Application.tsx';
 import { settleOffset } from '../../ui/shared/CustomSlidavle.tsx';
