@@ -245,9 +245,9 @@ async function main(argv: string[]): Promise<number> {
         });
         ctx.onDispose(() => api.dispose());
         process.stdout.write(`  API server: ${api.baseUrl}${api.local ? ' (bundled demo server)' : ''}\n`);
-        startFamilies(ctx, api);
+        const operations = startFamilies(ctx, api);
         // Parts that run on top of the core start here and register their clean-up with ctx.onDispose.
-        ui = await startUi(ctx, { headless: args.headless, host: args.host });
+        ui = await startUi(ctx, { headless: args.headless, host: args.host, operations });
       } catch (e) {
         await ctx.dispose();
         if (e instanceof HostListenError) {

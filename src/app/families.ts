@@ -2,11 +2,12 @@
  * The one place where the screen families are started on top of a started app: each family gets
  * what it uses (the container, settings, database, API connection …) handed in here, registers its
  * cells and bridge operations, and hands its clean-up to `ctx.onDispose`. A family never imports the
- * host or the start-up; adding one is one line below (and its routes in `ui/routes.ts`).
+ * host or the start-up; adding one is one line below (and its routes in `ui/routes.ts`). Their
+ * operations go to one table of this app, which the host serves.
  */
 import { MovieService, PublicService, readBuildSetting } from '../api/index.ts';
 import type { ApiConnection } from '../api/index.ts';
-import { appOperations } from '../core/index.ts';
+import { OperationRegistry } from '../core/index.ts';
 import { findChromium, PlatformUtils } from '../core/platform/index.ts';
 import { registerDaoProviders } from '../database/index.ts';
 import { downloadManagerProvidr } from '../downloader/index.ts';
@@ -26,8 +27,9 @@ import type { AppContext } from './startup.ts';
 /** Where the bundled server keeps its stand-in video site, for a link-sniffing site of the demo. */
 const DEMO_SITE_PATH = '/site';
 
-export function startFamilies(ctx: AppContext, api: ApiConnection): void {
+export function startFamilies(ctx: AppContext, api: ApiConnection): OperationRegistry {
   const { container, settings } = ctx;
+  const operations = new OperationRegistry();
   // The table access objects as app-wide cells, shared by every view-model that lists or records.
   const daos = registerDaoProviders(container, ctx.database);
   const env = ctx.options.env ?? process.env;
@@ -41,6 +43,7 @@ export function startFamilies(ctx: AppContext, api: ApiConnection): void {
     ...loadOutsideSites(api.baseUrl, readSetting),
     fetchChannels: async () =>
       (await new PublicService(api.http.client).homeData(PlatformUtils.platformType())).data?.tvData ?? [],
+    operations,
   });
   ctx.onDispose(() => play.dispose());
 
@@ -52,25 +55,33 @@ export function startFamilies(ctx: AppContext, api: ApiConnection): void {
     noSandbox: env.QUILLO_SNIFFING_NO_SANDBOX === '1',
   });
   ctx.onDispose(() => sniffing.dispose());
-  registerSniffingOperations(appOperations);
+  registerSniffingOperations(operations);
 
   startGame(container);
-  registerGameOperations(appOperations);
+  registerGameOperations(operations);
 
-  startUserFamily(ctx, api);
+  startUserFamily(ctx, api, operations);
 
   // The download centre, on the app's one download manager (started here, with the app).
-  const download = startDownload(ctx, downloadManagerProvidr(ctx));
-  startFiles(ctx, download);
+  const download = startDownload(ctx, downloadManagerProvidr(ctx), { operations });
+  startFiles(ctx, download, { operations });
   const movie = startMovie({
     container,
     settings,
     service: new MovieService(api.http.client),
     readSetting,
     downloads: () => download.viewModel,
+    registry: operations,
   });
-  startSearch({ container, settings, dao: daos.searchHistoryLogDAOProvider.get(), movie });
-  startHome({ container, settings, service: new PublicService(api.http.client) });
+  startSearch({
+    container,
+    settings,
+    dao: daos.searchHistoryLogDAOProvider.get(),
+    movie,
+    registry: operations,
+  });
+  startHome({ container, settings, service: new PublicService(api.http.client), registry: operations });
   // The history page replays through the play core started above.
-  startRecordFamily(ctx);
+  startRecordFamily(ctx, operations);
+  return operations;
 }

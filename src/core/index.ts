@@ -24,7 +24,6 @@ export type { FfmpegProcess, FfmpegStartOptions } from './ffmpeg.ts';
 export {
   defineOperation,
   defineOperations,
-  appOperations,
   OperationRegistry,
   invokeOperation,
   isHttpClientError,

@@ -114,14 +114,6 @@ export class OperationRegistry {
   }
 }
 
-/** The process's table, which `startHost` serves unless it is handed another one. */
-export const appOperations = new OperationRegistry();
-
-/** Adds operations to the process's table (see the top of this file). */
-export function registerOperations(table: OperationTable): void {
-  appOperations.register(table);
-}
-
 /** Runs one call through the table: unknown names and arguments that fail their schema never run. */
 export async function invokeOperation(
   registry: OperationRegistry,

@@ -3,7 +3,7 @@
  * the URL utilities, the records manager, the play state cells with the per-window current item
  * and controllers, the view-model, and the operations the play pages call.
  */
-import { Cell, appOperations } from '../core/index.ts';
+import { Cell } from '../core/index.ts';
 import type { Container, OperationRegistry, Readable, Scope, Settings } from '../core/index.ts';
 import { XCacheManager } from '../downloader/index.ts';
 import type { EngineTask } from '../downloader/index.ts';
@@ -43,7 +43,8 @@ export interface StartPlayOptions {
   probe?: HeadProbe;
   cache?: XCacheManager;
   dezUrls?: () => readonly string[];
-  operations?: OperationRegistry;
+  /** The app's table, where the family's operations go. */
+  operations: OperationRegistry;
 }
 
 const TV_CELL = 'appTVDataProvider';
@@ -143,7 +144,7 @@ export function startPlay(opts: StartPlayOptions): PlayCore {
   container.register(new Cell<PlayCore | undefined>(CORE_CELL, core));
   container.cell<PlayViewModel>('playViewModeProvider', viewModel);
   container.cell<RecordsManager>('recordsManagerProvider', records);
-  const registry = opts.operations ?? appOperations;
+  const registry = opts.operations;
   if (!registry.get('PlayViewModel.switchVideo')) registry.register(playOperations(requireCore));
   return core;
 }

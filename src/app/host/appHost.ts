@@ -8,7 +8,7 @@ import { VideoUtil, openWithSystem } from '../../core/platform/index.ts';
 import { LANGUAGE_CELL } from '../cells.ts';
 import type { AppContext } from '../startup.ts';
 import { THEME_CELL, themeOperations } from '../../theme/index.ts';
-import { appOperations, easyLoadingCell, OperationRegistry, shellOperations } from '../../core/index.ts';
+import { easyLoadingCell, OperationRegistry, shellOperations } from '../../core/index.ts';
 import { openAppWindow } from './launch.ts';
 import { renewSecret } from './security.ts';
 import { DEFAULT_PORT, startHost } from './server.ts';
@@ -79,7 +79,7 @@ export async function startUi(ctx: AppContext, opts: UiOptions = {}): Promise<Ru
     host: opts.host,
     paths: ctx.paths,
     container: ctx.container,
-    operations: hostOperations(ctx, opts.operations ?? appOperations),
+    operations: hostOperations(ctx, opts.operations ?? new OperationRegistry()),
     boot: () => ({
       isAgreePrivacyPolicy: ctx.settings.isAgreePrivacyPolicy,
       langauge: ctx.settings.langauge,

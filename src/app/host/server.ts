@@ -14,8 +14,8 @@ import { hostname, networkInterfaces } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { projectRoot, appOperations, invokeOperation, afterSettled } from '../../core/index.ts';
-import type { Container, OperationContext, OperationRegistry } from '../../core/index.ts';
+import { OperationRegistry, projectRoot, invokeOperation, afterSettled } from '../../core/index.ts';
+import type { Container, OperationContext } from '../../core/index.ts';
 import { BridgeWindow } from './bridge.ts';
 import { contentTypeOf, firstFramePathOf, resolveUnderRoots, sendFile } from './media.ts';
 import { StreamProxy, setCurrentProxy } from './proxy.ts';
@@ -94,7 +94,7 @@ const MAX_BODY = 1 << 20;
 
 export async function startHost(opts: HostOptions): Promise<Host> {
   const log = opts.log ?? (() => {});
-  const registry = opts.operations ?? appOperations;
+  const registry = opts.operations ?? new OperationRegistry();
   const uiDir = opts.uiDir ?? DEFAULT_UI_DIR;
   const secret = opts.secret ?? (await loadOrCreateSecret(opts.paths.configDir));
   const bindHost = opts.host ?? '127.0.0.1';

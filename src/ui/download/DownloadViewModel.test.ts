@@ -98,6 +98,7 @@ async function startCentre(
   });
   disposers.push(() => play.dispose());
   const family = startDownload(ctx, manager, {
+    operations: new OperationRegistry(),
     tickMs: 50,
     openFile: (p) => {
       opened.push(p);

@@ -2,7 +2,7 @@
  * Starting the download centre on top of a started app: the task list that follows the table,
  * the view-model, their cells and the operations the screens call.
  */
-import { appOperations, handlePromise } from '../../core/index.ts';
+import { handlePromise } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Readable } from '../../core/index.ts';
 import { DownloadTaskChangeFeed, DownloadTaskDAOImpl } from '../../database/index.ts';
 import type { DownloadAppContext, DownloadManager } from '../../downloader/index.ts';
@@ -42,7 +42,8 @@ export function downloadViewModelOf(container: Container): DownloadViewModel {
 export interface StartDownloadOptions {
   playState?: PlayStateSink;
   openFile?: (path: string) => Promise<void>;
-  operations?: OperationRegistry;
+  /** The app's table, where the family's operations go. */
+  operations: OperationRegistry;
   /** The list's refresh period; 1 s in the app. */
   tickMs?: number;
 }
@@ -55,7 +56,7 @@ export interface StartDownloadOptions {
 export function startDownload(
   ctx: DownloadAppContext,
   manager: DownloadManager<DownloadTask>,
-  opts: StartDownloadOptions = {},
+  opts: StartDownloadOptions,
 ): DownloadFamily {
   const found = families.get(ctx.container);
   if (found) return found;
@@ -100,9 +101,7 @@ export function startDownload(
   });
   const family: DownloadFamily = { viewModel, notifier, manager };
   families.set(ctx.container, family);
-  registerDownloadOperations(opts.operations ?? appOperations, (c: OperationContext) =>
-    downloadViewModelOf(c.container),
-  );
+  registerDownloadOperations(opts.operations, (c: OperationContext) => downloadViewModelOf(c.container));
   ctx.onDispose(() => {
     unsubscribe?.();
     notifier.dispose();

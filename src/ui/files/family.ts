@@ -2,7 +2,7 @@
  * Starting the file manager: its view-model, the per-window list of the download directory
  * (`movieFileDirProvider`, read whenever a window starts watching it) and its operations.
  */
-import { Cell, appOperations, handlePromise } from '../../core/index.ts';
+import { Cell, handlePromise } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Scope } from '../../core/index.ts';
 import { DownloadTaskDAOImpl } from '../../database/index.ts';
 import type { DownloadAppContext } from '../../downloader/index.ts';
@@ -35,13 +35,14 @@ async function load(vm: FileViewModel, cell: Cell<FileList>): Promise<void> {
 export interface StartFilesOptions {
   playState?: PlayStateSink;
   openFile?: (path: string) => Promise<void>;
-  operations?: OperationRegistry;
+  /** The app's table, where the family's operations go. */
+  operations: OperationRegistry;
 }
 
 export function startFiles(
   ctx: DownloadAppContext,
   download: DownloadFamily,
-  opts: StartFilesOptions = {},
+  opts: StartFilesOptions,
 ): FileViewModel {
   const found = viewModels.get(ctx.container);
   if (found) return found;
@@ -62,7 +63,7 @@ export function startFiles(
       return { cell };
     });
   registerFileOperations(
-    opts.operations ?? appOperations,
+    opts.operations,
     (c: OperationContext) => fileViewModelOf(c.container),
     async (c: OperationContext) => {
       // Only a window that shows the list has one to read again.

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { appOperations, defineOperation, defineOperations } from '../../core/index.ts';
+import { defineOperation, defineOperations } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Settings } from '../../core/index.ts';
 import { PermissionManager, packageInfo } from '../../core/platform/index.ts';
 import type { PackageInfo } from '../../core/platform/index.ts';
@@ -14,7 +14,8 @@ export interface StartHomeOptions {
   service: PublicService;
   packageInfo?: () => PackageInfo;
   os?: number;
-  registry?: OperationRegistry;
+  /** The app's table, where the family's operations go. */
+  registry: OperationRegistry;
 }
 
 /** The home view-model of the caller's app. */
@@ -73,6 +74,6 @@ export function startHome(o: StartHomeOptions): HomeViewModel {
     os: o.os,
   });
   o.container.cell<HomeViewModel>(VIEW_MODEL_CELL, vm);
-  register(o.registry ?? appOperations);
+  register(o.registry);
   return vm;
 }

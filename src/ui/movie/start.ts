@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { appOperations, defineOperation, defineOperations } from '../../core/index.ts';
+import { defineOperation, defineOperations } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Settings } from '../../core/index.ts';
 import { openWithSystem } from '../../core/platform/index.ts';
 import type { MovieService } from '../../api/index.ts';
@@ -18,7 +18,8 @@ export interface StartMovieOptions {
   /** Reads a build setting by name (the outside sites' addresses). */
   readSetting?: (name: string) => string | undefined;
   /** Where the operations go; the process's table by default. */
-  registry?: OperationRegistry;
+  /** The app's table, where the family's operations go. */
+  registry: OperationRegistry;
   isTorrentAppInstalled?: () => Promise<boolean | undefined>;
   /** The download centre of the app, once it has been started. */
   downloads?: () => DownloadCentre | undefined;
@@ -135,6 +136,6 @@ export function startMovie(o: StartMovieOptions): MovieViewModel {
     openMagnet: o.openMagnet ?? openWithSystem,
   };
   o.container.cell<MovieApp>(VIEW_MODEL_CELL, app);
-  register(o.registry ?? appOperations);
+  register(o.registry);
   return vm;
 }

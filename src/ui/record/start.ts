@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { appOperations, defineOperation, defineOperations } from '../../core/index.ts';
+import { defineOperation, defineOperations } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry } from '../../core/index.ts';
 import type { DatabaseManager } from '../../database/index.ts';
 import { DownloadTaskEventDAOImpl, registerDaoProviders } from '../../database/index.ts';
@@ -102,10 +102,7 @@ export interface RecordFamilyContext {
 }
 
 /** Starts the history screens' view-model and operations on a started app (after the play core). */
-export function startRecordFamily(
-  ctx: RecordFamilyContext,
-  operations: OperationRegistry = appOperations,
-): RecordViewModel {
+export function startRecordFamily(ctx: RecordFamilyContext, operations: OperationRegistry): RecordViewModel {
   const found = models.get(ctx.container);
   if (found) return found;
   const daos = registerDaoProviders(ctx.container, ctx.database);

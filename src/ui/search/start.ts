@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { appOperations, defineOperation, defineOperations, getLogger } from '../../core/index.ts';
+import { defineOperation, defineOperations, getLogger } from '../../core/index.ts';
 import type { Container, OperationContext, OperationRegistry, Settings } from '../../core/index.ts';
 import type { SearchHistoryLogDAO } from '../../database/index.ts';
 import { SearchHistoryLog } from '../../records/index.ts';
@@ -14,7 +14,8 @@ export interface StartSearchOptions {
   settings: Settings;
   dao: SearchHistoryLogDAO;
   movie: MovieViewModel;
-  registry?: OperationRegistry;
+  /** The app's table, where the family's operations go. */
+  registry: OperationRegistry;
 }
 
 /** The search view-model of the caller's app. */
@@ -102,7 +103,7 @@ export function startSearch(o: StartSearchOptions): SearchViewModel {
     movie: o.movie,
   });
   o.container.cell<SearchViewModel>(VIEW_MODEL_CELL, vm);
-  register(o.registry ?? appOperations);
+  register(o.registry);
   vm.setAllSearchTitleLog().catch((e: unknown) =>
     getLogger('search_view_model').warning(`reading the search history failed: ${String(e)}`),
   );

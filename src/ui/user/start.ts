@@ -1,5 +1,4 @@
 import type { Container, Settings } from '../../core/index.ts';
-import { appOperations } from '../../core/index.ts';
 import type { OperationRegistry } from '../../core/index.ts';
 import { packageInfo } from '../../core/platform/index.ts';
 import { UserService, httpClientProvider, readBuildSetting } from '../../api/index.ts';
@@ -38,7 +37,7 @@ export interface UserFamilyContext {
 export function startUserFamily(
   ctx: UserFamilyContext,
   api: { readonly baseUrl: string },
-  operations: OperationRegistry = appOperations,
+  operations: OperationRegistry,
 ): UserViewModel {
   const vm = new UserViewModel({
     container: ctx.container,
