@@ -42,6 +42,7 @@ import { cleanName, notesText, taskHeaders, taskNotes, reason } from '../records
 import { taskRequest, type TaskRequest } from './cookies.ts';
 import { dispositionFileName } from './disposition.ts';
 import type { SourceValidator, TaskNotes } from '../records/index.ts';
+import { EngineFailure } from './failure.ts';
 
 export const REASON_DONE = reason('done');
 export { REASON_DISK_FULL };
@@ -81,14 +82,7 @@ export interface FileComponentOptions extends HttpTimeouts {
 }
 
 /** Why a run failed, in words a user can act on. */
-class RunFailure extends Error {
-  constructor(
-    message: string,
-    readonly kind: 'http' | 'short' | 'notMedia' | 'diskFull' | 'write' | 'vanished',
-  ) {
-    super(message);
-  }
-}
+class RunFailure extends EngineFailure {}
 
 async function fileSize(p: string): Promise<number | undefined> {
   try {

@@ -87,7 +87,7 @@ export async function fetchKeysAndMaps<T extends EngineTask>(
     const r = await fetchWithRetry(t, ctx, env.deps.retry);
     if (!r.ok) {
       if (r.cancelled) throw new DOMException('stopped', 'AbortError');
-      throw new TaskFailure(reason('downloadFailed', r.error.message), r.error.kind === 'disk-full');
+      throw new TaskFailure(reason('downloadFailed', r.error.message), r.error.kind === 'diskFull');
     }
   }
   for (const k of plan.local.keyFiles) {
@@ -209,7 +209,7 @@ export async function fetchBatches<T extends EngineTask>(
         continue;
       }
       const r = await fetchSegment(env, run, plan, i, true);
-      if (r.error?.kind === 'disk-full' || r.error?.kind === 'write') {
+      if (r.error?.kind === 'diskFull' || r.error?.kind === 'write') {
         fatal ??= r.error;
         break;
       }
@@ -246,7 +246,7 @@ export async function fetchBatches<T extends EngineTask>(
 /** A failure of the segment phase as the task's: a full disk (files or table) pauses it. */
 function toTaskFailure(e: Error): TaskFailure {
   if (e instanceof TaskFailure) return e;
-  const full = (e instanceof FetchError && e.kind === 'disk-full') || isDiskFull(e);
+  const full = (e instanceof FetchError && e.kind === 'diskFull') || isDiskFull(e);
   // The system's own words ("database or disk is full") do not say what to do; ours do.
   return new TaskFailure(full && !(e instanceof FetchError) ? REASON_DISK_FULL : e.message, full);
 }
@@ -306,7 +306,7 @@ async function fetchMissing<T extends EngineTask>(
     env.deps.logger.info(`repair ts->${path}`);
     await removePart(path);
     const { error, stored } = await fetchSegment(env, run, plan, i, false);
-    if (error?.kind === 'disk-full') throw new TaskFailure(error.message, true);
+    if (error?.kind === 'diskFull') throw new TaskFailure(error.message, true);
     if (stored) await appendRecords(run.dir, [[i, stored]]);
     if (await exists(path)) piped?.markReady(i);
     else if (active()) missing.push({ index: i, error });

@@ -22,6 +22,8 @@ import {
   type RetryPolicy,
 } from '../retry.ts';
 import { reason } from '../../records/index.ts';
+import { EngineFailure } from '../failure.ts';
+import type { FailureKind } from '../failure.ts';
 
 /** A WebVTT file starts with "WEBVTT" (after a byte-order mark), then a blank, a tab or a line end. */
 export function isWebVtt(head: Uint8Array): boolean {
@@ -43,18 +45,18 @@ export function fakeHeaderLength(head: Uint8Array): number {
 
 const WRITE_BYTES = 256 * 1024;
 
-export type FetchErrorKind = 'http' | 'not-media' | 'network' | 'short' | 'decrypt' | 'disk-full' | 'write';
+export type FetchErrorKind = Exclude<FailureKind, 'vanished'>;
 
 /** A failed fetch: its kind, the HTTP status when there was one, and a message naming the address. */
-export class FetchError extends Error {
+export class FetchError extends EngineFailure {
   override readonly name = 'FetchError';
   constructor(
-    readonly kind: FetchErrorKind,
+    override readonly kind: FetchErrorKind,
     message: string,
     readonly status?: number,
     readonly retryAfter?: string,
   ) {
-    super(message);
+    super(message, kind);
   }
 }
 
@@ -63,12 +65,12 @@ function isRetryable(e: FetchError): boolean {
   switch (e.kind) {
     case 'http':
       return e.status !== undefined && shouldRetry(e.status);
-    case 'not-media':
+    case 'notMedia':
     case 'network':
     case 'short':
     case 'decrypt':
       return true;
-    case 'disk-full':
+    case 'diskFull':
     case 'write':
       return false;
   }
@@ -117,7 +119,7 @@ export interface FetchContext {
 
 function writeError(e: unknown, path: string): FetchError {
   const code = (e as { code?: string }).code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') return new FetchError('disk-full', reason('diskFull', path));
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new FetchError('diskFull', reason('diskFull', path));
   return new FetchError('write', `write ${path} failed: ${(e as Error).message}`);
 }
 
@@ -160,7 +162,7 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
   if (encoding !== 'identity' && (decoder === undefined || r)) {
     // A compressed part of a resource cannot be cut by its range, and an unknown coding not read.
     res.body.resume();
-    throw new FetchError('not-media', `GET ${displayUrl(t.url)}: not media (Content-Encoding: ${encoding})`);
+    throw new FetchError('notMedia', `GET ${displayUrl(t.url)}: not media (Content-Encoding: ${encoding})`);
   }
   // A 200 to a Range request sent the whole resource: keep only the asked range of it.
   let skip = r && status === 200 ? r.offset : 0;
@@ -221,12 +223,12 @@ async function fetchOnce(t: FetchTarget, ctx: FetchContext): Promise<() => Promi
     let from = 0;
     if (t.webvtt) {
       if (!isWebVtt(bytes))
-        throw new FetchError('not-media', `GET ${displayUrl(t.url)}: not WebVTT subtitles`);
+        throw new FetchError('notMedia', `GET ${displayUrl(t.url)}: not WebVTT subtitles`);
     } else if (!isMediaSegment(bytes)) {
       from = disguisedTsOffset(bytes);
       if (from < 0) {
         const kind = notMediaKind(bytes) ?? 'unknown format';
-        throw new FetchError('not-media', `GET ${displayUrl(t.url)}: not media (${kind})`);
+        throw new FetchError('notMedia', `GET ${displayUrl(t.url)}: not media (${kind})`);
       }
     }
     await store(bytes.subarray(from));
