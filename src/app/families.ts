@@ -14,11 +14,11 @@ import { downloadManagerProvidr } from '../downloader/index.ts';
 import { loadOutsideSites, startPlay } from '../play/index.ts';
 import { startDownload } from '../ui/download/index.ts';
 import { startFiles } from '../ui/files/index.ts';
-import { registerGameOperations, startGame } from '../ui/game/index.ts';
+import { gameOperations, startGame } from '../ui/game/index.ts';
 import { startHome } from '../ui/home/index.ts';
 import { startMovie } from '../ui/movie/index.ts';
 import { startSearch } from '../ui/search/index.ts';
-import { hasDisplay, registerSniffingOperations, startSniffing } from '../ui/sniffing/index.ts';
+import { hasDisplay, startSniffing } from '../ui/sniffing/index.ts';
 import { startRecordFamily } from '../ui/record/index.ts';
 import { startUserFamily } from '../ui/user/index.ts';
 import { streamProxyUrl } from './host/index.ts';
@@ -55,10 +55,9 @@ export function startFamilies(ctx: AppContext, api: ApiConnection): OperationReg
     noSandbox: env.QUILLO_SNIFFING_NO_SANDBOX === '1',
   });
   ctx.onDispose(() => sniffing.dispose());
-  registerSniffingOperations(operations);
+  operations.register(sniffing.operations);
 
-  startGame(container);
-  registerGameOperations(operations);
+  operations.register(gameOperations(startGame(container)));
 
   startUserFamily(ctx, api, operations);
 

@@ -3,7 +3,7 @@
  * the view-model, their cells and the operations the screens call.
  */
 import { handlePromise } from '../../core/index.ts';
-import type { Container, OperationContext, OperationRegistry, Readable } from '../../core/index.ts';
+import type { OperationRegistry, Readable } from '../../core/index.ts';
 import { DownloadTaskChangeFeed, DownloadTaskDAOImpl } from '../../database/index.ts';
 import type { DownloadAppContext, DownloadManager } from '../../downloader/index.ts';
 import { CONNECTIVITY_CELL } from '../../downloader/index.ts';
@@ -25,20 +25,6 @@ export interface DownloadFamily {
   readonly manager: DownloadManager<DownloadTask>;
 }
 
-const families = new WeakMap<Container, DownloadFamily>();
-
-/** The download centre of the app that owns `container`, once it was started. */
-export function downloadFamilyOf(container: Container): DownloadFamily | undefined {
-  return families.get(container);
-}
-
-/** The download centre's view-model (the episode download dialog adds its tasks through it). */
-export function downloadViewModelOf(container: Container): DownloadViewModel {
-  const f = families.get(container);
-  if (!f) throw new Error('the download centre has not been started in this app');
-  return f.viewModel;
-}
-
 export interface StartDownloadOptions {
   playState?: PlayStateSink;
   openFile?: (path: string) => Promise<void>;
@@ -58,8 +44,6 @@ export function startDownload(
   manager: DownloadManager<DownloadTask>,
   opts: StartDownloadOptions,
 ): DownloadFamily {
-  const found = families.get(ctx.container);
-  if (found) return found;
   const feed = new DownloadTaskChangeFeed(ctx.database);
   const notifier = new DownloadTaskStateNotifier({
     container: ctx.container,
@@ -100,12 +84,10 @@ export function startDownload(
     handlePromise(viewModel.connectivityChanged(kind), `following the connection (${kind})`);
   });
   const family: DownloadFamily = { viewModel, notifier, manager };
-  families.set(ctx.container, family);
-  registerDownloadOperations(opts.operations, (c: OperationContext) => downloadViewModelOf(c.container));
+  registerDownloadOperations(opts.operations, () => viewModel);
   ctx.onDispose(() => {
     unsubscribe?.();
     notifier.dispose();
-    families.delete(ctx.container);
   });
   return family;
 }

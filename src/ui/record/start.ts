@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { defineOperation, defineOperations } from '../../core/index.ts';
-import type { Container, OperationContext, OperationRegistry } from '../../core/index.ts';
+import type { Container, OperationRegistry } from '../../core/index.ts';
 import type { DatabaseManager } from '../../database/index.ts';
 import { DownloadTaskEventDAOImpl, registerDaoProviders } from '../../database/index.ts';
 import { recordsManagerOf } from '../../play/index.ts';
@@ -9,19 +9,6 @@ import { searchViewModelOf } from '../search/index.ts';
 import { RecordViewModel } from './RecordViewModel.ts';
 import type { SearchHistoryOwner } from './RecordViewModel.ts';
 import type { RecordType } from './recordModel.ts';
-
-// One view-model per root container (`recordViewModelProvider`), kept out of its cells.
-const models = new WeakMap<Container, RecordViewModel>();
-
-export function recordViewModelOf(container: Container): RecordViewModel | undefined {
-  return models.get(container);
-}
-
-function of(ctx: OperationContext): RecordViewModel {
-  const vm = models.get(ctx.container);
-  if (!vm) throw new Error('the history screens have not been started in this app');
-  return vm;
-}
 
 const tab = z.number().int().min(0).max(2);
 const playLog = z.record(z.string(), z.unknown()).transform((j, c) => {
@@ -36,60 +23,61 @@ const searchLog = z
   .object({ title: z.string().max(500), time: z.number().int().nonnegative() })
   .transform((e) => new SearchHistoryLog(e));
 
-export function recordOperations() {
+/** What the history screens may call, on their app's view-model (kept out of its cells). */
+export function recordOperations(vm: RecordViewModel) {
   return defineOperations({
     // The play tab was shown: the window's play history is loaded from the table.
     'RecordViewModel.initializeValue': defineOperation({
       args: z.object({}),
-      run: (_a, ctx) => of(ctx).initializeValue(ctx.scope),
+      run: (_a, ctx) => vm.initializeValue(ctx.scope),
     }),
     // The search tab was shown: the search history is filled from the table.
     'RecordViewModel.initSearchLogs': defineOperation({
       args: z.object({}),
-      run: (_a, ctx) => of(ctx).initSearchLogs(),
+      run: () => vm.initSearchLogs(),
     }),
     // Plays a history entry alone, from its stored position; answers { data: { path } } to open.
     'RecordViewModel.playPlayLog': defineOperation({
       args: z.object({ log: playLog }),
-      run: ({ log }, ctx) => of(ctx).playPlayLog(log),
+      run: ({ log }) => vm.playPlayLog(log),
     }),
     // Long press: selection mode ("recordTapModelStateProvider").
     'RecordViewModel.changeTapModel': defineOperation({
       args: z.object({}),
-      run: (_a, ctx) => of(ctx).changeTapModel(ctx.scope),
+      run: (_a, ctx) => vm.changeTapModel(ctx.scope),
     }),
     // A change of tab: normal mode again.
     'RecordViewModel.changeTab': defineOperation({
       args: z.object({}),
-      run: (_a, ctx) => of(ctx).changeTab(ctx.scope),
+      run: (_a, ctx) => vm.changeTab(ctx.scope),
     }),
     // Selection mode: a tap adds the entry's index to "selectLogIndexStateProvider" or takes it out.
     'RecordViewModel.toggleLogIndex': defineOperation({
       args: z.object({ index: z.number().int().min(0) }),
-      run: ({ index }, ctx) => of(ctx).toggleLogIndex(ctx.scope, index),
+      run: ({ index }, ctx) => vm.toggleLogIndex(ctx.scope, index),
     }),
     'RecordViewModel.selectAllLogs': defineOperation({
       args: z.object({ tab }),
-      run: (a, ctx) => of(ctx).selectAllLogs(ctx.scope, a.tab),
+      run: (a, ctx) => vm.selectAllLogs(ctx.scope, a.tab),
     }),
     'RecordViewModel.cleanAllLogsIndex': defineOperation({
       args: z.object({}),
-      run: (_a, ctx) => of(ctx).cleanAllLogsIndex(ctx.scope),
+      run: (_a, ctx) => vm.cleanAllLogsIndex(ctx.scope),
     }),
     // Deletes exactly the selected search entries.
     'RecordViewModel.selectDeleteLogs': defineOperation({
       args: z.object({ tab }),
-      run: (a, ctx) => of(ctx).selectDeleteLogs(ctx.scope, a.tab),
+      run: (a, ctx) => vm.selectDeleteLogs(ctx.scope, a.tab),
     }),
     // The slide action of one search entry.
     'RecordViewModel.deleteSearchLog': defineOperation({
       args: z.object({ entry: searchLog }),
-      run: ({ entry }, ctx) => of(ctx).deleteSearchLog(entry),
+      run: ({ entry }) => vm.deleteSearchLog(entry),
     }),
     // Empties the history of one tab (0 search, 1 play, 2 operation records).
     'RecordViewModel.delectAllLogs': defineOperation({
       args: z.object({ type: tab }),
-      run: ({ type }, ctx) => of(ctx).delectAllLogs(ctx.scope, type as RecordType),
+      run: ({ type }, ctx) => vm.delectAllLogs(ctx.scope, type as RecordType),
     }),
   });
 }
@@ -103,8 +91,6 @@ export interface RecordFamilyContext {
 
 /** Starts the history screens' view-model and operations on a started app (after the play core). */
 export function startRecordFamily(ctx: RecordFamilyContext, operations: OperationRegistry): RecordViewModel {
-  const found = models.get(ctx.container);
-  if (found) return found;
   const daos = registerDaoProviders(ctx.container, ctx.database);
   const vm = new RecordViewModel({
     container: ctx.container,
@@ -113,7 +99,6 @@ export function startRecordFamily(ctx: RecordFamilyContext, operations: Operatio
     eventDao: new DownloadTaskEventDAOImpl(ctx.database),
     search: (): SearchHistoryOwner | undefined => searchViewModelOf(ctx.container),
   });
-  models.set(ctx.container, vm);
-  if (!operations.get('RecordViewModel.initializeValue')) operations.register(recordOperations());
+  operations.register(recordOperations(vm));
   return vm;
 }

@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 import { Cell, defineOperation, defineOperations, handlePromise } from '../../core/index.ts';
-import type { Container, OperationContext, OperationRegistry, Scope } from '../../core/index.ts';
+import type { Container, OperationContext, Scope } from '../../core/index.ts';
 import { ChromiumWindows, MyInAppWebView } from './browserWindows.ts';
 import { siteBaseOf, siteHomeOf } from './interceptors.ts';
 import { SniffingSession } from './session.ts';
@@ -29,15 +29,15 @@ interface SniffingFamily {
   open: number;
 }
 
-// Per root container, since a process (a test) may run more than one app.
-const families = new WeakMap<Container, SniffingFamily>();
-
 /**
- * Defines the sniffing page's cells on the app's container. The page's window opens when the
- * page asks for it and closes when the page's cells are dropped (the page left, or its browser
- * tab went away).
+ * Defines the sniffing page's cells on the app's container, and gives the operations the page may
+ * call. The page's window opens when the page asks for it and closes when the page's cells are
+ * dropped (the page left, or its browser tab went away).
  */
-export function startSniffing(container: Container, opts: SniffingOptions): { dispose(): Promise<void> } {
+export function startSniffing(
+  container: Container,
+  opts: SniffingOptions,
+): { operations: SniffingOperations; dispose(): Promise<void> } {
   const windows = opts.chromium
     ? new ChromiumWindows({
         executablePath: opts.chromium,
@@ -48,7 +48,6 @@ export function startSniffing(container: Container, opts: SniffingOptions): { di
   const inAppWebView = new MyInAppWebView(() => windows);
   const site = opts.site === undefined ? undefined : siteBaseOf(opts.site);
   const family: SniffingFamily = { sessions: new WeakMap(), open: 0 };
-  families.set(container, family);
 
   container.defineScoped<string>(SNIFFING_URL_CELL, () => ({ cell: new Cell(SNIFFING_URL_CELL, '') }));
   container.defineScoped<SniffingWindowState>(SNIFFING_WINDOW_CELL, (scope) => {
@@ -70,8 +69,8 @@ export function startSniffing(container: Container, opts: SniffingOptions): { di
     };
   });
   return {
+    operations: sniffingOperations(family),
     dispose: async () => {
-      families.delete(container);
       await inAppWebView.dispose();
       await windows?.dispose();
     },
@@ -79,9 +78,7 @@ export function startSniffing(container: Container, opts: SniffingOptions): { di
 }
 
 /** The caller's session; the page watches its window cell before it calls, so the session lives. */
-function sessionOf(ctx: OperationContext): SniffingSession {
-  const family = families.get(ctx.container);
-  if (!family) throw new Error('link sniffing has not been started in this app');
+function sessionOf(family: SniffingFamily, ctx: OperationContext): SniffingSession {
   ctx.scope.get(SNIFFING_WINDOW_CELL);
   const session = family.sessions.get(ctx.scope);
   if (!session) throw new Error('the sniffing page is not open in this window');
@@ -89,35 +86,29 @@ function sessionOf(ctx: OperationContext): SniffingSession {
 }
 
 /** What the sniffing page may call, on its window's session. */
-export function sniffingOperations() {
+function sniffingOperations(family: SniffingFamily) {
   return defineOperations({
     // Opens the page's browser window on the site's home page (again, after it was closed).
     'SniffingViewModel.openWindow': defineOperation({
       args: z.object({}),
-      run: (_a, ctx) => sessionOf(ctx).openWindow(),
+      run: (_a, ctx) => sessionOf(family, ctx).openWindow(),
     }),
     // Loads a typed address in the window; false when the window cannot take it yet.
     'SniffingViewModel.loadUrl': defineOperation({
       args: z.object({ url: z.string().max(8192) }),
-      run: ({ url }, ctx) => sessionOf(ctx).load(url),
+      run: ({ url }, ctx) => sessionOf(family, ctx).load(url),
     }),
     // One page back in the window; false when there is none, and the page closes instead.
     'SniffingViewModel.goBack': defineOperation({
       args: z.object({}),
-      run: (_a, ctx) => sessionOf(ctx).goBack(),
+      run: (_a, ctx) => sessionOf(family, ctx).goBack(),
     }),
     // Writes the window's current address to the debug log.
     'SniffingViewModel.logCurrentUrl': defineOperation({
       args: z.object({}),
-      run: (_a, ctx) => sessionOf(ctx).logCurrentUrl(),
+      run: (_a, ctx) => sessionOf(family, ctx).logCurrentUrl(),
     }),
   });
 }
 
 export type SniffingOperations = ReturnType<typeof sniffingOperations>;
-
-/** Adds the sniffing page's operations to a registry once (start-up may run more than once per process). */
-export function registerSniffingOperations(registry: OperationRegistry): void {
-  if (registry.get('SniffingViewModel.openWindow')) return;
-  registry.register(sniffingOperations());
-}

@@ -12,7 +12,7 @@ import { QQInterceptor, siteBaseOf } from './interceptors.ts';
 import { addressOfTyped, SniffingSession } from './session.ts';
 import { SniffingViewModel } from './SniffingViewModel.ts';
 import { SNIFFING_URL_CELL, SNIFFING_WINDOW_CELL } from './state.ts';
-import { registerSniffingOperations, startSniffing } from './family.ts';
+import { startSniffing } from './family.ts';
 
 const SITE = siteBaseOf('https://video.example');
 
@@ -232,7 +232,7 @@ describe('the sniffing browser', () => {
       noSandbox: asRoot,
     });
     const ops = new OperationRegistry();
-    registerSniffingOperations(ops);
+    ops.register(sniffing.operations);
     const scope = container.openScope('w1');
     const stop = scope.get(SNIFFING_WINDOW_CELL).subscribe(() => undefined);
     try {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Container, OperationContext, OperationRegistry, Settings } from '../../core/index.ts';
+import type { Settings } from '../../core/index.ts';
 import { defineOperation, defineOperations } from '../../core/index.ts';
 import { FeedbackResponse } from '../../records/index.ts';
 import type { UserViewModel } from './UserViewModel.ts';
@@ -10,24 +10,6 @@ import type { AppSettingValues } from './userModel.ts';
 export interface UserFamily {
   readonly vm: UserViewModel;
   readonly settings: Settings;
-}
-
-// One family per root container; kept out of its cells, which pages may watch.
-const families = new WeakMap<Container, UserFamily>();
-
-export function rememberUserFamily(container: Container, family: UserFamily): void {
-  families.set(container, family);
-}
-
-/** The user family started for this container. */
-export function userFamilyOf(container: Container): UserFamily | undefined {
-  return families.get(container);
-}
-
-function of(ctx: OperationContext): UserFamily {
-  const f = families.get(ctx.container);
-  if (!f) throw new Error('the user screens have not been started in this app');
-  return f;
 }
 
 const [minTasks, maxTasks] = [MAX_TASK_CHOICES[0], MAX_TASK_CHOICES[MAX_TASK_CHOICES.length - 1]];
@@ -77,49 +59,50 @@ async function apply(s: Settings, c: SettingChange): Promise<boolean> {
   }
 }
 
-export function userOperations() {
+/** What the user screens may call, on their app's family (kept out of its cells, which pages may watch). */
+export function userOperations(family: UserFamily) {
   return defineOperations({
     // Gets the user once (token refresh or login); again after a failure. The page follows
     // "userPageStateProvider".
     'UserViewModel.getUser': defineOperation({
       args: z.object({}),
-      run: (_a, ctx) => of(ctx).vm.ensureUser(),
+      run: () => family.vm.ensureUser(),
     }),
     // Retrieves an account by its key; { data: true } once this device uses it, else the reason in msg.
     'UserViewModel.find': defineOperation({
       args: z.object({ key: z.string().max(256) }),
-      run: ({ key }, ctx) => of(ctx).vm.find(key),
+      run: ({ key }) => family.vm.find(key),
     }),
     // Sends a problem report; { data: true } when the server accepted it, else its message in msg.
     'UserViewModel.feedback': defineOperation({
       args: z.object({ text: z.string().max(10_000) }),
-      run: ({ text }, ctx) => of(ctx).vm.feedback(text),
+      run: ({ text }) => family.vm.feedback(text),
     }),
     // Fetches the answers again into "feedbackResponseProvider".
     'UserViewModel.feedbackResponse': defineOperation({
       args: z.object({}),
-      run: (_a, ctx) => of(ctx).vm.feedbackResponse(),
+      run: () => family.vm.feedbackResponse(),
     }),
     // "已读": removes one answer (given whole) from "feedbackResponseProvider".
     'UserViewModel.readFeedbackResponse': defineOperation({
       args: z.object({ answer: z.record(z.string(), z.unknown()) }),
-      run: ({ answer }, ctx) => of(ctx).vm.readFeedbackResponse(FeedbackResponse.fromJson(answer)),
+      run: ({ answer }) => family.vm.readFeedbackResponse(FeedbackResponse.fromJson(answer)),
     }),
     // True when the server announces a newer build than this one.
     'UserViewModel.isNeedUpdateApp': defineOperation({
       args: z.object({}),
-      run: (_a, ctx) => of(ctx).vm.isNeedUpdateApp(),
+      run: () => family.vm.isNeedUpdateApp(),
     }),
     // The stored values the settings screens start from.
     'AppSettings.values': defineOperation({
       args: z.object({}),
-      run: (_a, ctx) => valuesOf(of(ctx).settings),
+      run: () => valuesOf(family.settings),
     }),
     // Stores one setting at once; answers with every value as stored now.
     'AppSettings.set': defineOperation({
       args: settingChange,
-      run: async (change, ctx) => {
-        const s = of(ctx).settings;
+      run: async (change) => {
+        const s = family.settings;
         await apply(s, change);
         return valuesOf(s);
       },
@@ -128,9 +111,3 @@ export function userOperations() {
 }
 
 export type UserOperations = ReturnType<typeof userOperations>;
-
-/** Adds the user family's operations once (start-up may run more than once per process). */
-export function registerUserOperations(registry: OperationRegistry): void {
-  if (registry.get('UserViewModel.getUser')) return;
-  registry.register(userOperations());
-}

@@ -6,7 +6,7 @@ import { outsideAddress } from '../../play/index.ts';
 import type { DatabaseManager } from '../../database/index.ts';
 import { UserDAOImpl } from '../../database/index.ts';
 import { UserViewModel } from './UserViewModel.ts';
-import { registerUserOperations, rememberUserFamily } from './operations.ts';
+import { userOperations } from './operations.ts';
 
 /** The build setting naming the app's web site. */
 export const WEBSITE_SETTING = 'QUILLO_WEBSITE_URL';
@@ -50,8 +50,7 @@ export function startUserFamily(
       api.baseUrl,
     ),
   });
-  rememberUserFamily(ctx.container, { vm, settings: ctx.settings });
-  registerUserOperations(operations);
+  operations.register(userOperations({ vm, settings: ctx.settings }));
   ctx.onDispose(() => vm.dispose());
   return vm;
 }
