@@ -2,13 +2,14 @@ import { parseArgs, USAGE } from './cli.ts';
 import type { CliOptions } from './cli.ts';
 import { resolveSignKey } from './signKeyFile.ts';
 import { startServer } from './server.ts';
+import { errorMessage } from '../src/core/index.ts';
 
 async function main(): Promise<void> {
   let opts: CliOptions | 'help';
   try {
     opts = parseArgs(process.argv.slice(2));
   } catch (e) {
-    process.stderr.write(`quillo-server: ${(e as Error).message}\n${USAGE}\n`);
+    process.stderr.write(`quillo-server: ${errorMessage(e)}\n${USAGE}\n`);
     process.exit(2);
   }
   if (opts === 'help') {
@@ -39,12 +40,12 @@ async function main(): Promise<void> {
   server
     .mediaReady()
     .then(() => log('demo media ready'))
-    .catch((e: unknown) => log(`demo media unavailable: ${(e as Error).message}`));
+    .catch((e: unknown) => log(`demo media unavailable: ${errorMessage(e)}`));
   const stop = () => {
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {
-        log(`closing failed: ${(e as Error).message}`);
+        log(`closing failed: ${errorMessage(e)}`);
         process.exit(1);
       },
     );
@@ -54,6 +55,6 @@ async function main(): Promise<void> {
 }
 
 await main().catch((e: unknown) => {
-  process.stderr.write(`quillo-server: ${(e as Error).message}\n`);
+  process.stderr.write(`quillo-server: ${errorMessage(e)}\n`);
   process.exit(1);
 });

@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { parseSignKey, verifySign } from '../src/api/index.ts';
-import { getLogger } from '../src/core/index.ts';
+import { getLogger, errorMessage } from '../src/core/index.ts';
 import { CatalogueError, parseCatalogue, SERVER_PLACEHOLDER } from './catalogueSchema.ts';
 import type { CatalogueInput } from './catalogueSchema.ts';
 import { DEMO_CATALOGUE_VERSION, demoCatalogue } from './demo.ts';
@@ -145,12 +145,12 @@ function readCatalogueFile(path: string): unknown {
   try {
     text = readFileSync(path, 'utf8');
   } catch (e) {
-    throw new CatalogueError(`cannot read catalogue ${path}: ${(e as Error).message}`);
+    throw new CatalogueError(`cannot read catalogue ${path}: ${errorMessage(e)}`);
   }
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new CatalogueError(`catalogue ${path} is not valid JSON: ${(e as Error).message}`);
+    throw new CatalogueError(`catalogue ${path} is not valid JSON: ${errorMessage(e)}`);
   }
 }
 
@@ -417,7 +417,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     try {
       await mediaReady();
     } catch (e) {
-      log(`demo media unavailable: ${(e as Error).message}`);
+      log(`demo media unavailable: ${errorMessage(e)}`);
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('demo media unavailable');
       return;
     }
@@ -558,7 +558,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   const server: Server = createServer(serverOptions, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       // The query may carry an account key: only the path goes into the log.
-      log(`request ${req.method ?? ''} ${(req.url ?? '').split('?')[0]} failed: ${(e as Error).message}`);
+      log(`request ${req.method ?? ''} ${(req.url ?? '').split('?')[0]} failed: ${errorMessage(e)}`);
       if (!res.headersSent)
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('internal error');
       else res.destroy();
@@ -589,7 +589,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   base = configuredBase ?? boundOrigin;
   if (opts.media === 'eager') {
     mediaReady().catch((e: unknown) => {
-      if (!abort.signal.aborted) log(`demo media generation failed: ${(e as Error).message}`);
+      if (!abort.signal.aborted) log(`demo media generation failed: ${errorMessage(e)}`);
     });
   }
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BuildSettingError, parseSignKey } from './encrypt/signKey.ts';
+import { errorMessage } from '../core/index.ts';
 
 /** The API server's port when its address names none. */
 export const DEFAULT_API_PORT = 8088;
@@ -70,13 +71,13 @@ function readConfigFile(configDir: string): Record<string, unknown> {
     text = readFileSync(file, 'utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw new BuildSettingError(BUILD_SETTINGS_FILE, `cannot read ${file}: ${(e as Error).message}`);
+    throw new BuildSettingError(BUILD_SETTINGS_FILE, `cannot read ${file}: ${errorMessage(e)}`);
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (e) {
-    throw new BuildSettingError(BUILD_SETTINGS_FILE, `${file} is not valid JSON: ${(e as Error).message}`);
+    throw new BuildSettingError(BUILD_SETTINGS_FILE, `${file} is not valid JSON: ${errorMessage(e)}`);
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new BuildSettingError(BUILD_SETTINGS_FILE, `${file} must hold a JSON object`);

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'undici';
 import { z } from 'zod';
-import { defineOperation } from '../core/index.ts';
+import { defineOperation, errorMessage } from '../core/index.ts';
 import type { AppPaths, OperationTable } from '../core/index.ts';
 import type { AppContext } from './startup.ts';
 import {
@@ -141,7 +141,7 @@ class HostSession implements EngineSession {
       status = res.statusCode;
       text = await res.body.text();
     } catch (e) {
-      throw new EngineGone((e as Error).message);
+      throw new EngineGone(errorMessage(e));
     }
     let answer: { ok?: boolean; value?: unknown; error?: { message?: string } };
     try {

@@ -9,6 +9,7 @@ import {
   ensureAccountKey,
   ensurePrivateDir,
   cellKey,
+  errorMessage,
 } from '../core/index.ts';
 import type { AppPaths } from '../core/index.ts';
 import type { ConnectivityResult } from '../core/platform/index.ts';
@@ -75,7 +76,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppContext> 
         try {
           await fn();
         } catch (e) {
-          log.warning(`shutdown step failed: ${(e as Error).message}`);
+          log.warning(`shutdown step failed: ${errorMessage(e)}`);
         }
       }
     })();

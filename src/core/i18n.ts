@@ -4,6 +4,7 @@ import { getLogger } from './logging.ts';
 import { projectRoot } from './projectRoot.ts';
 import { contextKey, localeCandidates, lookupPlural, lookupText } from './i18nTable.ts';
 import type { PluralRules, PluralTable, TranslationTable } from './i18nTable.ts';
+import { errorMessage } from './errors.ts';
 
 /** The packaged catalogues: `locales/` at the project root. */
 export const DEFAULT_LOCALES_DIR = path.join(projectRoot(), 'locales') + path.sep;
@@ -67,7 +68,7 @@ export class MyI18n {
       try {
         catalogue = po.parse(await readFile(path.join(dir, name)));
       } catch (e) {
-        log.warning(`translation catalogue ${name} skipped: ${(e as Error).message}`);
+        log.warning(`translation catalogue ${name} skipped: ${errorMessage(e)}`);
         continue;
       }
       // The parser leaves out what a file lacks (no header entry, a msgid without msgstr).

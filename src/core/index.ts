@@ -40,3 +40,4 @@ export { BaseViewModel, easyLoadingCell } from './BaseViewModel.ts';
 export { PagedListNotifier } from './pagedList.ts';
 export type { LoadState, PageOf, PageLoadResult } from './pagedList.ts';
 export { parseRange, sendFile } from './sendFile.ts';
+export { errorMessage } from './errors.ts';

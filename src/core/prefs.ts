@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getLogger } from './logging.ts';
 import { ensurePrivateDir } from './privateDir.ts';
+import { errorMessage } from './errors.ts';
 
 /** The types a preference can hold; a JSON number alone cannot tell an int from a double. */
 export type PrefType = 'string' | 'int' | 'bool' | 'double';
@@ -78,7 +79,7 @@ export class PrefsStore {
       const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       await fsp.rename(file, aside);
       log.warning(
-        `preference file ${file} could not be read (${(e as Error).message}); kept it as ${aside} and started with defaults`,
+        `preference file ${file} could not be read (${errorMessage(e)}); kept it as ${aside} and started with defaults`,
       );
       return new PrefsStore(file, new Map());
     }
@@ -183,7 +184,7 @@ export class PrefsStore {
       return true;
     } catch (e) {
       await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      log.warning(`preference file ${this.file} could not be written: ${(e as Error).message}`);
+      log.warning(`preference file ${this.file} could not be written: ${errorMessage(e)}`);
       return false;
     }
   }
@@ -242,7 +243,7 @@ function decodePrefs(text: string): Map<string, PrefEntry> {
     try {
       checkEntry(k, e);
     } catch (err) {
-      throw new Error(`entry "${k}": ${(err as Error).message}`);
+      throw new Error(`entry "${k}": ${errorMessage(err)}`);
     }
     map.set(k, e);
   }

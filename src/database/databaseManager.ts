@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { getLogger } from '../core/index.ts';
+import { getLogger, errorMessage } from '../core/index.ts';
 
 /** The one database file of the app, inside the databases directory. */
 export const DATABASE_NAME = 'vq_database';
@@ -81,7 +81,7 @@ export class DatabaseManager {
     } catch (e) {
       if (!isUnreadable(e)) throw e;
       const aside = this.setAside();
-      const why = (e as Error).message.replace(/\s+/g, ' ').trim();
+      const why = errorMessage(e).replace(/\s+/g, ' ').trim();
       log.severe(
         `database ${this.path} could not be opened (${why}); kept it as ${aside} and started a new one`,
       );

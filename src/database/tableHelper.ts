@@ -1,4 +1,4 @@
-import { getLogger } from '../core/index.ts';
+import { getLogger, errorMessage } from '../core/index.ts';
 import { DecodeError } from '../records/index.ts';
 import type { JsonObject } from '../records/index.ts';
 import type { DatabaseManager, SqliteDatabase } from './databaseManager.ts';
@@ -142,7 +142,7 @@ export abstract class Appdatabase {
         log.info(`table ${this.table}: column ${key} added`);
       } catch (e) {
         // Another process on the same file added it in between.
-        if (!/duplicate column/i.test((e as Error).message)) throw e;
+        if (!/duplicate column/i.test(errorMessage(e))) throw e;
       }
     }
   }

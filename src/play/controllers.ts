@@ -4,7 +4,7 @@
  * streams, the stream proxy as the second way for those) and how to present it. Building a video
  * controller records the item in the play history.
  */
-import { LogUtils } from '../core/index.ts';
+import { LogUtils, errorMessage } from '../core/index.ts';
 import { existsSync } from 'node:fs';
 import { isM3u8Url, subtitlesPathOf } from '../downloader/index.ts';
 import { PlayHistoryLog } from '../records/index.ts';
@@ -82,7 +82,7 @@ export function buildVideoController(item: PlaySource, deps: ControllerDeps): Vi
       proxySrc = deps.sign(item.url);
     } catch (e) {
       // No host (a test without one) or an address the host will not sign: direct only.
-      LogUtils.loggerD(`no proxy address for the item: ${(e as Error).message}`);
+      LogUtils.loggerD(`no proxy address for the item: ${errorMessage(e)}`);
     }
   }
   deps.records

@@ -6,6 +6,7 @@
 import { Agent, interceptors, request } from 'undici';
 import type { Dispatcher } from 'undici';
 import { DEFAULT_TIMEOUT_MS } from '../api/index.ts';
+import { errorMessage } from '../core/index.ts';
 
 /** A probe the HTTP client reports as failed: no answer, a time-out, a status outside 2xx. */
 export class HttpProbeError extends Error {
@@ -61,7 +62,7 @@ export function createHeadProbe(opts: HeadProbeOptions = {}): HeadProbe {
         status = res.statusCode;
         res.body.resume();
       } catch (e) {
-        throw new HttpProbeError(`HEAD ${u.origin}${u.pathname}: ${(e as Error).message}`);
+        throw new HttpProbeError(`HEAD ${u.origin}${u.pathname}: ${errorMessage(e)}`);
       }
       if (status < 200 || status > 299)
         throw new HttpProbeError(`HEAD ${u.origin}${u.pathname} (${status})`, status);

@@ -5,7 +5,13 @@
  * the choice never depends on which answer arrives first; the base found is remembered per title
  * ("mp4Url=<id>", "m3u8Url=<id>") and later conversions of the title cost one HEAD request.
  */
-import { LogUtils, M3U8_URL_KEY_PREFIX, MP4_URL_KEY_PREFIX, isHttpClientError } from '../core/index.ts';
+import {
+  LogUtils,
+  M3U8_URL_KEY_PREFIX,
+  MP4_URL_KEY_PREFIX,
+  isHttpClientError,
+  errorMessage,
+} from '../core/index.ts';
 import { DataConfig } from '../core/platform/index.ts';
 import type { MovieUrlData } from '../records/index.ts';
 import type { HeadProbe } from './probe.ts';
@@ -136,7 +142,7 @@ export class UrlUtils {
       const status = await this.deps.probe.head(url);
       return status === 200 ? status : undefined;
     } catch (e) {
-      LogUtils.loggerD(`probe failed: ${(e as Error).message}`);
+      LogUtils.loggerD(`probe failed: ${errorMessage(e)}`);
       return undefined;
     }
   }

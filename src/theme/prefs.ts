@@ -1,4 +1,5 @@
 import type { OptionDescriptor } from './options.ts';
+import { errorMessage } from '../core/index.ts';
 
 /**
  * The typed raw access of the app's preference store that the theme needs (the settings object
@@ -54,7 +55,7 @@ export class ThemeServicePrefs {
     try {
       return this.decode(p, key, d);
     } catch (e) {
-      this.onWarning(`theme option "${key}" unreadable, using its default: ${(e as Error).message}`);
+      this.onWarning(`theme option "${key}" unreadable, using its default: ${errorMessage(e)}`);
       return d.default;
     }
   }

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import { Agent, errors as undiciErrors, request as undiciRequest } from 'undici';
 import type { JsonObject } from '../../records/index.ts';
-import { getLogger } from '../../core/index.ts';
+import { getLogger, errorMessage } from '../../core/index.ts';
 import { ApiError } from './errors.ts';
 import type { ApiErrorKind } from './errors.ts';
 import { clip, isSecretKey, loggable } from './redact.ts';
@@ -112,16 +112,9 @@ type Outcome<T> =
 
 function asApiError(e: unknown, req: ApiRequest): ApiError {
   if (e instanceof ApiError) return e;
-  return new ApiError(
-    'unknown',
-    req.method,
-    req.path,
-    e instanceof Error ? e.message : String(e),
-    undefined,
-    {
-      cause: e,
-    },
-  );
+  return new ApiError('unknown', req.method, req.path, errorMessage(e), undefined, {
+    cause: e,
+  });
 }
 
 /** Runs one hook and waits for its handler to be called; a throwing hook rejects. */
@@ -310,7 +303,9 @@ export class HttpClient {
       );
       const body = await readLimited(res.body, res.headers['content-length'], this.maxAnswerBytes);
       if (body === 'tooLarge') {
-        log.warning(`<-- ${status} ${req.method} ${shownUrl} refused: larger than ${this.maxAnswerBytes} bytes`);
+        log.warning(
+          `<-- ${status} ${req.method} ${shownUrl} refused: larger than ${this.maxAnswerBytes} bytes`,
+        );
         throw new ApiError(
           'tooLarge',
           req.method,
@@ -327,7 +322,7 @@ export class HttpClient {
             ? 'receiveTimeout'
             : 'sendTimeout'
           : transportKind(e);
-      const detail = e instanceof Error ? e.message : String(e);
+      const detail = errorMessage(e);
       log.warning(`<-- ${req.method} ${shownUrl} ${kind}: ${detail}`);
       throw new ApiError(kind, req.method, req.path, detail, undefined, { cause: e });
     }

@@ -1,6 +1,6 @@
 import { asObject, DecodeError, readInt, readText, valueText } from '../../records/index.ts';
 import type { JsonObject } from '../../records/index.ts';
-import { getLogger } from '../../core/index.ts';
+import { getLogger, errorMessage } from '../../core/index.ts';
 import { JsonConverterManager, JsonTypes } from './jsonConverterManager.ts';
 import type { TypeToken } from './jsonConverterManager.ts';
 
@@ -14,7 +14,7 @@ function isEmptyData(v: unknown): boolean {
 }
 
 function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
 
 /** A text form of a raw JSON value, as it would be printed: maps as "{k: v}", lists as "[a, b]". */

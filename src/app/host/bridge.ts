@@ -3,7 +3,15 @@
  * connection is one window with its own `Scope`.
  */
 import type { WebSocket } from 'ws';
-import { UpMessage, diffKeyedList, invokeOperation, isEmptyPatch, isKeyedList, toWire } from '../../core/index.ts';
+import {
+  UpMessage,
+  diffKeyedList,
+  invokeOperation,
+  isEmptyPatch,
+  isKeyedList,
+  toWire,
+  errorMessage,
+} from '../../core/index.ts';
 import type {
   Container,
   DownMessage,
@@ -129,7 +137,7 @@ export class BridgeWindow {
         else this.send({ type: 'value', cell, value: toWire(value) });
       } catch (e) {
         this.sentLists.delete(cell);
-        this.send({ type: 'error', cell, message: e instanceof Error ? e.message : String(e) });
+        this.send({ type: 'error', cell, message: errorMessage(e) });
       }
     }
     this.pending.clear();

@@ -18,6 +18,7 @@ import {
 } from '../../ui/shared/index.ts';
 import type { ShellOperations } from '../../core/shellOperations.ts';
 import { DEVELOPER_NAME, PRIVACY_POLICY_TEXT, PRIVACY_POLICY_TEXT_EN } from './privacyText.ts';
+import { errorMessage } from '../../core/errors.ts';
 
 /** The dialog's content: name, developer, the policy text as written, and the two answers. */
 export function PrivateRulePage({ onAnswer }: { onAnswer: (accepted: boolean) => void }) {
@@ -96,7 +97,7 @@ export function Splash() {
         );
       } catch (e) {
         // Not stored (the host was unreachable): ask again rather than go on as if it were.
-        AppUtils.toast(e instanceof Error ? e.message : String(e));
+        AppUtils.toast(errorMessage(e));
         if (alive) timer = setTimeout(() => void gate(), 500);
         return;
       }

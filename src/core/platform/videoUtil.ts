@@ -4,6 +4,7 @@ import path from 'node:path';
 import { runFfmpeg } from '../ffmpeg.ts';
 import type { FfmpegResult } from '../ffmpeg.ts';
 import { getLogger } from '../logging.ts';
+import { errorMessage } from '../errors.ts';
 
 /** Files of this size or less are not taken for videos (placeholders, cut-off downloads). */
 const FIRST_FRAME_MIN_BYTES = 99_999;
@@ -87,7 +88,7 @@ export const VideoUtil = {
     try {
       await (await open(temp, 'wx', 0o644)).close();
     } catch (e) {
-      log.warning(`first frame of ${videoPath}: cannot write beside ${imagePath}: ${(e as Error).message}`);
+      log.warning(`first frame of ${videoPath}: cannot write beside ${imagePath}: ${errorMessage(e)}`);
       return false;
     }
     let made = false;
@@ -108,7 +109,7 @@ export const VideoUtil = {
       made = true;
       return true;
     } catch (e) {
-      log.warning(`first frame of ${videoPath}: ${(e as Error).message}`);
+      log.warning(`first frame of ${videoPath}: ${errorMessage(e)}`);
       return false;
     } finally {
       if (!made) await rm(temp, { force: true }).catch(() => undefined);

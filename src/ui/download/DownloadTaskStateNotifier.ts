@@ -4,7 +4,7 @@
  * first. Only the rows that changed are read again, and every unchanged task stays the very same
  * object, so the bridge sends a window only the tasks that changed.
  */
-import { getLogger, ListCell } from '../../core/index.ts';
+import { getLogger, ListCell, errorMessage } from '../../core/index.ts';
 import type { Cell, Container, Settings } from '../../core/index.ts';
 import { SettingKeys } from '../../core/index.ts';
 import type { DownloadTaskChangeFeed, DownloadTaskDAO, StoredTask } from '../../database/index.ts';
@@ -75,7 +75,7 @@ export class DownloadTaskStateNotifier {
       this.onTick?.();
     } catch (e) {
       // A closed database at shutdown, a row the decoder refuses: the next tick tries again.
-      log.warning(`download list not refreshed: ${(e as Error).message}`);
+      log.warning(`download list not refreshed: ${errorMessage(e)}`);
     }
   }
 

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { link, rename, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { getLogger } from '../../core/index.ts';
+import { getLogger, errorMessage } from '../../core/index.ts';
 import { MAX_NAME_BYTES } from '../../downloader/index.ts';
 
 const log = getLogger('download_files');
@@ -84,7 +84,7 @@ export async function renameOrSayWhy(from: string, to: string): Promise<string |
     const moved = await moveWithoutReplacing(from, to);
     return moved === 'moved' ? undefined : RENAME_TEXTS[moved];
   } catch (e) {
-    log.warning(`rename of ${from} failed: ${(e as Error).message}`);
+    log.warning(`rename of ${from} failed: ${errorMessage(e)}`);
     return RENAME_TEXTS.failed;
   }
 }

@@ -5,7 +5,7 @@
  */
 import { lstat, readdir, realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { BaseViewModel, getLogger } from '../../core/index.ts';
+import { BaseViewModel, getLogger, errorMessage } from '../../core/index.ts';
 import type { Container, Settings } from '../../core/index.ts';
 import type { DownloadTaskDAO } from '../../database/index.ts';
 import { XFileHelper, isInside, toFileSources } from '../../downloader/index.ts';
@@ -147,7 +147,7 @@ export class FileViewModel extends BaseViewModel {
           await rm(inner, { recursive: true, force: true });
         } catch (e) {
           // One entry that cannot go does not keep the others.
-          log.warning(`${inner} not deleted: ${(e as Error).message}`);
+          log.warning(`${inner} not deleted: ${errorMessage(e)}`);
         }
       }
       await rm(own, { recursive: true, force: true });

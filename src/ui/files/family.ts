@@ -2,7 +2,7 @@
  * Starting the file manager: its view-model, the per-window list of the download directory
  * (`movieFileDirProvider`, read whenever a window starts watching it) and its operations.
  */
-import { Cell, handlePromise } from '../../core/index.ts';
+import { Cell, handlePromise, errorMessage } from '../../core/index.ts';
 import type { OperationContext, OperationRegistry, Scope } from '../../core/index.ts';
 import { DownloadTaskDAOImpl } from '../../database/index.ts';
 import type { DownloadAppContext } from '../../downloader/index.ts';
@@ -19,7 +19,7 @@ async function load(vm: FileViewModel, cell: Cell<FileList>): Promise<void> {
   try {
     cell.set({ state: 'ok', entries: await vm.loadFiles() });
   } catch (e) {
-    cell.set({ state: 'failed', message: (e as Error).message });
+    cell.set({ state: 'failed', message: errorMessage(e) });
   }
 }
 

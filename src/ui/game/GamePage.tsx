@@ -20,6 +20,7 @@ import { StartGamePage } from './StartGamePage.tsx';
 import { GAME_TV_LIST_CELL } from './state.ts';
 import type { GameJson, GameListLoad } from './state.ts';
 import type { GameOperations } from './family.ts';
+import { errorMessage } from '../../core/errors.ts';
 
 const list = operations<GameOperations>().GameTvItemListStateNotifiter;
 
@@ -27,7 +28,7 @@ async function listCall(op: 'refresh' | 'loadMore'): Promise<GameListLoad> {
   try {
     return await list[op]({}, { quiet: 'the failure is the list load’s own answer' });
   } catch (e) {
-    return { ok: false, msg: e instanceof Error ? e.message : String(e) };
+    return { ok: false, msg: errorMessage(e) };
   }
 }
 

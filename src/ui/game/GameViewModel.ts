@@ -1,4 +1,4 @@
-import { BaseViewModel, getLogger } from '../../core/index.ts';
+import { BaseViewModel, getLogger, errorMessage } from '../../core/index.ts';
 import type { Container, Cell } from '../../core/index.ts';
 import { GameService, httpClientProvider } from '../../api/index.ts';
 import type { PlotSceneDataItem, VideoGameItem } from '../../records/index.ts';
@@ -8,7 +8,7 @@ import type { GameListLoad, SceneLists } from './state.ts';
 const log = getLogger('game');
 
 function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
 
 /**

@@ -3,7 +3,7 @@
  * app-wide cells other screens read, reports the installed version to the server and ends the app
  * when the server says that this build must not run.
  */
-import { BaseViewModel, getLogger } from '../../core/index.ts';
+import { BaseViewModel, getLogger, errorMessage } from '../../core/index.ts';
 import type { Cell, Container, Settings } from '../../core/index.ts';
 import { DataConfig, PlatformUtils } from '../../core/platform/index.ts';
 import type { PublicService } from '../../api/index.ts';
@@ -73,7 +73,7 @@ export interface HomeViewModelOptions {
 }
 
 function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
 
 export class HomeViewModel extends BaseViewModel {

@@ -21,6 +21,7 @@ import { ACTION_CONTEXT } from './cellNames.ts';
 import { toggleSelection } from './episodes.ts';
 import type { MovieItemJson, MovieUrlDataJson } from './wire.ts';
 import type { MovieOperations } from './start.ts';
+import { errorMessage } from '../../core/errors.ts';
 
 const ROW_HEIGHT = 44;
 
@@ -51,7 +52,7 @@ function _BottomMovieDownloadDialog({ links }: { movie: MovieItemJson; links: re
       r = await movie.downloadSelected({ positions: selection }, { quiet: 'the reason is told as a toast' });
     } catch (e) {
       // A conversion that failed (a playlist that cannot be fetched) adds nothing; the sheet stays.
-      AppUtils.toast(e instanceof Error ? e.message : String(e));
+      AppUtils.toast(errorMessage(e));
     } finally {
       EasyLaodingHelper.dismiss();
     }

@@ -6,7 +6,7 @@
  * The current title and its page cells belong to the caller's window: two windows can show two
  * details pages without stepping on each other.
  */
-import { BaseViewModel, Cell, getLogger, handlePromise } from '../../core/index.ts';
+import { BaseViewModel, Cell, getLogger, handlePromise, errorMessage } from '../../core/index.ts';
 import type { Container, PageOf, Scope, Settings } from '../../core/index.ts';
 import { AppMethodChanel } from '../../core/platform/index.ts';
 import type { MovieService } from '../../api/index.ts';
@@ -34,7 +34,7 @@ import { MovieUrlsStateNotifier } from './MovieUrlsStateNotifier.ts';
 const log = getLogger('movie_view_model');
 
 function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
 
 /** The catalogue a search runs in: ordinary titles, or titles with magnet links. */

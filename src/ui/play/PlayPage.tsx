@@ -20,6 +20,7 @@ import { useWindowShape } from './controlParts.tsx';
 import { PlayerView } from './PlayerView.tsx';
 import { PlayListRow, showSelectionDialog } from './playerSheets.tsx';
 import { VideoController } from './videoController.ts';
+import { errorMessage } from '../../core/errors.ts';
 
 export type PlayPageKind = 'network' | 'file';
 
@@ -238,7 +239,7 @@ function PlayerSession({
       (e: unknown) => {
         if (!live) return;
         if (kind === 'network') console.error(`video initialization failed: ${String(e)}`);
-        setError(e instanceof Error ? e.message : String(e));
+        setError(errorMessage(e));
       },
     );
 

@@ -11,6 +11,7 @@ import type { ControlsKind } from '../../play/names.ts';
 import { LoadingWidget, SystemChromeUtils, useI18n } from '../shared/index.ts';
 import { ErrorView } from './controlParts.tsx';
 import type { VideoController } from './videoController.ts';
+import { errorMessage } from '../../core/errors.ts';
 
 export interface ReadyPlayer {
   readonly controller: VideoController;
@@ -48,7 +49,7 @@ export function useOpenedPlayer(
         setState({ kind: 'ready', ...ready });
         await ready.controller.play();
       } catch (e) {
-        if (live) setState({ kind: 'failed', text: e instanceof Error ? e.message : String(e) });
+        if (live) setState({ kind: 'failed', text: errorMessage(e) });
       }
     })();
     return () => {

@@ -5,6 +5,7 @@
  * of position, duration, play state, buffering, volume or speed is reported to the listeners.
  */
 import type Hls from 'hls.js';
+import { errorMessage } from '../../core/errors.ts';
 
 export interface VideoSource {
   /** What the element loads: a network address, a host media route, a proxy address. */
@@ -173,7 +174,7 @@ export class VideoController {
       },
       (e: unknown) => {
         this.initializing = undefined;
-        this.fail(e instanceof Error ? e.message : String(e));
+        this.fail(errorMessage(e));
         throw e;
       },
     );

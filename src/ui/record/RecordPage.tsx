@@ -58,6 +58,7 @@ import { useReasonText } from '../download/ui.ts';
 import type { JsonOf } from '../../core/json.ts';
 import type { PlayHistoryLog, SearchHistoryLog } from '../../records/index.ts';
 import type { RecordOperations } from './start.ts';
+import { errorMessage } from '../../core/errors.ts';
 
 type SearchLog = JsonOf<SearchHistoryLog>;
 type PlayLog = JsonOf<PlayHistoryLog>;
@@ -157,7 +158,7 @@ function PalyHistoryLogBody() {
       const r = await record.playPlayLog({ log }, { quiet: 'the reason is told as a toast' });
       if (shown.current && r.data) push(r.data.path);
     } catch (e) {
-      AppUtils.toast((e as Error).message);
+      AppUtils.toast(errorMessage(e));
     }
   };
   if (failed) return <LoadFailedWidget text={failed} onRetry={load} />;

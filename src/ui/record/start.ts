@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineOperation, defineOperations } from '../../core/index.ts';
+import { defineOperation, defineOperations, errorMessage } from '../../core/index.ts';
 import type { Container, OperationRegistry } from '../../core/index.ts';
 import type { DatabaseManager } from '../../database/index.ts';
 import { DownloadTaskEventDAOImpl, registerDaoProviders } from '../../database/index.ts';
@@ -15,7 +15,7 @@ const playLog = z.record(z.string(), z.unknown()).transform((j, c) => {
   try {
     return PlayHistoryLog.fromJson(j);
   } catch (e) {
-    c.addIssue({ code: 'custom', message: (e as Error).message });
+    c.addIssue({ code: 'custom', message: errorMessage(e) });
     return z.NEVER;
   }
 });

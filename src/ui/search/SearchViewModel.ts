@@ -3,7 +3,14 @@
  * its paged result list. Every change of a window's title makes a fresh result notifier; the one
  * it replaces writes nothing more.
  */
-import { BaseViewModel, Cell, PagedListNotifier, getLogger, handlePromise } from '../../core/index.ts';
+import {
+  BaseViewModel,
+  Cell,
+  PagedListNotifier,
+  getLogger,
+  handlePromise,
+  errorMessage,
+} from '../../core/index.ts';
 import type { Container, Scope, Settings } from '../../core/index.ts';
 import type { SearchHistoryLogDAO } from '../../database/index.ts';
 import type { MovieItem, SearchHistoryLog } from '../../records/index.ts';
@@ -14,7 +21,7 @@ import { SEARCH_CELLS } from './cellNames.ts';
 const log = getLogger('search_view_model');
 
 function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
 
 /** The stored search type that means the ordinary catalogue; anything else means magnets. */

@@ -1,4 +1,4 @@
-import { getLogger } from '../../core/index.ts';
+import { getLogger, errorMessage } from '../../core/index.ts';
 import type { Scope } from '../../core/index.ts';
 import type { MyInAppWebView } from './browserWindows.ts';
 import { QQInterceptor } from './interceptors.ts';
@@ -34,7 +34,7 @@ export class SniffingViewModel {
         address = await interceptor.getVideoAddress(url);
       } catch (e) {
         // One broken rule must not keep the others from looking at the request.
-        log.warning(`an interceptor failed on a request: ${(e as Error).message}`);
+        log.warning(`an interceptor failed on a request: ${errorMessage(e)}`);
         continue;
       }
       if (address === undefined) continue;

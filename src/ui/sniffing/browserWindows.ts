@@ -5,7 +5,7 @@
  */
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { getLogger, handlePromise } from '../../core/index.ts';
+import { getLogger, handlePromise, errorMessage } from '../../core/index.ts';
 
 const log = getLogger('sniffing');
 
@@ -104,7 +104,7 @@ export class ChromiumWindows {
           ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
         });
       } catch (e) {
-        const message = (e as Error).message;
+        const message = errorMessage(e);
         if (!noSandbox && /sandbox/i.test(message)) throw new Error(NO_SANDBOX_HINT, { cause: e });
         throw e;
       }
@@ -163,7 +163,7 @@ export class MyInAppWebView {
       await page.goto(url, { waitUntil: 'commit' });
     } catch (e) {
       // A later address replaces one still loading; a failed load shows in the window itself.
-      log.fine(`in-app window: ${url}: ${(e as Error).message.split('\n')[0]}`);
+      log.fine(`in-app window: ${url}: ${errorMessage(e).split('\n')[0]}`);
     }
   }
 

@@ -3,7 +3,7 @@
  * request of the window is shown to the view-model; a captured address opens in the in-app
  * window and counts. Requests are only looked at, never changed or held back.
  */
-import { Cell, getLogger, handlePromise } from '../../core/index.ts';
+import { Cell, getLogger, handlePromise, errorMessage } from '../../core/index.ts';
 import type { CDPSession } from 'playwright-core';
 import type { BrowserWindow, ChromiumWindows } from './browserWindows.ts';
 import type { SniffingViewModel } from './SniffingViewModel.ts';
@@ -79,7 +79,7 @@ export class SniffingSession {
     try {
       w = await windows.newWindow();
     } catch (e) {
-      const error = (e as Error).message.split('\n')[0] ?? '';
+      const error = errorMessage(e).split('\n')[0] ?? '';
       log.warning(`cannot open the sniffing window: ${error}`);
       this.patch({ status: 'failed', error });
       return;
@@ -110,7 +110,7 @@ export class SniffingSession {
   private navigate(w: BrowserWindow, url: string): void {
     // A failed load shows in the window itself, as in any browser.
     w.page.goto(url, { waitUntil: 'commit' }).catch((e: unknown) => {
-      log.fine(`sniffing window: ${url}: ${(e as Error).message.split('\n')[0]}`);
+      log.fine(`sniffing window: ${url}: ${errorMessage(e).split('\n')[0]}`);
     });
   }
 
@@ -126,7 +126,7 @@ export class SniffingSession {
     try {
       await vm.inAppWebView.openUrlRequest(address);
     } catch (e) {
-      log.warning(`cannot open the captured address: ${(e as Error).message.split('\n')[0]}`);
+      log.warning(`cannot open the captured address: ${errorMessage(e).split('\n')[0]}`);
     }
   }
 

@@ -5,6 +5,7 @@ import { AppUtils, CustomDivider, operations, useCell, useCloseRoute, useI18n } 
 import type { UserOperations } from './operations.ts';
 import { PageBar } from './parts.tsx';
 import { FEEDBACK_MIN_LENGTH, FEEDBACK_TOO_SHORT, USER_CELLS } from './userModel.ts';
+import { errorMessage } from '../../core/errors.ts';
 
 const user = operations<UserOperations>().UserViewModel;
 
@@ -31,7 +32,7 @@ export function FeedbackPage() {
         AppUtils.toast(r.msg || '反馈失败');
       }
     } catch (e) {
-      AppUtils.toast((e as Error).message);
+      AppUtils.toast(errorMessage(e));
     } finally {
       setSending(false);
     }

@@ -4,7 +4,7 @@
  * update check.
  */
 import type { Container, Settings } from '../../core/index.ts';
-import { BaseViewModel, Cell, getLogger, newAccountKey } from '../../core/index.ts';
+import { BaseViewModel, Cell, getLogger, newAccountKey, errorMessage } from '../../core/index.ts';
 import { PlatformUtils } from '../../core/platform/index.ts';
 import type { UserService } from '../../api/index.ts';
 import { ApiError } from '../../api/index.ts';
@@ -240,5 +240,5 @@ export class UserViewModel extends BaseViewModel {
 const VERSION_CELL = 'versionProvider';
 
 function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
