@@ -4,9 +4,10 @@
  * second click finds the running app and shows its window. `--uninstall-desktop` removes both.
  */
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { writeAtomic } from '../core/index.ts';
 
 /** The files an installed entry consists of. */
 export interface DesktopFiles {
@@ -71,9 +72,7 @@ export const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64
 
 async function writeAtomically(file: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  await writeFile(tmp, text, { mode: 0o644 });
-  await rename(tmp, file);
+  await writeAtomic(file, text, { mode: 0o644, tmp: `${file}.${process.pid}.tmp` });
 }
 
 /** Writes the entry and the icon; gives their paths. */

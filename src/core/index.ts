@@ -11,6 +11,7 @@ export {
   configureRootLogging,
 } from './logging.ts';
 export { ensurePrivateDir } from './privateDir.ts';
+export { syncDir, writeAtomic } from './atomicFile.ts';
 export { Settings, SettingKeys, M3U8_URL_KEY_PREFIX, MP4_URL_KEY_PREFIX } from './settings.ts';
 export { Cell, Container, Scope, ListCell } from './container.ts';
 export { diffKeyedList, applyListPatch, isEmptyPatch, isKeyedList } from './listPatch.ts';

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { getLogger } from './logging.ts';
 import { ensurePrivateDir } from './privateDir.ts';
 import { errorMessage } from './errors.ts';
+import { syncDir } from './atomicFile.ts';
 
 /** The types a preference can hold; a JSON number alone cannot tell an int from a double. */
 export type PrefType = 'string' | 'int' | 'bool' | 'double';
@@ -193,20 +194,6 @@ export class PrefsStore {
 /** Owner read and write only; Windows has no such modes to set. */
 async function restrictMode(file: string): Promise<void> {
   if (process.platform !== 'win32') await fsp.chmod(file, 0o600);
-}
-
-async function syncDir(dir: string): Promise<void> {
-  // Makes the rename itself durable; not possible on every platform (Windows), and not fatal.
-  try {
-    const dh = await fsp.open(dir, 'r');
-    try {
-      await dh.sync();
-    } finally {
-      await dh.close();
-    }
-  } catch {
-    /* best effort */
-  }
 }
 
 function checkEntry(key: string, e: PrefEntry): void {

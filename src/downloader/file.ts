@@ -11,7 +11,7 @@
 import { mkdir, open, stat, truncate, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, basename } from 'node:path';
-import { afterSettled } from '../core/index.ts';
+import { afterSettled, syncDir } from '../core/index.ts';
 import { HttpClient } from './http.ts';
 import type { HttpResponse } from './http.ts';
 import { REASON_DISK_FULL, isDiskFull } from './assist.ts';
@@ -34,7 +34,6 @@ import {
 } from './retry.ts';
 import type { RetryPolicy } from './retry.ts';
 import { intactLength, readBootId, readRange } from './crashCheck.ts';
-import { fsyncDir } from './m3u8/workFiles.ts';
 import { safeName } from './safeName.ts';
 import { RunTicker } from './ticker.ts';
 import { FILE_SNIFF_BYTES, isPlaylistAnswer, notMediaKind, notMediaReason } from './sniff.ts';
@@ -842,7 +841,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
   private async complete(task: T, run: Run): Promise<void> {
     // The one sync of a download: the file's data and its name are on disk before it counts.
     await this.sync(run);
-    await fsyncDir(dirname(run.path));
+    await syncDir(dirname(run.path));
     const active = this.assist.cancelTokens.get(task.url);
     if (active !== run.token) return;
     await this.dao.resetDownloadLength(task.url, run.size);

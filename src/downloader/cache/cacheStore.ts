@@ -15,6 +15,7 @@ import {
   sleep,
   type RetryPolicy,
 } from '../retry.ts';
+import { writeAtomic } from '../../core/index.ts';
 
 /** A cached file. */
 export interface FileInfo {
@@ -47,18 +48,6 @@ export interface CacheStoreOptions {
 }
 
 const DAY = 24 * 60 * 60 * 1000;
-
-async function writeAtomic(path: string, data: string): Promise<void> {
-  const tmp = `${path}.tmp`;
-  const fh = await open(tmp, 'w', 0o600);
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await rename(tmp, path);
-}
 
 export class CacheStore {
   readonly dir: string;
@@ -110,7 +99,7 @@ export class CacheStore {
     const run = async (): Promise<void> => {
       const list = [...(this.entries?.values() ?? [])];
       await mkdir(this.opts.cacheDir, { recursive: true });
-      await writeAtomic(this.indexPath, JSON.stringify(list));
+      await writeAtomic(this.indexPath, JSON.stringify(list), { mode: 0o600 });
     };
     this.saving = this.saving.then(run, run);
     return this.saving;

@@ -10,7 +10,7 @@ import { HttpClient } from '../http.ts';
 import { isAbortError } from '../retry.ts';
 import { isInside } from '../safeName.ts';
 import { RunTicker } from '../ticker.ts';
-import { LogUtils, startFfmpeg, afterSettled } from '../../core/index.ts';
+import { LogUtils, startFfmpeg, afterSettled, writeAtomic } from '../../core/index.ts';
 import { notesText, parseQuality, taskHeaders, taskNotes, reason } from '../../records/index.ts';
 import type { TaskNotes, DownloadStatus } from '../../records/index.ts';
 import { taskRequest, type StoredCookie } from '../cookies.ts';
@@ -24,7 +24,7 @@ import type { PipeMerge } from './pipeMerge.ts';
 import { loadPlan, planRefusal, readPlan, type Plan } from './plan.ts';
 import { displayUrl } from './segment.ts';
 import { checkSegments } from './segmentRecords.ts';
-import { WORK_FILES, exists, removeWorkDir, subtitlesPathOf, writeAtomic } from './workFiles.ts';
+import { WORK_FILES, exists, removeWorkDir, subtitlesPathOf } from './workFiles.ts';
 import { readBootId } from '../crashCheck.ts';
 
 export { BATCH_SIZE, REASONS } from './env.ts';

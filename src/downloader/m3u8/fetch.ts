@@ -24,7 +24,8 @@ import {
 } from './segment.ts';
 import { BATCH_SIZE, TaskFailure, type HlsEnv, type Run } from './env.ts';
 import { appendRecords } from './segmentRecords.ts';
-import { exists, writeAtomic } from './workFiles.ts';
+import { exists } from './workFiles.ts';
+import { writeAtomic } from '../../core/index.ts';
 import { reason } from '../../records/index.ts';
 
 /** The bytes of a `data:` URI (RFC 2397), base64 or percent-encoded; undefined when it is none. */

@@ -40,16 +40,8 @@ import { PipeMerge } from './pipeMerge.ts';
 import { mergesThroughPlaylist, planSeconds, type Plan } from './plan.ts';
 import { displayUrl } from './segment.ts';
 import { REASONS, type HlsEnv } from './env.ts';
-import {
-  WORK_FILES,
-  exists,
-  fsyncDir,
-  moveNew,
-  removeWorkDir,
-  subtitlesPathOf,
-  syncFile,
-  writeAtomic,
-} from './workFiles.ts';
+import { WORK_FILES, exists, moveNew, removeWorkDir, subtitlesPathOf, syncFile } from './workFiles.ts';
+import { syncDir, writeAtomic } from '../../core/index.ts';
 import { reason } from '../../records/index.ts';
 
 /** FFmpeg prints its progress twice a second; this long a silence in a merge is a hang. */
@@ -225,7 +217,7 @@ export async function finish<T extends EngineTask>(
     }
   }
   if (output === undefined) throw new Error(`no free name for ${base} in ${outDir}`);
-  await fsyncDir(outDir);
+  await syncDir(outDir);
   env.deps.logger.info(`merged ${displayUrl(url)} -> ${output}`);
   if (vtt) await placeSubtitles(env, vtt, output, own);
   await complete(env, url, dir);

@@ -24,7 +24,8 @@ import {
 } from './parser.ts';
 import { FetchError, displayUrl } from './segment.ts';
 import { PlaylistRefused, type HlsEnv } from './env.ts';
-import { WORK_FILES, fsyncDir, readLines, removeFetched, writeAtomic } from './workFiles.ts';
+import { WORK_FILES, readLines, removeFetched } from './workFiles.ts';
+import { syncDir, writeAtomic } from '../../core/index.ts';
 
 /** How deep master playlists may nest before we give up. */
 const MAX_MASTER_DEPTH = 4;
@@ -433,7 +434,7 @@ export async function readPlan<T extends EngineTask>(
   if (local.audioLines) await writeAtomic(join(dir, WORK_FILES.audio), linesText(local.audioLines));
   if (local.subtitleLines) await writeAtomic(join(dir, WORK_FILES.subtitles), linesText(local.subtitleLines));
   await writeAtomic(join(dir, WORK_FILES.setTs), linesText(local.segmentUrls));
-  await fsyncDir(dir);
+  await syncDir(dir);
   env.deps.logger.fine(
     `parsed ${displayUrl(pl.url)}: ${pl.segments.length} segments, ${pl.skippedSegments} left out` +
       (audio ? `, audio ${displayUrl(audio.pl.url)}: ${audio.pl.segments.length} segments` : ''),

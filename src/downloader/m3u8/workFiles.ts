@@ -1,6 +1,6 @@
-// The files of an HLS task's work folder: their names, atomic writes, and their removal.
+// The files of an HLS task's work folder: their names, what was fetched into it, and their removal.
 import { constants } from 'node:fs';
-import { copyFile, link, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { copyFile, link, open, readFile, readdir, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isInside } from '../safeName.ts';
 
@@ -38,18 +38,6 @@ const FETCHED_FILE_NAME = /^(?:key\d*\.key|init\d+\.mp4|\d+\.ts|segments\.txt)$/
 /** Work files removed at once when a task is done. */
 const UNLINKS_AT_ONCE = 8;
 
-export async function writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
-  const tmp = `${path}.tmp`;
-  const fh = await open(tmp, 'w');
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await rename(tmp, path);
-}
-
 /** Syncs a file's data (and the size needed to read it back). */
 export async function syncFile(path: string): Promise<void> {
   const fh = await open(path, 'r');
@@ -57,19 +45,6 @@ export async function syncFile(path: string): Promise<void> {
     await fh.datasync();
   } finally {
     await fh.close();
-  }
-}
-
-export async function fsyncDir(dir: string): Promise<void> {
-  try {
-    const fh = await open(dir, 'r');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    // Some file systems refuse to fsync a directory; the files themselves are synced.
   }
 }
 
