@@ -666,7 +666,12 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
         await this.dao.updateNotes(url, notesText(run.notes));
       } else if (run.expect) {
         const expect = run.expect;
-        const { head, rest } = await readHead(body, expect.length);
+        // The overlap is data from the source as much as what follows it: a slow link spends
+        // seconds on it, which must not count towards the stall bound.
+        const counters = this.assist.progressData.get(url);
+        const { head, rest } = await readHead(body, expect.length, (n) => {
+          if (counters) counters.received += n;
+        });
         if (!this.assist.isActive(url, run.token))
           return { kind: 'again', reason: 'stopped', failKind: 'http' };
         if (head.length < expect.length) {
@@ -873,6 +878,7 @@ export class FileDownloadComponents<T extends EngineTask = EngineTask> implement
 async function readHead(
   body: AsyncIterable<Buffer>,
   bytes: number,
+  arrived?: (bytes: number) => void,
 ): Promise<{ head: Buffer; rest: AsyncIterable<Buffer> }> {
   const it = body[Symbol.asyncIterator]();
   const got: Buffer[] = [];
@@ -885,6 +891,7 @@ async function readHead(
       break;
     }
     got.push(r.value);
+    arrived?.(Math.min(r.value.length, bytes - size));
     size += r.value.length;
   }
   const head = Buffer.concat(got);
