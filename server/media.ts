@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { runFfmpeg } from '../src/core/index.ts';
+import { FFMPEG_COMMON, runFfmpeg } from '../src/core/index.ts';
 
 /**
  * The demo catalogue's media, made once by FFmpeg from its built-in test sources and reused on
@@ -50,7 +50,7 @@ export class MediaGenerationError extends Error {
 }
 
 async function ffmpeg(bin: string | undefined, args: string[], signal?: AbortSignal): Promise<void> {
-  const r = await runFfmpeg(['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', ...args], {
+  const r = await runFfmpeg([...FFMPEG_COMMON, '-loglevel', 'error', ...args], {
     bin,
     signal,
   });

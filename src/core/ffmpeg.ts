@@ -13,6 +13,12 @@ const MAX_LOG_LINES = 2000;
 const log = getLogger('ffmpeg');
 const warnedSettings = new Set<string>();
 
+/**
+ * First on every FFmpeg command line: no banner, never read stdin, overwrite the output (without
+ * -y FFmpeg waits on a question when the output exists).
+ */
+export const FFMPEG_COMMON: readonly string[] = ['-hide_banner', '-nostdin', '-y'];
+
 export interface FfmpegResult {
   /** Exit code; null when the process was ended by a signal (an abort, say). */
   code: number | null;

@@ -20,7 +20,15 @@ export type { Readable, Listener, Unsubscribe } from './container.ts';
 export { MyI18n } from './i18n.ts';
 export { newAccountKey, ensureAccountKey } from './accountKey.ts';
 export { projectRoot } from './projectRoot.ts';
-export { findFfmpeg, isExecutable, probeDuration, runFfmpeg, runFfprobe, startFfmpeg } from './ffmpeg.ts';
+export {
+  FFMPEG_COMMON,
+  findFfmpeg,
+  isExecutable,
+  probeDuration,
+  runFfmpeg,
+  runFfprobe,
+  startFfmpeg,
+} from './ffmpeg.ts';
 export type { FfmpegProcess, FfmpegStartOptions } from './ffmpeg.ts';
 export {
   defineOperation,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { runFfmpeg } from '../ffmpeg.ts';
+import { FFMPEG_COMMON, runFfmpeg } from '../ffmpeg.ts';
 import type { FfmpegResult } from '../ffmpeg.ts';
 import { getLogger } from '../logging.ts';
 import { errorMessage } from '../errors.ts';
@@ -23,9 +23,7 @@ function ffmpegFilePath(p: string): string {
 /** The FFmpeg arguments that write frame 0 of `videoPath` as a picture at `imagePath`. */
 function firstFrameArgs(videoPath: string, imagePath: string): string[] {
   return [
-    '-hide_banner',
-    '-nostdin',
-    '-y',
+    ...FFMPEG_COMMON,
     '-i',
     ffmpegFilePath(videoPath),
     '-vf',

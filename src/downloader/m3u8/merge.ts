@@ -3,9 +3,7 @@
 import { open, readdir, type FileHandle } from 'node:fs/promises';
 import { filesLineName } from './local.ts';
 import { reason } from '../../records/index.ts';
-
-/** Always first: no banner, never read stdin, overwrite (without -y FFmpeg waits on an existing output). */
-export const FFMPEG_COMMON = ['-hide_banner', '-nostdin', '-y'];
+import { FFMPEG_COMMON } from '../../core/index.ts';
 
 /**
  * The merged video with the subtitles added as a text track (MP4 carries them as mov_text), the

@@ -7,7 +7,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { filesLineName, type LocalFiles } from './local.ts';
-import { FFMPEG_COMMON } from './merge.ts';
+import { FFMPEG_COMMON } from '../../core/index.ts';
 
 const SEGMENT = /^(\d+)\.ts$/;
 

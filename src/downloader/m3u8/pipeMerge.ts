@@ -8,7 +8,7 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FfmpegProcess, FfmpegStartOptions } from '../../core/index.ts';
 import { filesLineName } from './local.ts';
-import { FFMPEG_COMMON } from './merge.ts';
+import { FFMPEG_COMMON } from '../../core/index.ts';
 
 /** Starts FFmpeg (the app's runner, or a test's stand-in). */
 export type FfmpegStarter = (args: string[], opts: FfmpegStartOptions) => FfmpegProcess;
