@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { findFfmpeg } from '../../core/index.ts';
+import { FFMPEG_COMMON, findFfmpeg } from '../../core/index.ts';
 import { sampleMp4 } from '../../../test/fixtures/servers/media.ts';
 import { fallsShort, mediaSeconds, mp4Fault } from './merge.ts';
 
@@ -71,9 +71,7 @@ describe('the merged file check', () => {
     const piece = async (name: string, offset: number): Promise<Buffer> => {
       const out = join(dir, name);
       await run(ffmpeg, [
-        '-hide_banner',
-        '-nostdin',
-        '-y',
+        ...FFMPEG_COMMON,
         '-loglevel',
         'error',
         '-f',
